@@ -1,0 +1,30 @@
+// The one test command: lint, type-check, Node tests, then the browser tests of the built app.
+import { execSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function run(cmd, args, env = {}) {
+  console.log(`\n$ ${cmd} ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+function ensureChromium() {
+  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (existsSync(path)) return;
+  if (process.getuid?.() === 0) {
+    console.log('Installing Debian chromium for the browser tests…');
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
+      stdio: 'inherit',
+    });
+    return;
+  }
+  console.error(`Chromium not found at ${path}. Install Debian's "chromium" package (or set CHROMIUM_PATH).`);
+  process.exit(1);
+}
+
+ensureChromium();
+run('npx', ['biome', 'check', '.']);
+run('npx', ['tsc', '--noEmit', '-p', 'app']);
+run('npx', ['tsc', '--noEmit', '-p', 'server']);
+run('npx', ['vitest', 'run']);
+if (existsSync('e2e/playwright.config.ts')) run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts']);
