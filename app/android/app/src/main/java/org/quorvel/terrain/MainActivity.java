@@ -1,0 +1,5 @@
+package org.quorvel.terrain;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
