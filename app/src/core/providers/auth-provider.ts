@@ -1,0 +1,78 @@
+import { type Atom, atom, type createStore } from 'jotai';
+import type { JsonObject } from '../json';
+import { AuthService } from '../services/auth-service';
+
+export type Store = ReturnType<typeof createStore>;
+
+/** Who is signed in. Replaced whole on every change; two records are the same state only if identical. */
+export class AuthState {
+  static readonly signedOut = new AuthState(false, undefined);
+
+  readonly isAuthenticated: boolean;
+  readonly user: JsonObject | undefined;
+
+  private constructor(isAuthenticated: boolean, user: JsonObject | undefined) {
+    this.isAuthenticated = isAuthenticated;
+    this.user = user;
+  }
+
+  /** The signed-in state with the given user, or with this state's user when none is given. */
+  copyWith(user?: JsonObject): AuthState {
+    return new AuthState(true, user ?? this.user);
+  }
+}
+
+/** The store's one AuthService, made on first read. */
+export const authServiceProvider: Atom<AuthService> = atom(() => new AuthService());
+
+const authStateAtom = atom<AuthState>(AuthState.signedOut);
+
+/** Drives the authentication state from the stored session. */
+export class AuthNotifier {
+  private readonly service: AuthService;
+  private readonly store: Store;
+
+  constructor(service: AuthService, store: Store) {
+    this.service = service;
+    this.store = store;
+    this.store.set(authStateAtom, AuthState.signedOut);
+    // Nobody waits for the start-up check: a failure goes to the handler of unhandled rejections and
+    // the app stays on the signed-out screens.
+    void this.checkAuth();
+  }
+
+  get state(): AuthState {
+    return this.store.get(authStateAtom);
+  }
+
+  /** Signed in, with the stored user, when a non-empty access token is stored; otherwise unchanged. */
+  async checkAuth(): Promise<void> {
+    if (!(await this.service.isLoggedIn())) return;
+    const user = await this.service.getUser();
+    this.store.set(authStateAtom, this.state.copyWith(user));
+  }
+
+  /** Ends the session; the state turns signed out only once the local session is cleared. */
+  async logout(): Promise<void> {
+    await this.service.logout();
+    this.store.set(authStateAtom, AuthState.signedOut);
+  }
+}
+
+const notifiers = new WeakMap<Store, AuthNotifier>();
+
+/** The store's one AuthNotifier, made (and its start-up check begun) on first use. */
+export function authNotifier(store: Store): AuthNotifier {
+  let notifier = notifiers.get(store);
+  if (!notifier) {
+    notifier = new AuthNotifier(store.get(authServiceProvider), store);
+    notifiers.set(store, notifier);
+  }
+  return notifier;
+}
+
+/** The authentication state. Its first read in a store creates that store's notifier. */
+export const authProvider: Atom<AuthState> = atom((get) => get(authStateAtom));
+authProvider.INTERNAL_onInit = (store) => {
+  authNotifier(store);
+};

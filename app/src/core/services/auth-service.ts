@@ -1,0 +1,148 @@
+import { DatabaseHelper } from '../database/database-helper';
+import { AppException } from '../error-text';
+import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { apiConfig } from './api-config';
+import { HttpClient } from './http-client';
+import { defaultKeyStore, type KeyStore } from './key-store';
+import { TokenCipher } from './token-cipher';
+
+export interface AuthServiceOptions {
+  /** Where the key that seals the tokens lives; the shared default store when absent. */
+  keyStore?: KeyStore;
+  /** Bound of one sign-in exchange; the build's setting when absent. */
+  timeoutMs?: number;
+}
+
+export const NO_ORGANISATION_MESSAGE = 'Aucune organisation associee a ce compte.';
+
+function requireObject(value: JsonValue, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
+  return value;
+}
+
+function requireString(object: JsonObject, member: string, what: string): string {
+  const value = object[member];
+  if (typeof value !== 'string') throw new TypeError(`${what}: "${member}" is not a string`);
+  return value;
+}
+
+function requireArray(object: JsonObject, member: string, what: string): JsonValue[] {
+  const value = object[member];
+  if (!Array.isArray(value)) throw new TypeError(`${what}: "${member}" is not a list`);
+  return value;
+}
+
+/**
+ * The sign-in protocol and the stored session. It keeps nothing in memory: the session lives in the
+ * auth table alone, so any number of instances agree. The tokens are sealed before they are stored.
+ */
+export class AuthService {
+  private readonly db: DatabaseHelper;
+  private readonly http: HttpClient;
+  private readonly cipher: TokenCipher;
+
+  constructor(options: AuthServiceOptions = {}) {
+    this.db = DatabaseHelper.instance;
+    this.http = new HttpClient({
+      baseUrl: apiConfig.apiRoot,
+      receiveTimeoutMs: options.timeoutMs ?? apiConfig.authTimeoutMs,
+      nativeBuild: apiConfig.nativeBuild,
+    });
+    this.cipher = new TokenCipher(options.keyStore ?? defaultKeyStore());
+  }
+
+  /** The global sign-in; the answer as received. The password is sent, never kept. */
+  async loginGlobal(email: string, password: string): Promise<JsonValue> {
+    return this.http.post('/auth/mt/login', { body: { email, password } });
+  }
+
+  /**
+   * Signs in: with one organisation the selection follows at once and its answer is returned; with
+   * several, nothing is stored and the caller gets the list to choose from.
+   */
+  async loginDirect(email: string, password: string): Promise<JsonObject> {
+    const response = requireObject(await this.loginGlobal(email, password), 'The sign-in answer');
+    const globalUserId = requireString(response, 'globalUserId', 'The sign-in answer');
+    const organisations = requireArray(response, 'organisations', 'The sign-in answer');
+    if (organisations.length === 0) throw new AppException(NO_ORGANISATION_MESSAGE);
+    const [only] = organisations;
+    if (organisations.length === 1 && only !== undefined) {
+      const tenantId = requireString(requireObject(only, 'The organisation'), 'tenantId', 'The organisation');
+      return this.selectOrg(globalUserId, tenantId);
+    }
+    return { needsOrgSelection: true, globalUserId, organisations };
+  }
+
+  /**
+   * Chooses the organisation and stores the session. The whole answer is checked first and the five
+   * entries are written in one transaction, so a failed selection leaves no half session behind.
+   */
+  async selectOrg(globalUserId: string, tenantId: string): Promise<JsonObject> {
+    const what = 'The organisation selection answer';
+    const response = requireObject(
+      await this.http.post('/auth/mt/select-org', { body: { globalUserId, tenantId } }),
+      what,
+    );
+    const accessToken = requireString(response, 'accessToken', what);
+    const refreshToken = response.refreshToken;
+    if (refreshToken !== undefined && refreshToken !== null && typeof refreshToken !== 'string') {
+      throw new TypeError(`${what}: "refreshToken" is not a string`);
+    }
+    const user = response.user;
+    if (user !== undefined && user !== null && !isJsonObject(user)) {
+      throw new TypeError(`${what}: "user" is not a JSON object`);
+    }
+    await this.db.saveAuthSession([
+      ['access_token', await this.cipher.seal(accessToken)],
+      ['refresh_token', await this.cipher.seal(refreshToken ?? '')],
+      ['tenant_id', tenantId],
+      ['global_user_id', globalUserId],
+      ['user', JSON.stringify(user ?? null)],
+    ]);
+    return response;
+  }
+
+  /**
+   * The stored user record, or nothing. A stored JSON null (an answer that had no user) is no user;
+   * any other value that is not an object is a type error.
+   */
+  async getUser(): Promise<JsonObject | undefined> {
+    const stored = await this.db.getAuthData('user');
+    if (stored === undefined) return undefined;
+    const decoded: JsonValue = JSON.parse(stored);
+    if (decoded === null) return undefined;
+    if (!isJsonObject(decoded)) throw new TypeError('The stored user is not a JSON object');
+    return decoded;
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    const token = await this.getToken();
+    return token !== undefined && token !== '';
+  }
+
+  /** The stored access token; nothing when none is stored or it cannot be opened any more. */
+  async getToken(): Promise<string | undefined> {
+    const stored = await this.db.getAuthData('access_token');
+    return stored === undefined ? undefined : this.cipher.open(stored);
+  }
+
+  async getTenantId(): Promise<string | undefined> {
+    return this.db.getAuthData('tenant_id');
+  }
+
+  /**
+   * Tells the server when a token is stored (an empty one included), then clears the local session
+   * whatever the server said; only a failure to clear is reported.
+   */
+  async logout(): Promise<void> {
+    try {
+      const token = await this.getToken();
+      if (token !== undefined) {
+        await this.http.post('/auth/mt/logout', { headers: { Authorization: `Bearer ${token}` } });
+      }
+    } catch {
+      // The server's or the network's failure must not keep the surveyor signed in on this device.
+    }
+    await this.db.clearAuth();
+  }
+}

@@ -1,0 +1,121 @@
+import type { AppException } from '../error-text';
+import type { JsonValue } from '../json';
+import { apiRootProblem } from './api-config';
+
+/**
+ * What went wrong with a request. `fetch` shows neither the connect phase nor the socket's own error,
+ * so an unanswered request is a receive timeout and every transport failure a connection error.
+ */
+export type HttpErrorKind = 'receive timeout' | 'bad response' | 'connection error' | 'unknown';
+
+/**
+ * A failed request. The text form names the kind and keeps what the login screen looks for (the
+ * status code, "timeout", "Connection"), and never the address or the body, which could hold any
+ * digits or words.
+ */
+export class HttpError extends Error {
+  readonly kind: HttpErrorKind;
+  /** The status of a bad response. */
+  readonly statusCode: number | undefined;
+
+  constructor(kind: HttpErrorKind, message: string, statusCode?: number) {
+    super(message);
+    this.name = 'HttpError';
+    this.kind = kind;
+    this.statusCode = statusCode;
+  }
+
+  override toString(): string {
+    return `HttpError [${this.kind}]: ${this.message}`;
+  }
+}
+
+export interface HttpClientOptions {
+  /** Root that every request path is appended to. */
+  baseUrl: string;
+  /** Bound for the whole exchange, from sending the request to the end of the answer. */
+  receiveTimeoutMs: number;
+  /** A phone build refuses a root that is not an absolute https: address. */
+  nativeBuild?: boolean;
+}
+
+export interface PostOptions {
+  /** Sent JSON-encoded; without it the request has no body and no content type. */
+  body?: JsonValue;
+  headers?: Readonly<Record<string, string>>;
+}
+
+// application/json, application/problem+json, text/json and the like.
+const JSON_MEDIA_TYPE = /^\s*(application|text)\/([\w.-]+\+)?json\s*(;|$)/i;
+
+export class HttpClient {
+  private readonly baseUrl: string;
+  private readonly receiveTimeoutMs: number;
+  private readonly rootProblem: AppException | undefined;
+
+  constructor(options: HttpClientOptions) {
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.receiveTimeoutMs = options.receiveTimeoutMs;
+    this.rootProblem = apiRootProblem(options.baseUrl, options.nativeBuild ?? false);
+  }
+
+  /** POSTs to `path` under the base URL; yields the decoded JSON body, or the body as text. */
+  async post(path: string, options: PostOptions = {}): Promise<JsonValue> {
+    if (this.rootProblem) throw this.rootProblem;
+    const headers = new Headers(options.headers);
+    let body: string | undefined;
+    if (options.body !== undefined) {
+      body = JSON.stringify(options.body);
+      if (!headers.has('content-type')) headers.set('content-type', 'application/json');
+    }
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.receiveTimeoutMs);
+    const transportFailure = (): HttpError =>
+      timedOut
+        ? new HttpError('receive timeout', 'the server did not answer in time')
+        : new HttpError('connection error', 'Connection failed: the server could not be reached');
+
+    try {
+      let response: Response;
+      try {
+        response = await fetch(this.baseUrl + path, {
+          method: 'POST',
+          headers,
+          body,
+          signal: controller.signal,
+        });
+      } catch {
+        throw transportFailure();
+      }
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new HttpError(
+          'bad response',
+          `the server answered with status ${response.status}`,
+          response.status,
+        );
+      }
+      let text: string;
+      try {
+        text = await response.text();
+      } catch {
+        throw transportFailure();
+      }
+      if (!JSON_MEDIA_TYPE.test(response.headers.get('content-type') ?? '')) return text;
+      if (text.trim() === '') return null;
+      try {
+        const decoded: JsonValue = JSON.parse(text);
+        return decoded;
+      } catch {
+        throw new HttpError('unknown', 'the answer is marked as JSON but could not be decoded');
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
