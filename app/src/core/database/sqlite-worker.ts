@@ -1,0 +1,137 @@
+// The worker that owns the one SQLite connection on the origin-private file system.
+// Messages are handled one at a time, in arrival order, so statements never interleave.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { DATABASE_FILE_NAME, openDatabaseSchema } from './open-database-schema';
+import { SqliteEngine } from './sqlite-engine';
+import { OPEN_ELSEWHERE, type SqlRow, type SqlStatement, type SqlValue } from './sqlite-port';
+
+let engine: SqliteEngine | undefined;
+
+const handlers = {
+  async open(): Promise<void> {
+    if (engine !== undefined) return;
+    if (!(await holdDatabaseLock()))
+      throw namedError(OPEN_ELSEWHERE, 'The database is already open in another tab');
+    silenceEngineLog();
+    const sqlite3 = await sqlite3InitModule();
+    // Without preserveOnInitFailure a failed start (another tab holding the files) deletes the pool.
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'opfs-sahpool',
+      initialCapacity: 6,
+      preserveOnInitFailure: true,
+    });
+    const opened = new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(`/${DATABASE_FILE_NAME}`));
+    try {
+      makeCommitsDurable(opened);
+      openDatabaseSchema(opened);
+    } catch (error) {
+      opened.close();
+      throw error;
+    }
+    engine = opened;
+  },
+  execute(sql: string, params?: SqlValue[]): void {
+    openEngine().execute(sql, params);
+  },
+  query(sql: string, params?: SqlValue[]): SqlRow[] {
+    return openEngine().query(sql, params);
+  },
+  batch(statements: SqlStatement[]): void {
+    openEngine().batch(statements);
+  },
+  userVersion(): number {
+    return openEngine().userVersion();
+  },
+};
+
+export type SqliteWorkerApi = typeof handlers;
+export type SqliteMethod = keyof SqliteWorkerApi;
+export type SqliteRequest = {
+  [M in SqliteMethod]: { id: number; method: M; args: Parameters<SqliteWorkerApi[M]> };
+}[SqliteMethod];
+export type SqliteResponse =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { name: string; message: string } };
+
+function openEngine(): SqliteEngine {
+  if (engine === undefined) throw new Error('The database is not open');
+  return engine;
+}
+
+function namedError(name: string, message: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+// One writer per origin: a second tab is told at once instead of racing this one for the pool's files.
+function holdDatabaseLock(): Promise<boolean> {
+  const locks = globalThis.navigator?.locks;
+  if (locks === undefined) return Promise.resolve(true);
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(DATABASE_FILE_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Held for the life of this worker: released when the tab closes or the worker ends.
+        return lock === null ? undefined : new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
+}
+
+// The engine reports through its own logger; the app writes no console output.
+function silenceEngineLog(): void {
+  const quiet = (): void => {};
+  Object.assign(globalThis, { sqlite3ApiConfig: { log: quiet, warn: quiet, error: quiet, debug: quiet } });
+}
+
+// Each commit must reach storage before it is reported: FULL sync and a rollback journal (this VFS has no WAL).
+function makeCommitsDurable(db: SqliteEngine): void {
+  db.execute('PRAGMA journal_mode = DELETE');
+  db.execute('PRAGMA synchronous = FULL');
+  const [journal] = db.query('PRAGMA journal_mode');
+  const [sync] = db.query('PRAGMA synchronous');
+  if (journal?.journal_mode !== 'delete' || sync?.synchronous !== 2) {
+    throw new Error(
+      `Durable commits unavailable (journal ${journal?.journal_mode}, synchronous ${sync?.synchronous})`,
+    );
+  }
+}
+
+function errorParts(error: unknown): { name: string; message: string } {
+  if (error instanceof Error || error instanceof DOMException)
+    return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+const scope = globalThis as unknown as DedicatedWorkerGlobalScope;
+let queue: Promise<void> = Promise.resolve();
+
+function dispatch(request: SqliteRequest): unknown {
+  switch (request.method) {
+    case 'open':
+      return handlers.open();
+    case 'execute':
+      return handlers.execute(...request.args);
+    case 'query':
+      return handlers.query(...request.args);
+    case 'batch':
+      return handlers.batch(...request.args);
+    case 'userVersion':
+      return handlers.userVersion();
+  }
+}
+
+async function handle(request: SqliteRequest): Promise<SqliteResponse> {
+  try {
+    const value = await dispatch(request);
+    return { id: request.id, ok: true, value };
+  } catch (error) {
+    return { id: request.id, ok: false, error: errorParts(error) };
+  }
+}
+
+scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => scope.postMessage(await handle(request)));
+});
