@@ -1,0 +1,291 @@
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  chevronForward,
+  cloudOfflineOutline,
+  cloudUploadOutline,
+  documentTextOutline,
+  logOutOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import { useAtomValue, useStore } from 'jotai';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
+import type { AsyncValue } from '../core/async-value';
+import type { JsonObject } from '../core/json';
+import type { FormModel } from '../core/models/form-model';
+import { authNotifier, authProvider } from '../core/providers/auth-provider';
+import {
+  localFormsProvider,
+  pendingCountProvider,
+  type SyncState,
+  syncNotifier,
+  syncProvider,
+} from '../core/providers/forms-provider';
+import './home-screen.css';
+
+const DEFAULT_COLOR = '#1D4ED8';
+
+const TEMPLATE_COLORS: Readonly<Record<string, string>> = {
+  RNA: '#F44336',
+  PDM: '#FF9800',
+  BME: '#9C27B0',
+  PDI: '#009688',
+  KII: '#2196F3',
+};
+
+/** `color` (#RRGGBB) at the given opacity. */
+function tint(color: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${color}${alpha}`;
+}
+
+function firstName(user: JsonObject | undefined): string {
+  const name = user?.name;
+  if (typeof name !== 'string') return 'Enquêteur';
+  const first = name.split(' ')[0] ?? '';
+  return first === '' ? 'Enquêteur' : first;
+}
+
+function SyncStatusBanner({ state }: { state: SyncState }): ReactElement | null {
+  if (state.isSyncing) {
+    return (
+      <div className="qv-banner qv-banner-running" role="status">
+        <IonSpinner name="crescent" className="qv-banner-spinner" />
+        <span>Synchronisation en cours...</span>
+      </div>
+    );
+  }
+  if (state.error !== undefined) {
+    return (
+      <div className="qv-banner qv-banner-offline" role="status">
+        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+        <span>Hors ligne — données sauvegardées localement</span>
+      </div>
+    );
+  }
+  return null;
+}
+
+interface StatCardProps {
+  label: string;
+  value: string;
+  icon: string;
+  color: string;
+}
+
+function StatCard({ label, value, icon, color }: StatCardProps): ReactElement {
+  return (
+    <div
+      className="qv-stat-card"
+      data-color={color}
+      style={{ background: tint(color, 0.08), borderColor: tint(color, 0.2) }}
+    >
+      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      <div className="qv-stat-value" style={{ color }}>
+        {value}
+      </div>
+      <div className="qv-stat-label">{label}</div>
+    </div>
+  );
+}
+
+function StatsRow({ pending }: { pending: number }): ReactElement {
+  return (
+    <div className="qv-stats-row">
+      <StatCard
+        label="En attente"
+        value={String(pending)}
+        icon={cloudUploadOutline}
+        color={pending <= 0 ? '#16A34A' : '#D97706'}
+      />
+    </div>
+  );
+}
+
+function EmptyForms({ onSync }: { onSync: () => void }): ReactElement {
+  return (
+    <div className="qv-empty-forms">
+      <IonIcon icon={documentTextOutline} className="qv-empty-icon" aria-hidden="true" />
+      <p className="qv-empty-title">Aucun formulaire</p>
+      <p className="qv-empty-text">Synchronisez pour télécharger vos formulaires</p>
+      <IonButton className="qv-empty-button" onClick={onSync}>
+        <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
+        Synchroniser
+      </IonButton>
+    </div>
+  );
+}
+
+/** The number of questions, or a plain marker when the schema's questions cannot be read. */
+function questionCount(form: FormModel): string {
+  try {
+    return String(form.questions.length);
+  } catch {
+    return '?';
+  }
+}
+
+function FormCard({ form, onOpen }: { form: FormModel; onOpen: (form: FormModel) => void }): ReactElement {
+  const ref = form.templateRef;
+  const color = (ref !== null && ref !== undefined ? TEMPLATE_COLORS[ref] : undefined) ?? DEFAULT_COLOR;
+  const badge = ref !== null && ref !== undefined ? Array.from(ref).slice(0, 3).join('') : '📋';
+  return (
+    <IonCard button className="qv-form-card" onClick={() => onOpen(form)}>
+      <div className="qv-form-row">
+        <div className="qv-form-badge" style={{ background: tint(color, 0.1), color }} data-color={color}>
+          {badge}
+        </div>
+        <div className="qv-form-text">
+          <div className="qv-form-title">{form.title}</div>
+          <div className="qv-form-meta">{`v${form.version} · ${questionCount(form)} questions`}</div>
+        </div>
+        <IonIcon icon={chevronForward} flipRtl className="qv-form-chevron" aria-hidden="true" />
+      </div>
+    </IonCard>
+  );
+}
+
+function PendingTooltipButton({ count, onOpen }: { count: number; onOpen: () => void }): ReactElement {
+  // Pointer hover and keyboard focus show it through CSS; a long press on a touch screen shows it a moment.
+  const [pressed, setPressed] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const tip = `${count} soumissions en attente`;
+  return (
+    <span className={`qv-tooltip-host${pressed ? ' qv-tooltip-shown' : ''}`}>
+      <IonButton
+        aria-label="Synchronisation"
+        aria-describedby="qv-pending-tooltip"
+        onClick={onOpen}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          setPressed(true);
+          clearTimeout(timer.current);
+          timer.current = setTimeout(() => setPressed(false), 1500);
+        }}
+      >
+        <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
+        <IonBadge className="qv-pending-badge" aria-hidden="true">
+          {count}
+        </IonBadge>
+      </IonButton>
+      <span id="qv-pending-tooltip" role="tooltip" className="qv-tooltip">
+        {tip}
+      </span>
+    </span>
+  );
+}
+
+function SyncControl({
+  pending,
+  onOpen,
+}: {
+  pending: AsyncValue<number>;
+  onOpen: () => void;
+}): ReactElement | null {
+  if (pending.status !== 'data') return null;
+  if (pending.value <= 0) {
+    return (
+      <IonButton aria-label="Synchronisation" onClick={onOpen}>
+        <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
+      </IonButton>
+    );
+  }
+  return <PendingTooltipButton count={pending.value} onOpen={onOpen} />;
+}
+
+export function HomeScreen(): ReactElement {
+  const store = useStore();
+  const router = useIonRouter();
+  const auth = useAtomValue(authProvider);
+  const forms = useAtomValue(localFormsProvider);
+  const syncState = useAtomValue(syncProvider);
+  const pending = useAtomValue(pendingCountProvider);
+
+  const startSync = (): void => {
+    void syncNotifier(store).sync();
+  };
+  const refresh = async (event: RefresherCustomEvent): Promise<void> => {
+    try {
+      await syncNotifier(store).sync();
+    } finally {
+      event.detail.complete();
+    }
+  };
+  const signOut = (): void => {
+    // A failed sign-out leaves the surveyor signed in on this screen, which is the state shown.
+    authNotifier(store)
+      .logout()
+      .catch(() => undefined);
+  };
+  const openSync = (): void => router.push('/sync', 'forward', 'push');
+  const openForm = (form: FormModel): void =>
+    router.push(`/survey/${encodeURIComponent(form.id)}`, 'forward', 'push');
+
+  let formArea: ReactElement;
+  if (forms.status === 'loading') {
+    formArea = (
+      <div className="qv-forms-loading">
+        <IonSpinner name="crescent" aria-label="Chargement" />
+      </div>
+    );
+  } else if (forms.status === 'error' || forms.value.length === 0) {
+    formArea = <EmptyForms onSync={startSync} />;
+  } else {
+    formArea = (
+      <div className="qv-form-list">
+        {forms.value.map((form) => (
+          <FormCard key={form.id} form={form} onOpen={openForm} />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar className="qv-home-toolbar">
+          <IonTitle>
+            <div className="qv-home-greeting">{`Bonjour, ${firstName(auth.user)} 👋`}</div>
+            <div className="qv-home-app">Quorvel</div>
+          </IonTitle>
+          <IonButtons slot="end">
+            <SyncControl pending={pending} onOpen={openSync} />
+            <IonButton aria-label="Se déconnecter" onClick={signOut}>
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="qv-home">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="qv-home-body">
+          <SyncStatusBanner state={syncState} />
+          {pending.status === 'data' && <StatsRow pending={pending.value} />}
+          <h2 className="qv-home-heading">Formulaires assignés</h2>
+          <p className="qv-home-hint">Glissez vers le bas pour synchroniser</p>
+          {formArea}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

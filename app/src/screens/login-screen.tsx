@@ -1,0 +1,295 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+  useIonRouter,
+} from '@ionic/react';
+import {
+  alertCircleOutline,
+  businessOutline,
+  chevronForward,
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  mailOutline,
+} from 'ionicons/icons';
+import { useStore } from 'jotai';
+import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
+import { errorText } from '../core/error-text';
+import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import { authNotifier } from '../core/providers/auth-provider';
+import { AuthService } from '../core/services/auth-service';
+import './login-screen.css';
+
+const FOOTER = 'Version 1.0.0 — quorvel.org';
+const EMAIL_HINT = 'prenom.nom@organisation.org';
+
+/** The fixed message shown for a failed sign-in, chosen from the failure's text form. */
+function parseError(e: unknown): string {
+  const text = errorText(e);
+  if (text.includes('401') || text.includes('Unauthorized')) return 'Email ou mot de passe incorrect.';
+  if (text.includes('SocketException') || text.includes('Connection')) {
+    return 'Connexion impossible. Verifiez votre reseau.';
+  }
+  if (text.includes('timeout')) return 'Le serveur ne repond pas. Reessayez.';
+  return `Erreur : ${text.length > 80 ? text.slice(0, 80) : text}`;
+}
+
+function textOr(value: JsonValue | undefined, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+// The field carries the same text as its accessible name, so the visible label is not read twice.
+function label(text: string): ReactElement {
+  return (
+    <div className="qv-login-label" aria-hidden="true">
+      {text}
+    </div>
+  );
+}
+
+interface InputProps {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  hint: string;
+  icon: string;
+  keyboard?: 'text' | 'email';
+  obscure?: boolean;
+  trailing?: ReactNode;
+  autocomplete: 'email' | 'current-password';
+}
+
+function input(props: InputProps): ReactElement {
+  const { keyboard = 'text', obscure = false } = props;
+  return (
+    <IonInput
+      id={props.id}
+      className="qv-login-input"
+      fill="outline"
+      mode="md"
+      aria-label={props.label}
+      // A plain text field even for the e-mail: an e-mail input would strip the spaces as typed.
+      type={obscure ? 'password' : 'text'}
+      inputmode={keyboard === 'email' ? 'email' : 'text'}
+      autocapitalize="off"
+      autocorrect={false}
+      spellcheck={false}
+      autocomplete={props.autocomplete}
+      placeholder={props.hint}
+      value={props.value}
+      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+    >
+      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
+      {props.trailing}
+    </IonInput>
+  );
+}
+
+export function LoginScreen(): ReactElement {
+  const store = useStore();
+  const router = useIonRouter();
+  const [authService] = useState(() => new AuthService());
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [error, setError] = useState('');
+  const [organisations, setOrganisations] = useState<JsonObject[]>([]);
+  const [globalUserId, setGlobalUserId] = useState<string | undefined>(undefined);
+  const [showOrgSelection, setShowOrgSelection] = useState(false);
+  const mounted = useRef(true);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const finishSignIn = async (): Promise<void> => {
+    await authNotifier(store).checkAuth();
+    if (mounted.current) router.navigateRoot('/home');
+  };
+
+  const fail = (e: unknown): void => {
+    busy.current = false;
+    if (!mounted.current) return;
+    setError(parseError(e));
+    setIsLoading(false);
+  };
+
+  const login = async (): Promise<void> => {
+    if (busy.current) return;
+    if (email === '' || password === '') {
+      setError('Email et mot de passe requis.');
+      return;
+    }
+    busy.current = true;
+    setIsLoading(true);
+    setError('');
+    try {
+      const result = await authService.loginDirect(email.trim(), password);
+      if (result.needsOrgSelection === true) {
+        const received = result.organisations;
+        busy.current = false;
+        if (!mounted.current) return;
+        setShowOrgSelection(true);
+        setGlobalUserId(typeof result.globalUserId === 'string' ? result.globalUserId : undefined);
+        setOrganisations(Array.isArray(received) ? received.filter(isJsonObject) : []);
+        setIsLoading(false);
+        return;
+      }
+      await finishSignIn();
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  const selectOrg = async (tenantId: JsonValue | undefined): Promise<void> => {
+    if (busy.current || typeof tenantId !== 'string' || globalUserId === undefined) return;
+    busy.current = true;
+    setIsLoading(true);
+    setError('');
+    try {
+      await authService.selectOrg(globalUserId, tenantId);
+      await finishSignIn();
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  const eyeButton = (
+    <IonButton
+      slot="end"
+      fill="clear"
+      color="medium"
+      className="qv-login-eye"
+      aria-label={showPassword ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+      aria-pressed={showPassword}
+      onClick={() => setShowPassword((shown) => !shown)}
+    >
+      <IonIcon slot="icon-only" icon={showPassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+    </IonButton>
+  );
+
+  const loginForm = (
+    <div className="qv-login-form">
+      <h2 className="qv-login-title">Connexion</h2>
+      <p className="qv-login-subtitle">Acces securise a votre espace</p>
+      {label('Email')}
+      {input({
+        id: 'qv-login-email',
+        label: 'Email',
+        value: email,
+        onChange: setEmail,
+        hint: EMAIL_HINT,
+        icon: mailOutline,
+        keyboard: 'email',
+        autocomplete: 'email',
+      })}
+      {label('Mot de passe')}
+      {input({
+        id: 'qv-login-password',
+        label: 'Mot de passe',
+        value: password,
+        onChange: setPassword,
+        hint: 'Votre mot de passe',
+        icon: lockClosedOutline,
+        obscure: !showPassword,
+        trailing: eyeButton,
+        autocomplete: 'current-password',
+      })}
+      <p className="qv-login-forgot">Mot de passe oublie ?</p>
+      {error !== '' && (
+        <div className="qv-login-error" role="alert">
+          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <span>{error}</span>
+        </div>
+      )}
+      <IonButton
+        expand="block"
+        className="qv-login-submit"
+        disabled={isLoading}
+        aria-label="Se connecter"
+        aria-busy={isLoading}
+        onClick={() => void login()}
+      >
+        {isLoading ? <IonSpinner name="crescent" className="qv-white-spinner" /> : 'Se connecter'}
+      </IonButton>
+    </div>
+  );
+
+  const orgSelection = (
+    <div className="qv-login-form">
+      <h2 className="qv-login-title">Choisir une organisation</h2>
+      <p className="qv-login-subtitle">Plusieurs organisations associees a votre compte</p>
+      <IonList lines="full" className="qv-login-orgs">
+        {organisations.map((org, index) => {
+          const name = textOr(org.tenantName, 'Organisation');
+          const role = textOr(org.role, '');
+          return (
+            <IonItem
+              // Entries may share a name; their position is their identity here.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while shown
+              key={index}
+              button
+              detail={false}
+              aria-disabled={isLoading}
+              onClick={() => {
+                if (!isLoading) void selectOrg(org.tenantId);
+              }}
+            >
+              <div slot="start" className="qv-login-org-tile" aria-hidden="true">
+                <IonIcon icon={businessOutline} />
+              </div>
+              <IonLabel>
+                <h3>{name}</h3>
+                <p>{role}</p>
+              </IonLabel>
+              {isLoading ? (
+                <IonSpinner slot="end" name="crescent" className="qv-login-org-spinner" />
+              ) : (
+                <IonIcon slot="end" icon={chevronForward} flipRtl aria-hidden="true" />
+              )}
+            </IonItem>
+          );
+        })}
+      </IonList>
+      <IonButton
+        fill="clear"
+        expand="block"
+        className="qv-login-back"
+        onClick={() => setShowOrgSelection(false)}
+      >
+        Retour
+      </IonButton>
+    </div>
+  );
+
+  return (
+    <IonPage>
+      <IonContent className="qv-login" scrollY>
+        <div className="qv-login-body">
+          <header className="qv-login-header">
+            <div className="qv-login-logo" aria-hidden="true">
+              QVL
+            </div>
+            <h1 className="qv-login-name">Quorvel</h1>
+            <p className="qv-login-tagline">Collecte &amp; MEAL humanitaire</p>
+          </header>
+          <div className="qv-login-card">{showOrgSelection ? orgSelection : loginForm}</div>
+          <footer className="qv-login-footer">{FOOTER}</footer>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
