@@ -1,0 +1,207 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { FailureLimiter } from './rate-limiter.ts';
+import { adminRoutes } from './routes/admin-routes.ts';
+import { authRoutes } from './routes/auth-routes.ts';
+import { syncRoutes } from './routes/sync-routes.ts';
+import { loadSeedFile } from './seed.ts';
+import { API_PREFIX, errorBody, type ServerContext } from './server-context.ts';
+import { resolveSettings, type ServerSettings, type TlsSettings } from './settings.ts';
+import { createStore, openDatabase } from './store.ts';
+import { registerTestSwitch } from './test-switch.ts';
+
+export type { ServerSettings } from './settings.ts';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  port: number;
+  /** http(s)://HOST:PORT */
+  baseUrl: string;
+  /** baseUrl + '/api/v1' */
+  apiRoot: string;
+  close(): Promise<void>;
+}
+
+/** Log paths that may hold a secret; the default serializers log no headers or bodies either. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'password',
+  'accessToken',
+  'refreshToken',
+  'token',
+  '*.password',
+  '*.accessToken',
+  '*.refreshToken',
+  '*.token',
+];
+
+function pem(value: string): string {
+  return value.includes('-----BEGIN') ? value : readFileSync(value, 'utf8');
+}
+
+function tlsOptions(tls: TlsSettings) {
+  return { https: { cert: pem(tls.cert), key: pem(tls.key) } };
+}
+
+function ajvMember(error: { instancePath: string; params: Record<string, unknown> }): string {
+  const path = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  const missing = error.params.missingProperty;
+  if (typeof missing === 'string') return path === '' ? missing : `${path}.${missing}`;
+  return path === '' ? 'body' : path;
+}
+
+function handleError(
+  error: FastifyError,
+  req: import('fastify').FastifyRequest,
+  reply: import('fastify').FastifyReply,
+) {
+  if (error.validation !== undefined && error.validation.length > 0) {
+    const first = error.validation[0];
+    const member = first === undefined ? 'body' : ajvMember(first);
+    const where = error.validationContext ?? 'body';
+    req.log.info({ statusCode: 400, member }, 'request refused: invalid %s', where);
+    const detail = first?.keyword === 'required' ? 'is required' : (first?.message ?? 'is invalid');
+    const prefix = where === 'body' ? '' : `${where} `;
+    return reply.code(400).send(errorBody('invalid_request', `${prefix}${member} ${detail}`, member));
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    req.log.info({ statusCode: status, code: error.code }, 'request refused');
+    // Parse errors quote the body, which may hold a password: never echo or log them.
+    const messages: Record<number, string> = {
+      400: 'Malformed request',
+      413: 'Request body too large',
+      415: 'Content-Type must be application/json',
+    };
+    const message =
+      error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+        ? 'Body is not valid JSON'
+        : (messages[status] ?? 'Request refused');
+    return reply.code(status).send(errorBody(error.code ?? 'bad_request', message));
+  }
+  req.log.error({ err: error }, 'request failed');
+  return reply.code(500).send(errorBody('internal_error', 'Internal server error'));
+}
+
+export async function buildServer(overrides: Partial<ServerSettings> = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(overrides);
+  if (settings.staticDir !== null) {
+    if (!existsSync(join(settings.staticDir, 'index.html'))) {
+      throw new Error(`staticDir ${settings.staticDir} holds no index.html; build the app first`);
+    }
+  }
+  const seed = settings.seedFile === null ? null : await loadSeedFile(settings.seedFile);
+  const store = createStore(openDatabase(settings.dbPath));
+  if (seed !== null && store.isEmpty()) store.loadSeed(seed);
+
+  const ctx: ServerContext = {
+    settings,
+    store,
+    seed,
+    accountLimiter: new FailureLimiter({
+      maxFailuresPerHour: settings.loginMaxFailuresPerAccountPerHour,
+      backoffAfter: settings.loginBackoffAfterFailures,
+      backoffMs: settings.loginBackoffMs,
+      clock: settings.clock,
+    }),
+    addressLimiter: new FailureLimiter({
+      maxFailuresPerHour: settings.loginMaxFailuresPerAddressPerHour,
+      backoffAfter: 0,
+      backoffMs: 0,
+      clock: settings.clock,
+    }),
+  };
+
+  const logger: FastifyServerOptions['logger'] = {
+    level: settings.logLevel,
+    redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+    ...(settings.logStream === null ? {} : { stream: settings.logStream }),
+  };
+  const app = Fastify({
+    logger,
+    trustProxy: settings.trustProxy,
+    bodyLimit: settings.syncBodyLimitBytes,
+    // No coercion and no silent removal: a member of the wrong type is a 400, not a guess.
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
+    ...(settings.tls === null ? {} : tlsOptions(settings.tls)),
+  });
+
+  app.decorateRequest('session', null);
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    // A JSON content type with an empty body reads as no body; the schemas then decide.
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    parseJson(req, typeof body === 'string' ? body : body.toString('utf8'), done);
+  });
+  app.setErrorHandler(handleError);
+
+  if (settings.testMode) registerTestSwitch(app, ctx);
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes(ctx));
+      await api.register(syncRoutes(ctx));
+    },
+    { prefix: API_PREFIX },
+  );
+  if (settings.adminToken !== null)
+    await app.register(adminRoutes(ctx, settings.adminToken), { prefix: '/api/admin' });
+
+  if (settings.staticDir !== null) {
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      setHeaders(reply, path) {
+        // The shell and the service worker must be revalidated, or a new build never reaches the phone.
+        if (path.endsWith('index.html') || /(^|[\\/])sw\.js$/.test(path))
+          reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+  const staticDir = settings.staticDir;
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const isApi = path === '/api' || path.startsWith('/api/') || path.startsWith('/__test');
+    if (staticDir !== null && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(errorBody('not_found', `No route for ${req.method} ${path}`));
+  });
+
+  store.purgeExpiredSessions(settings.clock());
+  const purge = setInterval(() => store.purgeExpiredSessions(settings.clock()), 60 * 60 * 1000);
+  purge.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    store.close();
+  });
+  return app;
+}
+
+export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+  const settings = resolveSettings(overrides);
+  const app = await buildServer(overrides);
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const baseUrl = `${settings.tls === null ? 'http' : 'https'}://${host}:${address.port}`;
+  return {
+    app,
+    port: address.port,
+    baseUrl,
+    apiRoot: `${baseUrl}${API_PREFIX}`,
+    close: () => app.close(),
+  };
+}

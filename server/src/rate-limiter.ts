@@ -1,0 +1,84 @@
+const HOUR = 60 * 60 * 1000;
+
+interface Entry {
+  /** Failure times within the last hour, oldest first. */
+  failures: number[];
+  consecutive: number;
+  lastFailureAt: number;
+}
+
+export interface LimiterOptions {
+  maxFailuresPerHour: number;
+  /** 0 or Infinity: no back-off. */
+  backoffAfter: number;
+  backoffMs: number;
+  clock: () => number;
+}
+
+/** Counts failed attempts per key; once over the limit, tells how long the key must wait. */
+export class FailureLimiter {
+  private readonly entries = new Map<string, Entry>();
+  private operations = 0;
+
+  constructor(private readonly options: LimiterOptions) {}
+
+  /** Milliseconds the key must still wait, 0 when it may try now. */
+  retryAfterMs(key: string): number {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return 0;
+    const now = this.options.clock();
+    this.prune(entry, now);
+    let wait = 0;
+    const { maxFailuresPerHour, backoffAfter, backoffMs } = this.options;
+    if (entry.failures.length >= maxFailuresPerHour) {
+      const oldest = entry.failures[entry.failures.length - maxFailuresPerHour] ?? now;
+      wait = Math.max(wait, oldest + HOUR - now);
+    }
+    if (backoffAfter > 0 && entry.consecutive >= backoffAfter) {
+      wait = Math.max(wait, entry.lastFailureAt + backoffMs - now);
+    }
+    return Math.max(0, wait);
+  }
+
+  recordFailure(key: string): void {
+    const now = this.options.clock();
+    let entry = this.entries.get(key);
+    if (entry === undefined) {
+      entry = { failures: [], consecutive: 0, lastFailureAt: now };
+      this.entries.set(key, entry);
+    }
+    this.prune(entry, now);
+    entry.failures.push(now);
+    // Only the last hour's limit matters, so older entries beyond it are not kept.
+    if (entry.failures.length > this.options.maxFailuresPerHour) entry.failures.shift();
+    entry.consecutive += 1;
+    entry.lastFailureAt = now;
+    if (++this.operations % 1000 === 0) this.sweep(now);
+  }
+
+  recordSuccess(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry !== undefined) entry.consecutive = 0;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private prune(entry: Entry, now: number): void {
+    while (entry.failures.length > 0 && (entry.failures[0] ?? now) <= now - HOUR) entry.failures.shift();
+  }
+
+  private sweep(now: number): void {
+    for (const [key, entry] of this.entries) {
+      this.prune(entry, now);
+      if (entry.failures.length === 0 && entry.lastFailureAt + this.options.backoffMs <= now) {
+        this.entries.delete(key);
+      }
+    }
+  }
+}

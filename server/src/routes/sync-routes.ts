@@ -1,0 +1,145 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorBody, type ServerContext } from '../server-context.ts';
+import type { NewSubmission } from '../store.ts';
+import { bearerToken, tokenHash } from '../tokens.ts';
+
+export const MAX_BATCH = 10;
+const MAX_ID_LENGTH = 128;
+
+const pullSchema = {
+  type: 'object',
+  required: ['lastSyncAt'],
+  properties: { lastSyncAt: { type: ['string', 'null'], maxLength: 64 } },
+} as const;
+
+// Items are checked one by one in the handler: one bad item must not fail its neighbours.
+const pushSchema = {
+  type: 'object',
+  required: ['submissions', 'appVersion'],
+  properties: {
+    submissions: { type: 'array', maxItems: MAX_BATCH },
+    appVersion: { type: 'string', maxLength: 64 },
+  },
+} as const;
+
+interface PushBody {
+  submissions: unknown[];
+  appVersion: string;
+}
+
+export interface ItemError {
+  offlineId: string | null;
+  index: number;
+  reason: string;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+type Checked = { ok: true; item: NewSubmission } | { ok: false; reason: string };
+
+/** Shape of one item, apart from whether its form exists. */
+function checkItem(raw: Record<string, unknown>, offlineId: string): Checked {
+  const { formId, data, paradata, submittedAt } = raw;
+  if (typeof formId !== 'string' || formId === '' || formId.length > 200) {
+    return { ok: false, reason: 'formId must be a non-empty string' };
+  }
+  if (!isObject(data)) return { ok: false, reason: 'data must be an object' };
+  if (paradata !== undefined && paradata !== null && !isObject(paradata)) {
+    return { ok: false, reason: 'paradata must be an object' };
+  }
+  if (
+    submittedAt !== undefined &&
+    submittedAt !== null &&
+    (typeof submittedAt !== 'string' || submittedAt.length > 64)
+  ) {
+    return { ok: false, reason: 'submittedAt must be a string' };
+  }
+  return {
+    ok: true,
+    item: {
+      offlineId,
+      formId,
+      data,
+      paradata: paradata ?? null,
+      submittedAt: typeof submittedAt === 'string' ? submittedAt : null,
+    },
+  };
+}
+
+export function syncRoutes(ctx: ServerContext) {
+  const { settings, store } = ctx;
+  const bodyLimit = settings.syncBodyLimitBytes;
+
+  async function authenticate(req: FastifyRequest, reply: FastifyReply) {
+    const token = bearerToken(req.headers.authorization);
+    const session = token ? store.activeSession(tokenHash(token), settings.clock()) : undefined;
+    if (session === undefined) {
+      return reply.code(401).send(errorBody('unauthorized', 'Missing, expired or revoked access token'));
+    }
+    if (req.headers['x-tenant-id'] !== session.tenantId) {
+      return reply
+        .code(403)
+        .send(errorBody('forbidden', 'The x-tenant-id header does not match the access token'));
+    }
+    req.session = session;
+  }
+
+  return async (app: FastifyInstance) => {
+    app.post(
+      '/sync/pull-forms',
+      { bodyLimit, preValidation: authenticate, schema: { body: pullSchema } },
+      async (req) => {
+        const session = req.session;
+        if (session === null) throw new Error('session missing after authentication');
+        return { forms: store.forms(session.tenantId) };
+      },
+    );
+
+    app.post<{ Body: PushBody }>(
+      '/sync/submissions',
+      { bodyLimit, preValidation: authenticate, schema: { body: pushSchema } },
+      async (req) => {
+        const session = req.session;
+        if (session === null) throw new Error('session missing after authentication');
+        const { tenantId, accountId } = session;
+        const receivedAt = new Date(settings.clock()).toISOString();
+        const synced: string[] = [];
+        const duplicates: string[] = [];
+        const errors: ItemError[] = [];
+        store.transaction(() => {
+          req.body.submissions.forEach((raw, index) => {
+            if (!isObject(raw)) {
+              errors.push({ offlineId: null, index, reason: 'submission must be an object' });
+              return;
+            }
+            const offlineId = raw.offlineId;
+            if (typeof offlineId !== 'string' || offlineId === '' || offlineId.length > MAX_ID_LENGTH) {
+              errors.push({ offlineId: null, index, reason: 'offlineId must be a non-empty string' });
+              return;
+            }
+            const checked = checkItem(raw, offlineId);
+            if (!checked.ok) {
+              // Already received: the device may mark it sent whatever this copy holds.
+              if (store.submissionExists(tenantId, offlineId)) duplicates.push(offlineId);
+              else errors.push({ offlineId, index, reason: checked.reason });
+              return;
+            }
+            if (!store.formExists(tenantId, checked.item.formId)) {
+              if (store.submissionExists(tenantId, offlineId)) duplicates.push(offlineId);
+              else errors.push({ offlineId, index, reason: 'unknown form' });
+              return;
+            }
+            if (store.insertSubmission(tenantId, accountId, checked.item, receivedAt, req.body.appVersion)) {
+              synced.push(offlineId);
+            } else {
+              duplicates.push(offlineId);
+            }
+          });
+        });
+        return { synced, duplicates, errors };
+      },
+    );
+  };
+}

@@ -1,0 +1,26 @@
+import type { FailureLimiter } from './rate-limiter.ts';
+import type { Seed } from './seed.ts';
+import type { ServerSettings } from './settings.ts';
+import type { SessionInfo, Store } from './store.ts';
+
+export interface ServerContext {
+  settings: ServerSettings;
+  store: Store;
+  seed: Seed | null;
+  accountLimiter: FailureLimiter;
+  addressLimiter: FailureLimiter;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the bearer check of the sync routes. */
+    session: SessionInfo | null;
+  }
+}
+
+export const API_PREFIX = '/api/v1';
+
+/** Error body of every refused request: a stable code and a readable message. */
+export function errorBody(error: string, message: string, member?: string) {
+  return member === undefined ? { error, message } : { error, message, member };
+}

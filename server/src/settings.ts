@@ -1,0 +1,162 @@
+import type { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+
+export interface TlsSettings {
+  /** PEM text of the certificate chain, or a path to a file holding it. */
+  cert: string;
+  /** PEM text of the private key, or a path to a file holding it. */
+  key: string;
+}
+
+export interface ServerSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** SQLite file path; ':memory:' for a throw-away database. */
+  dbPath: string;
+  /** JSON seed loaded into an empty database; null loads nothing. */
+  seedFile: string | null;
+  /** Built app to serve, with index.html for every non-API GET path that is not a file. */
+  staticDir: string | null;
+  /** Enables the /__test endpoints (fault switch, request record, reset). Refused in production. */
+  testMode: boolean;
+  production: boolean;
+  /** Failed sign-ins allowed per account in a sliding hour. */
+  loginMaxFailuresPerAccountPerHour: number;
+  /** Failed sign-ins allowed per client address in a sliding hour. */
+  loginMaxFailuresPerAddressPerHour: number;
+  /** After this many failures in a row, an account waits loginBackoffMs before its next attempt; 0: never. */
+  loginBackoffAfterFailures: number;
+  loginBackoffMs: number;
+  /** How long after a successful sign-in the account may choose an organisation. */
+  selectOrgWindowMs: number;
+  accessTokenTtlMs: number;
+  refreshTokenTtlMs: number;
+  authBodyLimitBytes: number;
+  syncBodyLimitBytes: number;
+  /** Bearer token of the read-only admin export; null disables those routes. */
+  adminToken: string | null;
+  tls: TlsSettings | null;
+  /** Trust X-Forwarded-For from a reverse proxy (only when one is in front). */
+  trustProxy: boolean;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Where log lines go (tests capture it); stdout when absent. */
+  logStream: Writable | null;
+  /** Milliseconds since the epoch; injectable so tests move time without sleeping. */
+  clock: () => number;
+}
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+export const defaultSeedFile = fileURLToPath(new URL('../seed/demo.json', import.meta.url));
+
+export function defaultSettings(): ServerSettings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: ':memory:',
+    seedFile: defaultSeedFile,
+    staticDir: null,
+    testMode: false,
+    production: process.env.NODE_ENV === 'production',
+    loginMaxFailuresPerAccountPerHour: 100,
+    loginMaxFailuresPerAddressPerHour: 300,
+    loginBackoffAfterFailures: 5,
+    loginBackoffMs: 30_000,
+    selectOrgWindowMs: 5 * 60 * 1000,
+    accessTokenTtlMs: 30 * DAY,
+    refreshTokenTtlMs: 90 * DAY,
+    authBodyLimitBytes: 16 * 1024,
+    syncBodyLimitBytes: 1024 * 1024,
+    adminToken: null,
+    tls: null,
+    trustProxy: false,
+    logLevel: 'info',
+    logStream: null,
+    clock: Date.now,
+  };
+}
+
+const positiveNumbers = [
+  'loginMaxFailuresPerAccountPerHour',
+  'loginMaxFailuresPerAddressPerHour',
+  'selectOrgWindowMs',
+  'accessTokenTtlMs',
+  'refreshTokenTtlMs',
+  'authBodyLimitBytes',
+  'syncBodyLimitBytes',
+] as const;
+
+export function resolveSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
+  const settings: ServerSettings = { ...defaultSettings(), ...defined };
+  for (const name of positiveNumbers) {
+    const value = settings[name];
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`Setting ${name} must be a positive number`);
+  }
+  for (const name of ['loginBackoffAfterFailures', 'loginBackoffMs'] as const) {
+    const value = settings[name];
+    if (!Number.isFinite(value) || value < 0) throw new Error(`Setting ${name} must be zero or more`);
+  }
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
+    throw new Error('Setting port must be an integer from 0 to 65535');
+  }
+  if (settings.testMode && settings.production) {
+    throw new Error('Test mode is refused in production mode');
+  }
+  if (settings.adminToken !== null && settings.adminToken.length < 16) {
+    throw new Error('Setting adminToken must be at least 16 characters long');
+  }
+  return settings;
+}
+
+function envNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isFinite(value)) throw new Error(`Environment variable ${name} must be a number`);
+  return value;
+}
+
+function envText(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** Settings of a server started on its own, from QUORVEL_* environment variables. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
+  const cert = envText(env, 'QUORVEL_TLS_CERT');
+  const key = envText(env, 'QUORVEL_TLS_KEY');
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new Error('QUORVEL_TLS_CERT and QUORVEL_TLS_KEY must be given together');
+  }
+  const seed = env.QUORVEL_SEED_FILE;
+  const logLevel = envText(env, 'QUORVEL_LOG_LEVEL');
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+  const level = levels.find((l) => l === logLevel);
+  if (logLevel !== undefined && level === undefined) {
+    throw new Error(`QUORVEL_LOG_LEVEL must be one of ${levels.join(', ')}`);
+  }
+  return {
+    host: envText(env, 'QUORVEL_HOST'),
+    port: envNumber(env, 'PORT'),
+    dbPath: envText(env, 'QUORVEL_DB_PATH'),
+    seedFile: seed === undefined ? undefined : seed === '' ? null : seed,
+    staticDir: envText(env, 'QUORVEL_STATIC_DIR'),
+    testMode: env.QUORVEL_TEST_MODE === '1' ? true : undefined,
+    loginMaxFailuresPerAccountPerHour: envNumber(env, 'QUORVEL_LOGIN_MAX_FAILURES_PER_ACCOUNT_PER_HOUR'),
+    loginMaxFailuresPerAddressPerHour: envNumber(env, 'QUORVEL_LOGIN_MAX_FAILURES_PER_ADDRESS_PER_HOUR'),
+    loginBackoffAfterFailures: envNumber(env, 'QUORVEL_LOGIN_BACKOFF_AFTER_FAILURES'),
+    loginBackoffMs: envNumber(env, 'QUORVEL_LOGIN_BACKOFF_MS'),
+    selectOrgWindowMs: envNumber(env, 'QUORVEL_SELECT_ORG_WINDOW_MS'),
+    accessTokenTtlMs: envNumber(env, 'QUORVEL_ACCESS_TOKEN_TTL_MS'),
+    refreshTokenTtlMs: envNumber(env, 'QUORVEL_REFRESH_TOKEN_TTL_MS'),
+    authBodyLimitBytes: envNumber(env, 'QUORVEL_AUTH_BODY_LIMIT_BYTES'),
+    syncBodyLimitBytes: envNumber(env, 'QUORVEL_SYNC_BODY_LIMIT_BYTES'),
+    adminToken: envText(env, 'QUORVEL_ADMIN_TOKEN'),
+    tls: cert !== undefined && key !== undefined ? { cert, key } : undefined,
+    trustProxy: env.QUORVEL_TRUST_PROXY === '1' ? true : undefined,
+    logLevel: level,
+  };
+}

@@ -1,0 +1,165 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX, type ServerContext } from './server-context.ts';
+import { bearerToken } from './tokens.ts';
+
+export interface Fault {
+  /** Endpoint path under the API root, e.g. "/sync/submissions". */
+  path: string;
+  status?: number;
+  delayMs?: number;
+  /** Answer 200 (or status) with a body that is not valid JSON. */
+  malformed?: boolean;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+  /** Let this many matching requests through first. */
+  skip?: number;
+  /** How many requests it applies to; every later one until cleared when absent. */
+  times?: number;
+}
+
+export interface RecordedRequest {
+  path: string;
+  body: unknown;
+  contentType: string | null;
+  hasBearer: boolean;
+  bearerEmpty: boolean;
+  tenantHeader: string | null;
+}
+
+const faultSchema = {
+  type: 'object',
+  required: ['path'],
+  additionalProperties: false,
+  properties: {
+    path: { type: 'string', pattern: '^/' },
+    status: { type: 'integer', minimum: 100, maximum: 599 },
+    delayMs: { type: 'integer', minimum: 0, maximum: 600_000 },
+    malformed: { type: 'boolean' },
+    drop: { type: 'boolean' },
+    skip: { type: 'integer', minimum: 0 },
+    times: { type: 'integer', minimum: 1 },
+  },
+} as const;
+
+interface ActiveFault {
+  fault: Fault;
+  skipLeft: number;
+  timesLeft: number | null;
+}
+
+/** The API path under the root, without a query; null outside the API. */
+export function apiPath(url: string): string | null {
+  const path = url.split('?')[0] ?? '';
+  if (path !== API_PREFIX && !path.startsWith(`${API_PREFIX}/`)) return null;
+  return path.slice(API_PREFIX.length) || '/';
+}
+
+function normalisePath(path: string): string {
+  return apiPath(path) ?? path;
+}
+
+const recorded = Symbol('recorded');
+type Marked = FastifyRequest & { [recorded]?: true };
+
+/** Fault switch and request record: registered only in test mode. */
+export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): void {
+  let faults: ActiveFault[] = [];
+  let requests: RecordedRequest[] = [];
+
+  const record = (req: FastifyRequest, body: unknown) => {
+    const path = apiPath(req.url);
+    if (path === null || (req as Marked)[recorded]) return;
+    (req as Marked)[recorded] = true;
+    const token = bearerToken(req.headers.authorization);
+    const tenant = req.headers['x-tenant-id'];
+    requests.push({
+      path,
+      body: body === undefined ? null : body,
+      contentType: req.headers['content-type'] ?? null,
+      hasBearer: token !== null,
+      bearerEmpty: token === '',
+      tenantHeader: typeof tenant === 'string' ? tenant : null,
+    });
+  };
+
+  const takeFault = (path: string): Fault | null => {
+    const active = faults.find((f) => f.fault.path === path);
+    if (active === undefined) return null;
+    if (active.skipLeft > 0) {
+      active.skipLeft -= 1;
+      return null;
+    }
+    if (active.timesLeft !== null) {
+      if (active.timesLeft <= 0) return null;
+      active.timesLeft -= 1;
+    }
+    return active.fault;
+  };
+
+  // Root hooks run before the routes' own, so faults hit before the token check.
+  app.addHook('preValidation', async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = apiPath(req.url);
+    if (path === null) return;
+    record(req, req.body);
+    const fault = takeFault(path);
+    if (fault === null) return;
+    if (fault.delayMs !== undefined && fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault.drop) {
+      reply.hijack();
+      req.raw.socket.destroy();
+      return reply;
+    }
+    if (fault.malformed) {
+      return reply
+        .code(fault.status ?? 200)
+        .type('application/json')
+        .send('{"synced": ["not closed"');
+    }
+    if (fault.status !== undefined) {
+      return reply.code(fault.status).send({ error: 'injected_fault', message: 'Fault injected for a test' });
+    }
+  });
+
+  // Requests refused before their body was read (bad JSON, size, content type) are recorded too.
+  app.addHook('onResponse', async (req: FastifyRequest) => {
+    record(req, undefined);
+  });
+
+  app.post<{ Body: Fault }>('/__test/faults', { schema: { body: faultSchema } }, async (req, reply) => {
+    const fault = { ...req.body, path: normalisePath(req.body.path) };
+    faults = faults.filter((f) => f.fault.path !== fault.path);
+    faults.push({ fault, skipLeft: fault.skip ?? 0, timesLeft: fault.times ?? null });
+    return reply.code(204).send();
+  });
+
+  app.delete('/__test/faults', async (_req, reply) => {
+    faults = [];
+    return reply.code(204).send();
+  });
+
+  app.get('/__test/requests', async () => requests);
+
+  app.delete('/__test/requests', async (_req, reply) => {
+    requests = [];
+    return reply.code(204).send();
+  });
+
+  app.post('/__test/reset', async (_req, reply) => {
+    ctx.store.resetTo(ctx.seed);
+    ctx.accountLimiter.clear();
+    ctx.addressLimiter.clear();
+    return reply.code(204).send();
+  });
+
+  app.get('/__test/submissions', async () =>
+    ctx.store.allSubmissions().map((s) => ({
+      offlineId: s.offlineId,
+      formId: s.formId,
+      tenantId: s.tenantId,
+      data: s.data,
+      paradata: s.paradata,
+      submittedAt: s.submittedAt,
+    })),
+  );
+}
