@@ -1,0 +1,37 @@
+// `npm start`: builds the app, then serves it with the reference server and the demo seed on 127.0.0.1.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+if (process.env.QUORVEL_SKIP_BUILD !== '1') {
+  console.log('Building the app (npm run build -w app)…');
+  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error(
+      'The app build failed; the server was not started. Fix the build, or set QUORVEL_SKIP_BUILD=1.',
+    );
+    process.exit(build.status ?? 1);
+  }
+}
+
+const dataDir = join(root, 'server', 'data');
+mkdirSync(dataDir, { recursive: true });
+
+const env = {
+  ...process.env,
+  QUORVEL_HOST: process.env.QUORVEL_HOST ?? '127.0.0.1',
+  PORT: process.env.PORT ?? '8080',
+  QUORVEL_STATIC_DIR: process.env.QUORVEL_STATIC_DIR ?? join(root, 'app', 'dist'),
+  QUORVEL_DB_PATH: process.env.QUORVEL_DB_PATH ?? join(dataDir, 'demo.db'),
+};
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
