@@ -1,0 +1,77 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startTestServer } from '@quorvel/server/testing';
+import { DatabaseHelper } from '../src/core/database/database-helper';
+import { openMemoryConnection } from '../src/core/database/sqlite-node';
+
+export const PASSWORD = 'Terrain2026!';
+export const ONE_ORG = 'enqueteur@demo.quorvel.org';
+export const TWO_ORGS = 'superviseur@demo.quorvel.org';
+export const NO_ORG = 'sansorg@demo.quorvel.org';
+
+/** A fresh in-memory database behind DatabaseHelper.instance. */
+export async function freshDatabase(): Promise<void> {
+  DatabaseHelper.useConnection(await openMemoryConnection());
+}
+
+/** Every row of the auth table, as stored. */
+export async function authRows(): Promise<Record<string, string>> {
+  const db = await DatabaseHelper.instance.database;
+  const rows = await db.query('SELECT key, value FROM auth');
+  return Object.fromEntries(rows.map((row) => [String(row.key), String(row.value)]));
+}
+
+/** A port on 127.0.0.1 where nothing listens: connections to it are refused. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export interface ScriptedAnswer {
+  status?: number;
+  contentType?: string | null;
+  body: string;
+}
+
+export interface ScriptedServer {
+  apiRoot: string;
+  /** Paths asked for, in order. */
+  paths: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * A plain HTTP server on 127.0.0.1 that gives fixed answers, for answer shapes the reference server
+ * never sends (a user that is a text, a refresh token that is a number, a text/plain body).
+ */
+export async function startScriptedServer(answer: (path: string) => ScriptedAnswer): Promise<ScriptedServer> {
+  const paths: string[] = [];
+  const server: Server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const path = (req.url ?? '').replace(/^\/api\/v1/, '');
+      paths.push(path);
+      const { status = 200, contentType = 'application/json', body } = answer(path);
+      if (contentType !== null) res.setHeader('content-type', contentType);
+      res.statusCode = status;
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    apiRoot: `http://127.0.0.1:${port}/api/v1`,
+    paths,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+/** The seeded reference server on 127.0.0.1, with its fault switch and request record. */
+export function startReferenceServer(): Promise<TestServer> {
+  return startTestServer({ loginBackoffAfterFailures: 1_000_000 });
+}
