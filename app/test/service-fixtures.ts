@@ -11,7 +11,9 @@ export const NO_ORG = 'sansorg@demo.quorvel.org';
 
 /** A fresh in-memory database behind DatabaseHelper.instance. */
 export async function freshDatabase(): Promise<void> {
-  DatabaseHelper.useConnection(await openMemoryConnection());
+  const connection = await openMemoryConnection();
+  // biome-ignore lint/correctness/useHookAtTopLevel: a test seam of the class, not a React hook
+  DatabaseHelper.useConnection(connection);
 }
 
 /** Every row of the auth table, as stored. */
