@@ -40,6 +40,7 @@ import {
 import { DatabaseHelper } from '../core/database/database-helper.ts';
 import { errorText } from '../core/error-text.ts';
 import { now } from '../core/local-timestamp.ts';
+import { backButtonLabel } from '../core/locale.ts';
 import type { FormModel, QuestionModel } from '../core/models/form-model.ts';
 import { invalidatePendingCount, localFormsProvider } from '../core/providers/forms-provider.ts';
 import {
@@ -51,6 +52,7 @@ import {
   parseIntegerAnswer,
   toggleChoice,
 } from './survey-answers.ts';
+import './survey-screen.css';
 
 const BLUE = '#1D4ED8';
 const GREEN = '#16A34A';
@@ -170,11 +172,12 @@ export function SurveyScreen({ formId }: { formId: string }) {
 }
 
 function AppBar({ title, children }: { title: string; children?: ReactNode }) {
+  const back = backButtonLabel();
   return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton defaultHref="/home" />
+          <IonBackButton defaultHref="/home" text={back} aria-label={back} />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
       </IonToolbar>
@@ -298,10 +301,9 @@ function QuestionsView(props: QuestionsViewProps) {
         onDidDismiss={() => props.setDialogOpen(false)}
         buttons={[
           { text: 'Annuler', role: 'cancel' },
-          { text: 'Soumettre', cssClass: 'quorvel-alert-filled', handler: props.onConfirm },
+          { text: 'Soumettre', cssClass: 'qv-alert-filled', handler: props.onConfirm },
         ]}
       />
-      <style>{`.quorvel-alert-filled.alert-button { background: ${BLUE}; color: #fff; border-radius: 20px; padding: 0 16px; }`}</style>
     </>
   );
 }
