@@ -1,0 +1,328 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../json';
+import { setClock } from '../local-timestamp';
+import { DatabaseHelper, type SubmissionRecord } from './database-helper';
+import { openMemoryConnection } from './sqlite-node';
+import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from './sqlite-port';
+
+/** Records every call on the way to the real in-memory connection. */
+class RecordingConnection implements SqlConnection {
+  readonly calls: { method: string; statements: number }[] = [];
+  constructor(readonly inner: SqlConnection) {}
+  execute(sql: string, params?: SqlValue[]): Promise<void> {
+    this.calls.push({ method: 'execute', statements: 1 });
+    return this.inner.execute(sql, params);
+  }
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
+    this.calls.push({ method: 'query', statements: 1 });
+    return this.inner.query(sql, params);
+  }
+  batch(statements: SqlStatement[]): Promise<void> {
+    this.calls.push({ method: 'batch', statements: statements.length });
+    return this.inner.batch(statements);
+  }
+  userVersion(): Promise<number> {
+    return this.inner.userVersion();
+  }
+}
+
+let raw: SqlConnection;
+const helper = () => DatabaseHelper.instance;
+
+// Each reading of the clock is one millisecond after the previous one.
+function steppingClock(start = new Date(2026, 2, 5, 14, 7, 9, 100)) {
+  let t = start.getTime();
+  setClock(() => new Date(t++));
+}
+const stamp = (ms: number) => `2026-03-05T14:07:09.${String(100 + ms).padStart(3, '0')}`;
+
+beforeEach(async () => {
+  raw = await openMemoryConnection();
+  DatabaseHelper.useConnection(raw);
+  steppingClock();
+});
+
+afterEach(() => {
+  setClock(() => new Date());
+});
+
+describe('auth key-value store', () => {
+  it('gives an absent value for a key never written, and the empty text when that was stored', async () => {
+    expect(await helper().getAuthData('access_token')).toBeUndefined();
+    await helper().saveAuthData('refresh_token', '');
+    expect(await helper().getAuthData('refresh_token')).toBe('');
+  });
+
+  it('keeps one row per key holding the last value', async () => {
+    await helper().saveAuthData('tenant_id', 'tenant-sahel');
+    await helper().saveAuthData('tenant_id', "tenant-'nord'");
+    expect(await raw.query('SELECT * FROM auth')).toEqual([{ key: 'tenant_id', value: "tenant-'nord'" }]);
+  });
+
+  it('stores a session in one transaction, overwriting earlier keys', async () => {
+    await helper().saveAuthData('access_token', 'old');
+    const session = [
+      ['access_token', 'a1'],
+      ['refresh_token', ''],
+      ['tenant_id', 'tenant-sahel'],
+      ['global_user_id', 'u-1'],
+      ['user', '{"name":"Awa Diallo Traoré"}'],
+    ] as const;
+    await helper().saveAuthSession(session);
+    expect(await raw.query('SELECT key, value FROM auth ORDER BY key')).toEqual(
+      [...session].sort(([a], [b]) => a.localeCompare(b)).map(([key, value]) => ({ key, value })),
+    );
+  });
+
+  it('stores none of a session when one of its entries is refused', async () => {
+    await helper().saveAuthData('access_token', 'old');
+    const broken = [
+      ['access_token', 'new'],
+      ['tenant_id', null as unknown as string],
+    ] as const;
+    await expect(helper().saveAuthSession(broken)).rejects.toThrow('NOT NULL constraint failed: auth.value');
+    expect(await raw.query('SELECT key, value FROM auth')).toEqual([{ key: 'access_token', value: 'old' }]);
+  });
+
+  it('clearAuth empties only the auth table', async () => {
+    await helper().saveAuthData('access_token', 'a1');
+    await helper().saveForms([form('f1')]);
+    await helper().saveSubmission({ offlineId: 's1', formId: 'f1', data: {} });
+    await helper().clearAuth();
+    expect(await helper().getAuthData('access_token')).toBeUndefined();
+    expect(await helper().getLocalForms()).toHaveLength(1);
+    expect(await helper().getPendingCount()).toBe(1);
+  });
+});
+
+function form(id: string, extra: JsonObject = {}): JsonObject {
+  return {
+    id,
+    title: `Formulaire ${id}`,
+    version: 1,
+    status: 'published',
+    schema: { questions: [] },
+    ...extra,
+  };
+}
+
+describe('form cache', () => {
+  it('saving an empty list stores nothing', async () => {
+    await helper().saveForms([form('kept')]);
+    const before = await raw.query('SELECT * FROM forms');
+    await helper().saveForms([]);
+    expect(await raw.query('SELECT * FROM forms')).toEqual(before);
+  });
+
+  it('maps members to columns and back, newest synced_at first', async () => {
+    const a = form('A', {
+      description: 'Évaluation rapide',
+      templateRef: 'RNA',
+      publishedAt: '2026-01-10T08:00:00Z',
+      schema: {
+        questions: [{ name: 'q1', type: 'text', extra: [1, { deep: true }] }],
+        settings: { x: null },
+      },
+      ignored: 'not stored',
+    });
+    const b = form('B');
+    const c = form('C', { status: 'draft' });
+    await helper().saveForms([a, b, c]);
+
+    expect(
+      await raw.query('SELECT id, template_ref, schema, published_at, synced_at FROM forms ORDER BY id'),
+    ).toEqual([
+      {
+        id: 'A',
+        template_ref: 'RNA',
+        schema: JSON.stringify(a.schema),
+        published_at: '2026-01-10T08:00:00Z',
+        synced_at: stamp(0),
+      },
+      { id: 'B', template_ref: null, schema: '{"questions":[]}', published_at: null, synced_at: stamp(1) },
+      { id: 'C', template_ref: null, schema: '{"questions":[]}', published_at: null, synced_at: stamp(2) },
+    ]);
+    const { ignored: _, ...storedA } = a;
+    // Members whose column is NULL are absent, not null.
+    expect(await helper().getLocalForms()).toStrictEqual([c, b, storedA]);
+  });
+
+  it('replaces a stored form whole and moves it to the front; forms not sent again stay', async () => {
+    await helper().saveForms([form('A', { templateRef: 'RNA' }), form('B')]);
+    await helper().saveForms([
+      form('A', { title: 'Nouveau titre', version: 2, schema: { questions: null } }),
+    ]);
+    const forms = await helper().getLocalForms();
+    expect(forms.map((f) => f.id)).toEqual(['A', 'B']);
+    expect(forms[0]).toStrictEqual(
+      form('A', { title: 'Nouveau titre', version: 2, schema: { questions: null } }),
+    );
+    expect(await raw.query("SELECT synced_at FROM forms WHERE id = 'A'")).toEqual([{ synced_at: stamp(2) }]);
+  });
+
+  it('stores an absent schema as the JSON text null', async () => {
+    const { schema: _, ...withoutSchema } = form('S');
+    await helper().saveForms([withoutSchema]);
+    expect(await raw.query('SELECT schema, typeof(schema) AS kind FROM forms')).toEqual([
+      { schema: 'null', kind: 'text' },
+    ]);
+    expect((await helper().getLocalForms())[0]?.schema).toBeNull();
+  });
+
+  it('sends one batch for the whole list', async () => {
+    const recording = new RecordingConnection(raw);
+    DatabaseHelper.useConnection(recording);
+    await helper().saveForms([form('A'), form('B'), form('C')]);
+    expect(recording.calls).toEqual([{ method: 'batch', statements: 3 }]);
+  });
+
+  it.each([
+    ['title', 'NOT NULL constraint failed: forms.title'],
+    ['version', 'NOT NULL constraint failed: forms.version'],
+    ['status', 'NOT NULL constraint failed: forms.status'],
+  ])('a form without %s fails the whole save and stores nothing of it', async (member, message) => {
+    await helper().saveForms([form('old')]);
+    const { [member]: _, ...broken } = form('bad');
+    await expect(
+      helper().saveForms([form('old', { title: 'changed' }), form('good'), broken]),
+    ).rejects.toThrow(message);
+    expect(await helper().getLocalForms()).toStrictEqual([form('old')]);
+  });
+
+  it.each([
+    ['no id', { id: null }, 'A form without an "id" cannot be stored'],
+    ['a title that is an object', { title: { fr: 'Titre' } }, 'Form member "title" must be text or a number'],
+    ['a version that is a boolean', { version: true }, 'Form member "version" must be text or a number'],
+  ])('a form with %s is refused before anything is stored', async (_, change, message) => {
+    const error: unknown = await helper()
+      .saveForms([form('good'), form('bad', change)])
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(String(error)).toContain(message);
+    expect(await helper().getLocalForms()).toEqual([]);
+  });
+
+  it('fails the whole list when one stored schema is not valid JSON', async () => {
+    await helper().saveForms([form('A'), form('B')]);
+    await raw.execute("UPDATE forms SET schema = '{not json' WHERE id = 'B'");
+    await expect(helper().getLocalForms()).rejects.toThrow(SyntaxError);
+  });
+
+  it('lists rows written with equal synced_at as SQLite returns them, without error', async () => {
+    setClock(() => new Date(2026, 0, 1));
+    await helper().saveForms([form('A'), form('B')]);
+    expect((await helper().getLocalForms()).map((f) => f.id).sort()).toEqual(['A', 'B']);
+  });
+});
+
+describe('submission queue', () => {
+  const record = (offlineId: string, extra: Partial<SubmissionRecord> = {}): SubmissionRecord => ({
+    offlineId,
+    formId: 'form-kii-01',
+    data: { q1: 'oui', age: 34, tags: ['a', 'b'], rien: null },
+    paradata: { duration_seconds: 12, app_version: '0.1.0' },
+    submittedAt: '2026-03-05T10:00:00.000',
+    ...extra,
+  });
+
+  it('is empty at first', async () => {
+    expect(await helper().getPendingSubmissions()).toEqual([]);
+    expect(await helper().getPendingCount()).toBe(0);
+  });
+
+  it('gives pending records back oldest first, with exactly the record members in order', async () => {
+    await helper().saveSubmission(record('s1'));
+    await helper().saveSubmission(record('s2', { data: { x: 1.5 } }));
+    await helper().saveSubmission(record('s3'));
+    const pending = await helper().getPendingSubmissions();
+    expect(pending).toStrictEqual([record('s1'), record('s2', { data: { x: 1.5 } }), record('s3')]);
+    expect(Object.keys(pending[0] ?? {})).toEqual(['offlineId', 'formId', 'data', 'paradata', 'submittedAt']);
+    expect(await helper().getPendingCount()).toBe(3);
+  });
+
+  it('defaults paradata to {} and submittedAt to the time of saving, read before created_at', async () => {
+    const { paradata: _p, submittedAt: _s, ...bare } = record('s1');
+    await helper().saveSubmission(bare);
+    expect(await raw.query('SELECT paradata, status, submitted_at, created_at FROM submissions')).toEqual([
+      { paradata: '{}', status: 'pending', submitted_at: stamp(0), created_at: stamp(1) },
+    ]);
+    expect(await helper().getPendingSubmissions()).toStrictEqual([
+      { ...bare, paradata: {}, submittedAt: stamp(0) },
+    ]);
+  });
+
+  it('marking one synced keeps its row but takes it out of the pending list and count', async () => {
+    for (const id of ['s1', 's2', 's3']) await helper().saveSubmission(record(id));
+    await helper().markSubmissionSynced('s2');
+    await helper().markSubmissionSynced('s2');
+    await helper().markSubmissionSynced('no-such-id');
+    expect((await helper().getPendingSubmissions()).map((r) => r.offlineId)).toEqual(['s1', 's3']);
+    expect(await helper().getPendingCount()).toBe(2);
+    expect(await raw.query('SELECT offline_id, status FROM submissions ORDER BY offline_id')).toEqual([
+      { offline_id: 's1', status: 'pending' },
+      { offline_id: 's2', status: 'synced' },
+      { offline_id: 's3', status: 'pending' },
+    ]);
+  });
+
+  it('saving again an id already synced replaces the row and makes it pending again', async () => {
+    await helper().saveSubmission(record('s1'));
+    await helper().markSubmissionSynced('s1');
+    await helper().saveSubmission(record('s1', { data: { q1: 'non' } }));
+    expect(await helper().getPendingSubmissions()).toStrictEqual([record('s1', { data: { q1: 'non' } })]);
+    expect(await raw.query('SELECT COUNT(*) AS n FROM submissions')).toEqual([{ n: 1 }]);
+  });
+
+  it('a row inserted without status is pending', async () => {
+    await raw.execute(
+      "INSERT INTO submissions (offline_id, form_id, data, paradata, submitted_at, created_at) VALUES ('r', 'f', '{}', '{}', 't', 't')",
+    );
+    expect(await helper().getPendingCount()).toBe(1);
+  });
+
+  it('a refused save stores nothing', async () => {
+    await expect(
+      helper().saveSubmission(record('s1', { formId: null as unknown as string })),
+    ).rejects.toThrow('NOT NULL constraint failed: submissions.form_id');
+    expect(await helper().getPendingCount()).toBe(0);
+  });
+
+  it.each([
+    ['data', '{"broken"', SyntaxError],
+    ['paradata', 'not json', SyntaxError],
+    ['data', '[1, 2]', TypeError],
+  ])('fails the whole list when a stored %s is %s', async (column, text, kind) => {
+    await helper().saveSubmission(record('s1'));
+    await helper().saveSubmission(record('s2'));
+    await raw.execute(`UPDATE submissions SET ${column} = ? WHERE offline_id = 's2'`, [text]);
+    await expect(helper().getPendingSubmissions()).rejects.toThrow(kind);
+  });
+});
+
+describe('the connection slot', () => {
+  it('a read of database before init opens once and hands the same connection to every later read', async () => {
+    const opened: SqlConnection[] = [];
+    DatabaseHelper.useOpener(async () => {
+      const connection = await openMemoryConnection();
+      opened.push(connection);
+      return connection;
+    });
+    const [first, second] = await Promise.all([helper().database, helper().database]);
+    expect(opened).toHaveLength(1);
+    expect(first).toBe(opened[0]);
+    expect(second).toBe(opened[0]);
+    expect(await helper().database).toBe(opened[0]);
+  });
+
+  it('a failed open is raised to the caller and the next use tries again', async () => {
+    let attempts = 0;
+    DatabaseHelper.useOpener(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('storage refused');
+      return openMemoryConnection();
+    });
+    await expect(helper().init()).rejects.toThrow('storage refused');
+    await expect(helper().getPendingCount()).resolves.toBe(0);
+    expect(attempts).toBe(2);
+  });
+});
