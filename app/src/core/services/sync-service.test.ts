@@ -1,0 +1,265 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  freshDatabase,
+  ONE_ORG,
+  PASSWORD,
+  startReferenceServer,
+  startScriptedServer,
+  type TestServer,
+} from '../../../test/service-fixtures';
+import { DatabaseHelper } from '../database/database-helper';
+import type { JsonObject } from '../json';
+import { setClock } from '../local-timestamp';
+import { apiConfig } from './api-config';
+import { AuthService } from './auth-service';
+import { HttpError } from './http-client';
+import { type KeyStore, MemoryKeyStore } from './key-store';
+import { SyncResult, SyncService } from './sync-service';
+
+const savedRoot = apiConfig.apiRoot;
+let server: TestServer;
+let keys: MemoryKeyStore;
+let restoreClock: (() => Date) | undefined;
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+});
+afterAll(async () => {
+  apiConfig.apiRoot = savedRoot;
+  await server.close();
+});
+beforeEach(async () => {
+  apiConfig.apiRoot = server.apiRoot;
+  await freshDatabase();
+  await Promise.all([server.reset(), server.clearFaults(), server.clearRequests()]);
+  keys = new MemoryKeyStore();
+  // Each reading of the clock is one millisecond later, so that queue order is well defined.
+  let tick = 0;
+  restoreClock = setClock(() => new Date(2026, 2, 5, 14, 7, 9, tick++));
+});
+afterEach(() => {
+  if (restoreClock) setClock(restoreClock);
+});
+
+async function signIn(): Promise<void> {
+  await new AuthService({ keyStore: keys }).loginDirect(ONE_ORG, PASSWORD);
+  await server.clearRequests();
+}
+
+/** Queues `count` submissions of a known form; their ids, oldest first. */
+async function queue(count: number, formId = 'form-kii-01', prefix = 'sub'): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const offlineId = `${prefix}-${String(i).padStart(2, '0')}`;
+    await DatabaseHelper.instance.saveSubmission({
+      offlineId,
+      formId,
+      data: { q1: i },
+      paradata: { app_version: '0.1.0' },
+    });
+    ids.push(offlineId);
+  }
+  return ids;
+}
+
+async function pendingIds(): Promise<string[]> {
+  return (await DatabaseHelper.instance.getPendingSubmissions()).map((s) => s.offlineId);
+}
+
+function pushedIds(body: unknown): string[] {
+  return ((body as JsonObject).submissions as JsonObject[]).map((s) => s.offlineId as string);
+}
+
+describe('requests', () => {
+  it('carry the bearer, the tenant and the JSON content type; the bodies are as agreed', async () => {
+    await signIn();
+    await queue(1);
+    await new SyncService({ keyStore: keys }).fullSync();
+    const requests = await server.requests();
+    expect(requests.map((r) => r.path)).toEqual(['/sync/pull-forms', '/sync/submissions']);
+    for (const request of requests) {
+      expect(request).toMatchObject({ hasBearer: true, bearerEmpty: false, tenantHeader: 'tenant-sahel' });
+      expect(request.contentType).toMatch(/^application\/json/);
+    }
+    expect(requests[0]?.body).toEqual({ lastSyncAt: null });
+    const push = requests[1]?.body as JsonObject;
+    expect(Object.keys(push)).toEqual(['submissions', 'appVersion']);
+    expect(push.appVersion).toBe('0.1.0');
+    const [item] = push.submissions as JsonObject[];
+    expect(Object.keys(item ?? {})).toEqual(['offlineId', 'formId', 'data', 'paradata', 'submittedAt']);
+    expect(item).toEqual({
+      offlineId: 'sub-00',
+      formId: 'form-kii-01',
+      data: { q1: 0 },
+      paradata: { app_version: '0.1.0' },
+      submittedAt: expect.stringMatching(/^2026-03-05T14:07:09\.\d{3}$/),
+    });
+  });
+
+  it('send an empty tenant header when no tenant is stored', async () => {
+    await signIn();
+    const db = await DatabaseHelper.instance.database;
+    await db.execute("DELETE FROM auth WHERE key = 'tenant_id'");
+    // The server refuses a tenant that does not match the token.
+    await expect(new SyncService({ keyStore: keys }).fullSync()).rejects.toMatchObject({ statusCode: 403 });
+    expect(await server.requests()).toEqual([
+      expect.objectContaining({ path: '/sync/pull-forms', hasBearer: true, tenantHeader: '' }),
+    ]);
+  });
+
+  it('send an empty bearer when no token is stored', async () => {
+    await expect(new SyncService({ keyStore: keys }).pullForms()).rejects.toMatchObject({ statusCode: 401 });
+    expect(await server.requests()).toEqual([
+      expect.objectContaining({
+        path: '/sync/pull-forms',
+        hasBearer: true,
+        bearerEmpty: true,
+        tenantHeader: '',
+      }),
+    ]);
+  });
+});
+
+describe('pull', () => {
+  it('stores the organisation forms; an empty queue then sends nothing more', async () => {
+    await signIn();
+    const result = await new SyncService({ keyStore: keys }).fullSync();
+    expect(result).toBe(SyncResult.empty);
+    expect(result).toMatchObject({ synced: 0, duplicates: 0, errors: 0, total: 0 });
+    expect((await server.requests()).map((r) => r.path)).toEqual(['/sync/pull-forms']);
+    const forms = await DatabaseHelper.instance.getLocalForms();
+    expect(forms.map((f) => f.id).sort()).toEqual([
+      'form-bme-01',
+      'form-kii-01',
+      'form-pdi-01',
+      'form-pdm-01',
+      'form-rna-01',
+      'form-smart-01',
+    ]);
+    expect(await new SyncService({ keyStore: keys }).pullForms()).toBe(6);
+  });
+
+  it.each([
+    { name: 'an answer without "forms"', fault: { status: 200 }, error: TypeError },
+    { name: 'a 500', fault: { status: 500 }, error: HttpError },
+    { name: 'a body that is not JSON', fault: { malformed: true }, error: HttpError },
+    { name: 'a dropped connection', fault: { drop: true }, error: HttpError },
+  ])('that fails with $name ends the synchronisation before any push', async ({ fault, error }) => {
+    await signIn();
+    await queue(3);
+    await server.setFault({ path: '/sync/pull-forms', ...fault });
+    await expect(new SyncService({ keyStore: keys }).fullSync()).rejects.toBeInstanceOf(error);
+    expect((await server.requests()).map((r) => r.path)).toEqual(['/sync/pull-forms']);
+    expect(await DatabaseHelper.instance.getPendingCount()).toBe(3);
+    expect(await DatabaseHelper.instance.getLocalForms()).toEqual([]);
+  });
+
+  it('that gets no answer within the client bound fails with a receive timeout', async () => {
+    await signIn();
+    await server.setFault({ path: '/sync/pull-forms', delayMs: 1500 });
+    const error = await new SyncService({ keyStore: keys, timeoutMs: 200 })
+      .fullSync()
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'receive timeout' });
+  });
+});
+
+describe('push', () => {
+  it('sends 25 pending submissions as 10, 10 and 5, oldest first, and marks them all', async () => {
+    await signIn();
+    const ids = await queue(25);
+    const result = await new SyncService({ keyStore: keys }).pushPendingSubmissions();
+    expect(result).toEqual(new SyncResult(25, 0, 0, 25));
+    const batches = (await server.requests()).map((r) => pushedIds(r.body));
+    expect(batches.map((b) => b.length)).toEqual([10, 10, 5]);
+    expect(batches.flat()).toEqual(ids);
+    expect(await DatabaseHelper.instance.getPendingCount()).toBe(0);
+    expect((await server.submissions()).map((s) => s.offlineId).sort()).toEqual(ids);
+  });
+
+  it.each([
+    { name: 'a 500', fault: { status: 500 } },
+    { name: 'an answer without the three lists', fault: { status: 200 } },
+    { name: 'a body that is not JSON', fault: { malformed: true } },
+    { name: 'a dropped connection', fault: { drop: true } },
+  ])('counts a middle batch failing with $name whole in errors and goes on', async ({ fault }) => {
+    await signIn();
+    const ids = await queue(25);
+    await server.setFault({ path: '/sync/submissions', skip: 1, times: 1, ...fault });
+    const result = await new SyncService({ keyStore: keys }).pushPendingSubmissions();
+    expect(result).toEqual(new SyncResult(15, 0, 10, 25));
+    expect((await server.requests()).length).toBe(3);
+    expect(await pendingIds()).toEqual(ids.slice(10, 20));
+  });
+
+  it('counts synced, duplicates and errors as the server reports them', async () => {
+    await signIn();
+    const service = new SyncService({ keyStore: keys });
+    const [already] = await queue(1, 'form-kii-01', 'old');
+    await service.pushPendingSubmissions();
+    await server.clearRequests();
+    // Saving the same id again makes it pending again: the server already holds it.
+    await queue(1, 'form-kii-01', 'old');
+    const fresh = await queue(2, 'form-kii-01', 'new');
+    const [unknown] = await queue(1, 'form-that-does-not-exist', 'bad');
+    const result = await service.pushPendingSubmissions();
+    expect(result).toEqual(new SyncResult(2, 1, 1, 4));
+    expect(pushedIds((await server.requests())[0]?.body)).toEqual([already, ...fresh, unknown]);
+    expect(await pendingIds()).toEqual([unknown]);
+  });
+
+  it('with an empty queue reads no session and sends nothing', async () => {
+    await signIn();
+    // Reading the stored token needs the key: count how often it is asked for.
+    let keyReads = 0;
+    const counting: KeyStore = {
+      getOrCreateKey: () => {
+        keyReads++;
+        return keys.getOrCreateKey();
+      },
+      clear: () => keys.clear(),
+    };
+    const service = new SyncService({ keyStore: counting });
+    expect(await service.pushPendingSubmissions()).toBe(SyncResult.empty);
+    expect(keyReads).toBe(0);
+    expect(await server.requests()).toEqual([]);
+    await queue(1);
+    expect(await service.pushPendingSubmissions()).toEqual(new SyncResult(1, 0, 0, 1));
+    expect(keyReads).toBe(1);
+  });
+});
+
+describe('push answers of other shapes', () => {
+  let scripted: Awaited<ReturnType<typeof startScriptedServer>> | undefined;
+  afterEach(async () => {
+    await scripted?.close();
+    scripted = undefined;
+  });
+
+  async function answering(answer: unknown): Promise<SyncService> {
+    scripted = await startScriptedServer(() => ({ body: JSON.stringify(answer) }));
+    apiConfig.apiRoot = scripted.apiRoot;
+    return new SyncService({ keyStore: keys });
+  }
+
+  it('counts an identifier that matches no row, and changes nothing for it', async () => {
+    await queue(2);
+    const service = await answering({ synced: ['sub-00', 'ghost'], duplicates: [], errors: [] });
+    expect(await service.pushPendingSubmissions()).toEqual(new SyncResult(2, 0, 0, 2));
+    expect(await pendingIds()).toEqual(['sub-01']);
+  });
+
+  it.each([
+    { name: 'no "errors"', answer: { synced: ['sub-00'], duplicates: [] } },
+    { name: 'no "duplicates"', answer: { synced: ['sub-00'], errors: [] } },
+    { name: 'no "synced"', answer: { duplicates: ['sub-00'], errors: [] } },
+    { name: '"synced" holding a number', answer: { synced: ['sub-00', 7], duplicates: [], errors: [] } },
+    { name: '"errors" that is a count', answer: { synced: ['sub-00'], duplicates: [], errors: 1 } },
+    { name: 'a list for a body', answer: [] },
+  ])('fails the batch whole for an answer with $name, before marking any row', async ({ answer }) => {
+    const ids = await queue(2);
+    const service = await answering(answer);
+    expect(await service.pushPendingSubmissions()).toEqual(new SyncResult(0, 0, 2, 2));
+    expect(await pendingIds()).toEqual(ids);
+  });
+});
