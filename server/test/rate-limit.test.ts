@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ENQUETEUR, type Harness, harness, PASSWORD, SUPERVISEUR } from './helpers.ts';
+
+let h: Harness | null = null;
+afterEach(async () => {
+  await h?.app.close();
+  h = null;
+});
+
+const login = (server: Harness, email: string, password: string, ip = '127.0.0.1') =>
+  server.app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/mt/login',
+    remoteAddress: ip,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ email, password }),
+  });
+
+describe('failed sign-in limits', () => {
+  it('locks an account after its hourly failures, even for the right password, until the hour has passed', async () => {
+    h = await harness({ loginMaxFailuresPerAccountPerHour: 3, loginBackoffAfterFailures: 0 });
+    for (let i = 0; i < 3; i++) expect((await login(h, ENQUETEUR, 'faux')).statusCode).toBe(401);
+    const locked = await login(h, ENQUETEUR, PASSWORD);
+    expect(locked.statusCode).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    // Other accounts are not affected.
+    expect((await login(h, SUPERVISEUR, PASSWORD)).statusCode).toBe(200);
+    h.clock.now += 60 * 60 * 1000;
+    expect((await login(h, ENQUETEUR, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('counts the account by its normalised e-mail, known or not', async () => {
+    h = await harness({ loginMaxFailuresPerAccountPerHour: 2, loginBackoffAfterFailures: 0 });
+    expect((await login(h, ENQUETEUR, 'faux')).statusCode).toBe(401);
+    expect((await login(h, ' ENQUETEUR@demo.quorvel.org', 'faux')).statusCode).toBe(401);
+    expect((await login(h, ENQUETEUR, PASSWORD)).statusCode).toBe(429);
+    for (let i = 0; i < 2; i++)
+      expect((await login(h, 'inconnu@demo.quorvel.org', 'x')).statusCode).toBe(401);
+    expect((await login(h, 'inconnu@demo.quorvel.org', 'x')).statusCode).toBe(429);
+  });
+
+  it('backs off after a few failures in a row, and a success resets the run', async () => {
+    h = await harness({ loginBackoffAfterFailures: 3, loginBackoffMs: 30_000 });
+    for (let i = 0; i < 2; i++) expect((await login(h, ENQUETEUR, 'faux')).statusCode).toBe(401);
+    expect((await login(h, ENQUETEUR, PASSWORD)).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await login(h, ENQUETEUR, 'faux')).statusCode).toBe(401);
+    const waiting = await login(h, ENQUETEUR, PASSWORD);
+    expect(waiting.statusCode).toBe(429);
+    expect(waiting.headers['retry-after']).toBe('30');
+    h.clock.now += 29_999;
+    expect((await login(h, ENQUETEUR, PASSWORD)).statusCode).toBe(429);
+    h.clock.now += 1;
+    expect((await login(h, ENQUETEUR, PASSWORD)).statusCode).toBe(200);
+  });
+
+  it('limits the failures of one address across accounts, leaving other addresses alone', async () => {
+    h = await harness({ loginMaxFailuresPerAddressPerHour: 3 });
+    const emails = ['a@demo.quorvel.org', 'b@demo.quorvel.org', 'c@demo.quorvel.org'];
+    for (const email of emails) expect((await login(h, email, 'x', '10.0.0.1')).statusCode).toBe(401);
+    expect((await login(h, ENQUETEUR, PASSWORD, '10.0.0.1')).statusCode).toBe(429);
+    expect((await login(h, ENQUETEUR, PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('counts parallel guesses before they are checked', async () => {
+    h = await harness({ loginMaxFailuresPerAccountPerHour: 2, loginBackoffAfterFailures: 0 });
+    const server = h;
+    const answers = await Promise.all(Array.from({ length: 6 }, () => login(server, ENQUETEUR, 'faux')));
+    const codes = answers.map((a) => a.statusCode).sort();
+    expect(codes).toEqual([401, 401, 429, 429, 429, 429]);
+  });
+
+  it('answers a limited sign-in with the same body for known and unknown accounts', async () => {
+    h = await harness({ loginMaxFailuresPerAccountPerHour: 1, loginBackoffAfterFailures: 0 });
+    await login(h, ENQUETEUR, 'faux');
+    await login(h, 'inconnu@demo.quorvel.org', 'faux');
+    const known = await login(h, ENQUETEUR, 'faux');
+    const unknown = await login(h, 'inconnu@demo.quorvel.org', 'faux');
+    expect([known.statusCode, unknown.statusCode]).toEqual([429, 429]);
+    expect(known.body).toBe(unknown.body);
+  });
+});
