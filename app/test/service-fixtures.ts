@@ -1,8 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestServer } from '@quorvel/server/testing';
+import type { Atom } from 'jotai';
 import { DatabaseHelper } from '../src/core/database/database-helper';
 import { openMemoryConnection } from '../src/core/database/sqlite-node';
+import type { Store } from '../src/core/providers/auth-provider';
 
 export const PASSWORD = 'Terrain2026!';
 export const ONE_ORG = 'enqueteur@demo.quorvel.org';
@@ -76,4 +78,24 @@ export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 /** The seeded reference server on 127.0.0.1, with its fault switch and request record. */
 export function startReferenceServer(): Promise<TestServer> {
   return startTestServer({ loginBackoffAfterFailures: 1_000_000 });
+}
+
+/** Every value the store hands a watcher of `anAtom`, in order, from now on. */
+export function watch<T>(store: Store, anAtom: Atom<T>): { values: T[]; next(): Promise<T>; stop(): void } {
+  const values: T[] = [];
+  let waiting: ((value: T) => void) | undefined;
+  const stop = store.sub(anAtom, () => {
+    const value = store.get(anAtom);
+    values.push(value);
+    waiting?.(value);
+    waiting = undefined;
+  });
+  return {
+    values,
+    next: () =>
+      new Promise<T>((resolve) => {
+        waiting = resolve;
+      }),
+    stop,
+  };
 }

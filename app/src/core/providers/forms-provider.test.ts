@@ -1,0 +1,257 @@
+import { type Atom, createStore } from 'jotai';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  freshDatabase,
+  ONE_ORG,
+  PASSWORD,
+  startReferenceServer,
+  type TestServer,
+  watch,
+} from '../../../test/service-fixtures';
+import type { AsyncValue } from '../async-value';
+import { DatabaseHelper } from '../database/database-helper';
+import { setClock } from '../local-timestamp';
+import { apiConfig } from '../services/api-config';
+import { AuthService } from '../services/auth-service';
+import type { Store } from './auth-provider';
+import {
+  invalidateLocalForms,
+  invalidatePendingCount,
+  localFormsProvider,
+  pendingCountProvider,
+  SyncState,
+  syncNotifier,
+  syncProvider,
+  syncServiceProvider,
+} from './forms-provider';
+
+const savedRoot = apiConfig.apiRoot;
+let server: TestServer;
+let restoreClock: (() => Date) | undefined;
+let clockAt: Date;
+
+beforeAll(async () => {
+  server = await startReferenceServer();
+});
+afterAll(async () => {
+  apiConfig.apiRoot = savedRoot;
+  await server.close();
+});
+beforeEach(async () => {
+  apiConfig.apiRoot = server.apiRoot;
+  await freshDatabase();
+  await Promise.all([server.reset(), server.clearFaults()]);
+  await new AuthService().loginDirect(ONE_ORG, PASSWORD);
+  await server.clearRequests();
+  clockAt = new Date(2026, 4, 1, 14, 32, 7, 123);
+  restoreClock = setClock(() => clockAt);
+});
+afterEach(() => {
+  if (restoreClock) setClock(restoreClock);
+  vi.restoreAllMocks();
+});
+
+async function queue(ids: string[], formId = 'form-kii-01'): Promise<void> {
+  for (const offlineId of ids) {
+    await DatabaseHelper.instance.saveSubmission({ offlineId, formId, data: { q1: 1 } });
+  }
+}
+
+/** The value of a cached holder once it has been computed. */
+async function settled<T>(store: Store, holder: Atom<AsyncValue<T>>): Promise<AsyncValue<T>> {
+  const current = store.get(holder);
+  if (current.status !== 'loading') return current;
+  const watcher = watch(store, holder);
+  const value = await watcher.next();
+  watcher.stop();
+  return value;
+}
+
+describe('SyncState.copyWith', () => {
+  it('keeps the fields not given, except the error, which it clears', () => {
+    const failed = SyncState.initial.copyWith({ lastSyncAt: 'A', lastSyncedCount: 3, error: 'boom' });
+    expect(failed).toMatchObject({ isSyncing: false, lastSyncAt: 'A', lastSyncedCount: 3, error: 'boom' });
+    expect(failed.copyWith({ isSyncing: true })).toMatchObject({
+      isSyncing: true,
+      lastSyncAt: 'A',
+      lastSyncedCount: 3,
+      error: undefined,
+    });
+    expect(failed.copyWith()).not.toBe(failed);
+    expect(SyncState.initial).toMatchObject({ isSyncing: false, lastSyncAt: undefined, error: undefined });
+  });
+});
+
+describe('SyncNotifier.sync', () => {
+  it('runs, then records the time and the accepted count', async () => {
+    await queue(['a', 'b', 'c']);
+    const store = createStore();
+    const watcher = watch(store, syncProvider);
+    await syncNotifier(store).sync();
+    expect(watcher.values).toHaveLength(2);
+    expect(watcher.values[0]).toMatchObject({ isSyncing: true, error: undefined, lastSyncAt: undefined });
+    expect(watcher.values[1]).toMatchObject({
+      isSyncing: false,
+      lastSyncAt: '2026-05-01T14:32:07.123',
+      lastSyncedCount: 3,
+      error: undefined,
+    });
+    expect(store.get(syncProvider)).toBe(watcher.values[1]);
+  });
+
+  it('runs once for two calls in a row; the second returns at once without a change', async () => {
+    await queue(['a']);
+    const store = createStore();
+    const watcher = watch(store, syncProvider);
+    const first = syncNotifier(store).sync();
+    const running = store.get(syncProvider);
+    expect(running.isSyncing).toBe(true);
+    await syncNotifier(store).sync();
+    expect(store.get(syncProvider)).toBe(running);
+    await first;
+    expect((await server.requests()).map((r) => r.path)).toEqual(['/sync/pull-forms', '/sync/submissions']);
+    expect(watcher.values).toHaveLength(2);
+  });
+
+  it('keeps the last time and count on failure, shows the error, and clears it at the next start', async () => {
+    await queue(['a', 'b']);
+    const store = createStore();
+    const notifier = syncNotifier(store);
+    await notifier.sync();
+    const success = store.get(syncProvider);
+
+    clockAt = new Date(2026, 4, 2, 9, 0, 0, 0);
+    await server.setFault({ path: '/sync/pull-forms', status: 500 });
+    await notifier.sync();
+    const failed = store.get(syncProvider);
+    expect(failed).toMatchObject({
+      isSyncing: false,
+      lastSyncAt: success.lastSyncAt,
+      lastSyncedCount: 2,
+    });
+    expect(failed.error).toContain('500');
+    expect(failed.error).not.toContain(String(server.port));
+
+    await server.clearFaults();
+    const next = notifier.sync();
+    // Cleared at once, before any request is answered.
+    expect(store.get(syncProvider)).toMatchObject({ isSyncing: true, error: undefined, lastSyncedCount: 2 });
+    await next;
+    expect(store.get(syncProvider)).toMatchObject({
+      isSyncing: false,
+      error: undefined,
+      lastSyncAt: '2026-05-02T09:00:00.000',
+      lastSyncedCount: 0,
+    });
+  });
+
+  it('ends with a count of 0 when the server reports only duplicates', async () => {
+    await queue(['a']);
+    const store = createStore();
+    await syncNotifier(store).sync();
+    await queue(['a']);
+    await syncNotifier(store).sync();
+    expect(store.get(syncProvider)).toMatchObject({ lastSyncedCount: 0, error: undefined });
+    expect(await DatabaseHelper.instance.getPendingCount()).toBe(0);
+  });
+
+  it('turns any failure into the error text and never rejects', async () => {
+    await server.setFault({ path: '/sync/pull-forms', status: 200 });
+    const store = createStore();
+    await expect(syncNotifier(store).sync()).resolves.toBeUndefined();
+    expect(store.get(syncProvider).error).toMatch(/^TypeError: /);
+  });
+
+  it('uses the store’s one SyncService', () => {
+    const store = createStore();
+    expect(store.get(syncServiceProvider)).toBe(store.get(syncServiceProvider));
+    expect(syncNotifier(store)).toBe(syncNotifier(store));
+  });
+});
+
+describe('cached values', () => {
+  it('compute the pending count and the form list from the local store', async () => {
+    await queue(['a', 'b']);
+    const store = createStore();
+    expect(store.get(pendingCountProvider)).toEqual({ status: 'loading' });
+    expect(await settled(store, pendingCountProvider)).toEqual({ status: 'data', value: 2 });
+    expect(await settled(store, localFormsProvider)).toEqual({ status: 'data', value: [] });
+  });
+
+  it('are computed again after a successful synchronisation, forms first, then the count', async () => {
+    await queue(['a', 'b']);
+    const store = createStore();
+    const counts = watch(store, pendingCountProvider);
+    const forms = watch(store, localFormsProvider);
+    expect(await settled(store, pendingCountProvider)).toEqual({ status: 'data', value: 2 });
+    await settled(store, localFormsProvider);
+
+    const order: string[] = [];
+    const db = DatabaseHelper.instance;
+    const realForms = db.getLocalForms.bind(db);
+    const realCount = db.getPendingCount.bind(db);
+    vi.spyOn(db, 'getLocalForms').mockImplementation(() => {
+      order.push('forms');
+      return realForms();
+    });
+    vi.spyOn(db, 'getPendingCount').mockImplementation(() => {
+      order.push('count');
+      return realCount();
+    });
+
+    await syncNotifier(store).sync();
+    expect(order).toEqual(['forms', 'count']);
+    // Watchers keep the previous values while the new ones are read.
+    expect(store.get(pendingCountProvider)).toEqual({ status: 'data', value: 2 });
+    await vi.waitFor(() => expect(store.get(pendingCountProvider)).toEqual({ status: 'data', value: 0 }));
+    await vi.waitFor(() => {
+      const list = store.get(localFormsProvider);
+      expect(list.status === 'data' ? list.value.map((f) => f.id).sort() : list).toHaveLength(6);
+    });
+    expect(counts.values.map((v) => v.status)).not.toContain('loading');
+    expect(forms.values.map((v) => v.status)).not.toContain('loading');
+  });
+
+  it('are not dropped by a failed synchronisation', async () => {
+    const store = createStore();
+    watch(store, pendingCountProvider);
+    watch(store, localFormsProvider);
+    await settled(store, pendingCountProvider);
+    await settled(store, localFormsProvider);
+    const db = DatabaseHelper.instance;
+    const formsRead = vi.spyOn(db, 'getLocalForms');
+    const countRead = vi.spyOn(db, 'getPendingCount');
+    await server.setFault({ path: '/sync/pull-forms', status: 503 });
+    await syncNotifier(store).sync();
+    expect(formsRead).not.toHaveBeenCalled();
+    expect(countRead).not.toHaveBeenCalled();
+  });
+
+  it('show the new value after being dropped by hand', async () => {
+    const store = createStore();
+    watch(store, pendingCountProvider);
+    expect(await settled(store, pendingCountProvider)).toEqual({ status: 'data', value: 0 });
+    await queue(['a']);
+    invalidatePendingCount(store);
+    await vi.waitFor(() => expect(store.get(pendingCountProvider)).toEqual({ status: 'data', value: 1 }));
+
+    await DatabaseHelper.instance.saveForms([
+      { id: 'f1', title: 'Un', version: 1, status: 'published', schema: { questions: [] } },
+    ]);
+    invalidateLocalForms(store);
+    await vi.waitFor(() => {
+      const list = store.get(localFormsProvider);
+      expect(list.status === 'data' && list.value.map((f) => f.title)).toEqual(['Un']);
+    });
+  });
+
+  it('hold a failure of the computation as the error case', async () => {
+    const db = await DatabaseHelper.instance.database;
+    await db.execute(
+      "INSERT INTO forms (id, title, version, status, schema, synced_at) VALUES ('f1', 'Un', 1, 'published', 'not json', 'x')",
+    );
+    const store = createStore();
+    const value = await settled(store, localFormsProvider);
+    expect(value.status).toBe('error');
+  });
+});
