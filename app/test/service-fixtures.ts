@@ -77,7 +77,7 @@ export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 /** The seeded reference server on 127.0.0.1, with its fault switch and request record. */
 export function startReferenceServer(): Promise<TestServer> {
-  return startTestServer({ loginBackoffAfterFailures: 1_000_000 });
+  return startTestServer();
 }
 
 /** Every value the store hands a watcher of `anAtom`, in order, from now on. */
