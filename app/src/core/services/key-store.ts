@@ -1,3 +1,6 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Capacitor } from '@capacitor/core';
+
 /**
  * Keeps the key that seals the session's tokens, away from the database file, so that a copy of
  * that file alone does not reveal them.
@@ -127,19 +130,68 @@ export class IndexedDbKeyStore implements KeyStore {
   }
 }
 
+/** The few calls of the phone's secure storage plugin that the key store needs. */
+export interface SecretStrings {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+const RAW_KEY_BYTES = 32;
+const SECURE_ITEM = 'quorvel-session-token-key';
+
+function importRawKey(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', raw, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+}
+
+/**
+ * The phone's store: the key's bytes live in the platform keystore (Android Keystore, iOS Keychain)
+ * through the secure storage plugin; the page only ever holds a non-extractable key made from them.
+ */
+export class SecureStorageKeyStore implements KeyStore {
+  private readonly secrets: SecretStrings;
+  private readonly key = memoize(() => this.load());
+
+  constructor(secrets: SecretStrings) {
+    this.secrets = secrets;
+  }
+
+  getOrCreateKey(): Promise<CryptoKey> {
+    return this.key.get();
+  }
+
+  async clear(): Promise<void> {
+    this.key.reset();
+    await this.secrets.removeItem(SECURE_ITEM);
+  }
+
+  private async load(): Promise<CryptoKey> {
+    const stored = await this.secrets.getItem(SECURE_ITEM);
+    if (stored !== null) {
+      const raw = Uint8Array.from(atob(stored), (c) => c.charCodeAt(0));
+      if (raw.length === RAW_KEY_BYTES) return importRawKey(raw);
+    }
+    // None yet, or a damaged item: a new key; values sealed with a lost key count as no token.
+    const raw = crypto.getRandomValues(new Uint8Array(RAW_KEY_BYTES));
+    await this.secrets.setItem(SECURE_ITEM, btoa(String.fromCharCode(...raw)));
+    const key = await importRawKey(raw);
+    raw.fill(0);
+    return key;
+  }
+}
+
 let defaultStore: KeyStore | undefined;
 
 /**
  * The key store that services use unless given one. Every instance shares it, so the three
- * authentication services seal and open with the same key. Outside a browser (Node) there is no
- * IndexedDB and the key lives in memory.
+ * authentication services seal and open with the same key: the platform keystore in a phone app,
+ * IndexedDB in a browser, memory under Node (tests), which has neither.
  */
 export function defaultKeyStore(): KeyStore {
-  defaultStore ??= typeof indexedDB === 'undefined' ? new MemoryKeyStore() : new IndexedDbKeyStore();
+  if (!defaultStore) {
+    if (Capacitor.isNativePlatform()) defaultStore = new SecureStorageKeyStore(SecureStorage);
+    else if (typeof indexedDB !== 'undefined') defaultStore = new IndexedDbKeyStore();
+    else defaultStore = new MemoryKeyStore();
+  }
   return defaultStore;
-}
-
-/** Replaces the shared key store (phone shells with a keystore-backed one, tests). */
-export function setDefaultKeyStore(store: KeyStore): void {
-  defaultStore = store;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyStore } from './key-store';
+import { MemoryKeyStore, type SecretStrings, SecureStorageKeyStore } from './key-store';
 import { TokenCipher } from './token-cipher';
 
 describe('TokenCipher', () => {
@@ -66,5 +66,61 @@ describe('MemoryKeyStore', () => {
     expect(a.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
     await keys.clear();
     expect(await keys.getOrCreateKey()).not.toBe(a);
+  });
+});
+
+/** The secure storage plugin's string calls over a map: what a phone keystore would hold. */
+function secretMap(): SecretStrings & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: async (key) => {
+      items.delete(key);
+    },
+  };
+}
+
+describe('SecureStorageKeyStore', () => {
+  it('keeps the key in secure storage, so that a later start opens what an earlier one sealed', async () => {
+    const secrets = secretMap();
+    const sealed = await new TokenCipher(new SecureStorageKeyStore(secrets)).seal('secret');
+    expect(secrets.items.size).toBe(1);
+    const later = new SecureStorageKeyStore(secrets);
+    await expect(new TokenCipher(later).open(sealed)).resolves.toBe('secret');
+    expect((await later.getOrCreateKey()).extractable).toBe(false);
+  });
+
+  it('makes one key for concurrent first uses', async () => {
+    const secrets = secretMap();
+    const keys = new SecureStorageKeyStore(secrets);
+    const [a, b] = await Promise.all([keys.getOrCreateKey(), keys.getOrCreateKey()]);
+    expect(a).toBe(b);
+    expect(secrets.items.size).toBe(1);
+  });
+
+  it('removes the key from secure storage when cleared: what was sealed is lost', async () => {
+    const secrets = secretMap();
+    const keys = new SecureStorageKeyStore(secrets);
+    const sealed = await new TokenCipher(keys).seal('secret');
+    await keys.clear();
+    expect(secrets.items.size).toBe(0);
+    await expect(new TokenCipher(keys).open(sealed)).resolves.toBeUndefined();
+  });
+
+  it('replaces a damaged stored key by a new one', async () => {
+    const secrets = secretMap();
+    const keys = new SecureStorageKeyStore(secrets);
+    const sealed = await new TokenCipher(keys).seal('secret');
+    const [name] = [...secrets.items.keys()];
+    secrets.items.set(name ?? '', btoa('short'));
+    const fresh = new SecureStorageKeyStore(secrets);
+    await expect(new TokenCipher(fresh).open(sealed)).resolves.toBeUndefined();
+    await expect(new TokenCipher(fresh).open(await new TokenCipher(fresh).seal('next'))).resolves.toBe(
+      'next',
+    );
   });
 });
