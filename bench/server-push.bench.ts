@@ -1,0 +1,176 @@
+// Reference server under load: 50 simulated devices on loopback, each pushing 20 batches of 10 submissions.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const DEVICES = 50;
+const BATCHES = 20;
+const BATCH_SIZE = 10;
+// Every loop stops here, whatever is left to send.
+const DEADLINE_MS = 120_000;
+
+const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+
+/** The server in its own process, as deployed, so the simulated devices do not share its event loop. */
+async function startServerProcess(): Promise<{ apiRoot: string; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('../server/src/main.ts', import.meta.url))],
+    {
+      env: {
+        ...process.env,
+        PORT: '0',
+        QUORVEL_HOST: '127.0.0.1',
+        QUORVEL_DB_PATH: join(dir, 'bench.db'),
+        QUORVEL_LOG_LEVEL: 'warn',
+        NODE_ENV: 'production',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const apiRoot = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
+    child.stdout.on('data', (chunk) => {
+      out += String(chunk);
+      const match = /API root: (\S+)/.exec(out);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    apiRoot,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.on('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+const server = await startServerProcess();
+const started = performance.now();
+const expired = () => performance.now() - started > DEADLINE_MS;
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(`${server.apiRoot}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+  return json;
+}
+
+async function signIn(): Promise<Record<string, string>> {
+  const login = await post('/auth/mt/login', {
+    email: 'enqueteur@demo.quorvel.org',
+    password: 'Terrain2026!',
+  });
+  const select = await post('/auth/mt/select-org', {
+    globalUserId: login.globalUserId,
+    tenantId: 'tenant-sahel',
+  });
+  return { authorization: `Bearer ${String(select.accessToken)}`, 'x-tenant-id': 'tenant-sahel' };
+}
+
+function batch() {
+  return {
+    submissions: Array.from({ length: BATCH_SIZE }, () => ({
+      offlineId: randomUUID(),
+      formId: 'form-rna-01',
+      data: {
+        consentement: 'oui',
+        date_enquete: '2026-04-01',
+        commune: 'Sévaré',
+        taille_menage: 7,
+        enfants_moins_5: 2,
+        statut_deplacement: 'deplace_interne',
+        besoins_prioritaires: ['nourriture', 'eau', 'abri'],
+        revenu_mensuel: 25000.5,
+        personne_handicap: 'non',
+        observations: 'Ménage arrivé il y a trois semaines, hébergé par une famille du quartier.',
+      },
+      paradata: { duration_seconds: 412, app_version: '0.1.0', questions_answered: 10 },
+      submittedAt: '2026-04-01T10:15:42.318',
+    })),
+    appVersion: '0.1.0',
+  };
+}
+
+interface Run {
+  latencies: number[];
+  synced: number;
+  wallMs: number;
+}
+
+async function device(
+  headers: Record<string, string>,
+  batches: number,
+  latencies: number[],
+): Promise<number> {
+  let synced = 0;
+  for (let i = 0; i < batches && !expired(); i++) {
+    const body = batch();
+    const t0 = performance.now();
+    const answer = await post('/sync/submissions', body, headers);
+    latencies.push(performance.now() - t0);
+    const errors = answer.errors as unknown[];
+    if (errors.length > 0) throw new Error(`batch refused items: ${JSON.stringify(errors[0])}`);
+    synced += (answer.synced as unknown[]).length;
+  }
+  return synced;
+}
+
+async function run(sessions: Array<Record<string, string>>): Promise<Run> {
+  const latencies: number[] = [];
+  const t0 = performance.now();
+  const counts = await Promise.all(sessions.map((h) => device(h, BATCHES, latencies)));
+  return { latencies, synced: counts.reduce((a, b) => a + b, 0), wallMs: performance.now() - t0 };
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
+}
+
+function report(name: string, r: Run) {
+  const perSecond = r.synced / (r.wallMs / 1000);
+  console.log(
+    `${name.padEnd(26)} ${String(r.latencies.length).padStart(5)} requests  ${String(r.synced).padStart(6)} submissions  ` +
+      `${perSecond.toFixed(0).padStart(6)} submissions/s  p50 ${percentile(r.latencies, 50).toFixed(1)} ms  ` +
+      `p99 ${percentile(r.latencies, 99).toFixed(1)} ms`,
+  );
+  return { perSecond, p50: percentile(r.latencies, 50), p99: percentile(r.latencies, 99) };
+}
+
+try {
+  const sessions: Array<Record<string, string>> = [];
+  // Sign-ins cost a full scrypt each; a few at a time keeps memory bounded.
+  for (let i = 0; i < DEVICES && !expired(); i += 5) {
+    sessions.push(...(await Promise.all(Array.from({ length: Math.min(5, DEVICES - i) }, signIn))));
+  }
+  console.log(
+    `server-push: ${sessions.length} devices signed in (${((performance.now() - started) / 1000).toFixed(1)} s)`,
+  );
+  const [first] = sessions;
+  if (first === undefined) throw new Error('no device signed in');
+  const alone = report('baseline: 1 device', await run([first]));
+  const loaded = report(`${sessions.length} devices at once`, await run(sessions));
+  console.log(
+    `ratio to baseline: throughput x${(loaded.perSecond / alone.perSecond).toFixed(2)}, ` +
+      `p50 x${(loaded.p50 / alone.p50).toFixed(2)}, p99 x${(loaded.p99 / alone.p99).toFixed(2)}`,
+  );
+  if (expired())
+    console.log(`stopped at the ${DEADLINE_MS / 1000} s deadline: figures cover the batches sent`);
+} finally {
+  await server.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
