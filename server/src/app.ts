@@ -87,6 +87,27 @@ function handleError(
   return reply.code(500).send(errorBody('internal_error', 'Internal server error'));
 }
 
+/** Cross-origin calls from the listed origins only; no credentials beyond the explicit headers. */
+function registerCors(app: FastifyInstance, origins: string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin === undefined || !allowed.has(origin) || !req.url.startsWith(`${API_PREFIX}/`)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+  });
+  app.options(`${API_PREFIX}/*`, async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin === undefined || !allowed.has(origin))
+      return reply.code(404).send(errorBody('not_found', 'No route'));
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'POST')
+      .header('access-control-allow-headers', 'authorization, content-type, x-tenant-id')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+}
+
 export async function buildServer(overrides: Partial<ServerSettings> = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(overrides);
   if (settings.staticDir !== null) {
@@ -142,6 +163,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   });
   app.setErrorHandler(handleError);
 
+  if (settings.corsOrigins.length > 0) registerCors(app, settings.corsOrigins);
   if (settings.testMode) registerTestSwitch(app, ctx);
 
   await app.register(

@@ -37,6 +37,8 @@ export interface ServerSettings {
   /** Bearer token of the read-only admin export; null disables those routes. */
   adminToken: string | null;
   tls: TlsSettings | null;
+  /** Origins allowed to call the API from another origin (the phone shells' web views); none by default. */
+  corsOrigins: string[];
   /** Trust X-Forwarded-For from a reverse proxy (only when one is in front). */
   trustProxy: boolean;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -71,6 +73,7 @@ export function defaultSettings(): ServerSettings {
     syncBodyLimitBytes: 1024 * 1024,
     adminToken: null,
     tls: null,
+    corsOrigins: [],
     trustProxy: false,
     logLevel: 'info',
     logStream: null,
@@ -104,6 +107,11 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
   }
   if (settings.testMode && settings.production) {
     throw new Error('Test mode is refused in production mode');
+  }
+  for (const origin of settings.corsOrigins) {
+    if (origin === '*' || !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new Error(`Setting corsOrigins: ${origin} is not an origin such as https://localhost`);
+    }
   }
   if (settings.adminToken !== null && settings.adminToken.length < 16) {
     throw new Error('Setting adminToken must be at least 16 characters long');
@@ -156,6 +164,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     syncBodyLimitBytes: envNumber(env, 'QUORVEL_SYNC_BODY_LIMIT_BYTES'),
     adminToken: envText(env, 'QUORVEL_ADMIN_TOKEN'),
     tls: cert !== undefined && key !== undefined ? { cert, key } : undefined,
+    corsOrigins: envText(env, 'QUORVEL_CORS_ORIGINS')
+      ?.split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
     trustProxy: env.QUORVEL_TRUST_PROXY === '1' ? true : undefined,
     logLevel: level,
   };
