@@ -25,6 +25,7 @@ import {
 } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { AsyncValue } from '../core/async-value';
 import type { JsonObject } from '../core/json';
 import type { FormModel } from '../core/models/form-model';
@@ -163,32 +164,58 @@ function FormCard({ form, onOpen }: { form: FormModel; onOpen: (form: FormModel)
 }
 
 function PendingTooltipButton({ count, onOpen }: { count: number; onOpen: () => void }): ReactElement {
-  // Pointer hover and keyboard focus show it through CSS; a long press on a touch screen shows it a moment.
-  const [pressed, setPressed] = useState(false);
+  // Shown on pointer hover, on keyboard focus, and a moment after a long press on a touch screen. It
+  // lives outside the app bar, which clips what overflows it.
+  const host = useRef<HTMLSpanElement>(null);
+  const [anchor, setAnchor] = useState<{ top: number; right: number } | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
-  const tip = `${count} soumissions en attente`;
+  const show = (): void => {
+    const box = host.current?.getBoundingClientRect();
+    if (box) setAnchor({ top: box.bottom + 4, right: Math.max(4, window.innerWidth - box.right) });
+  };
+  const hide = (): void => {
+    clearTimeout(timer.current);
+    setAnchor(undefined);
+  };
   return (
-    <span className={`qv-tooltip-host${pressed ? ' qv-tooltip-shown' : ''}`}>
+    <span ref={host} className="qv-tooltip-host">
       <IonButton
         aria-label="Synchronisation"
         aria-describedby="qv-pending-tooltip"
         onClick={onOpen}
+        onPointerEnter={(e) => {
+          if (e.pointerType === 'mouse') show();
+        }}
+        onPointerLeave={(e) => {
+          if (e.pointerType === 'mouse') hide();
+        }}
+        onFocus={show}
+        onBlur={hide}
         onContextMenu={(e) => {
           e.preventDefault();
-          setPressed(true);
+          show();
           clearTimeout(timer.current);
-          timer.current = setTimeout(() => setPressed(false), 1500);
+          timer.current = setTimeout(hide, 1500);
         }}
       >
         <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
-        <IonBadge className="qv-pending-badge" aria-hidden="true">
-          {count}
-        </IonBadge>
       </IonButton>
-      <span id="qv-pending-tooltip" role="tooltip" className="qv-tooltip">
-        {tip}
-      </span>
+      <IonBadge className="qv-pending-badge" aria-hidden="true">
+        {count}
+      </IonBadge>
+      {createPortal(
+        <span
+          id="qv-pending-tooltip"
+          role="tooltip"
+          className="qv-tooltip"
+          hidden={anchor === undefined}
+          style={anchor === undefined ? undefined : { top: anchor.top, right: anchor.right }}
+        >
+          {`${count} soumissions en attente`}
+        </span>,
+        document.body,
+      )}
     </span>
   );
 }

@@ -181,8 +181,9 @@ export function LoginScreen(): ReactElement {
     </IonButton>
   );
 
+  // A form only so that browsers treat the fields as a sign-in; the keyboard's submit key does nothing.
   const loginForm = (
-    <div className="qv-login-form">
+    <form className="qv-login-form" noValidate onSubmit={(e) => e.preventDefault()}>
       <h2 className="qv-login-title">Connexion</h2>
       <p className="qv-login-subtitle">Acces securise a votre espace</p>
       {label('Email')}
@@ -225,7 +226,7 @@ export function LoginScreen(): ReactElement {
       >
         {isLoading ? <IonSpinner name="crescent" className="qv-white-spinner" /> : 'Se connecter'}
       </IonButton>
-    </div>
+    </form>
   );
 
   const orgSelection = (
