@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
@@ -94,6 +95,9 @@ const positiveNumbers = [
 export function resolveSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   const settings: ServerSettings = { ...defaultSettings(), ...defined };
+  // Relative paths are taken from the working directory, once, so later use does not depend on it.
+  if (settings.staticDir !== null) settings.staticDir = resolve(settings.staticDir);
+  if (settings.seedFile !== null) settings.seedFile = resolve(settings.seedFile);
   for (const name of positiveNumbers) {
     const value = settings[name];
     if (!Number.isFinite(value) || value <= 0) throw new Error(`Setting ${name} must be a positive number`);

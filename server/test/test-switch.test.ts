@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative as relativePath } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, startServer } from '../src/app.ts';
 import { startTestServer, type TestServer } from '../src/testing.ts';
@@ -223,6 +223,19 @@ describe('static app', () => {
       const res = await fetch(`${server.baseUrl}${path}`, { method });
       expect(res.status, `${method} ${path}`).toBe(404);
       expect(res.headers.get('content-type'), path).toMatch(/^application\/json/);
+    }
+  });
+
+  it('takes a static folder relative to the working directory', async () => {
+    const relative = await startServer({
+      staticDir: relativePath(process.cwd(), staticDir),
+      logLevel: 'silent',
+    });
+    try {
+      const res = await fetch(`${relative.baseUrl}/home`);
+      expect(await res.text()).toContain('<title>Quorvel</title>');
+    } finally {
+      await relative.close();
     }
   });
 
