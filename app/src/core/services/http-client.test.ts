@@ -93,6 +93,15 @@ describe('HttpClient against the reference server', () => {
     }
   });
 
+  it('refuses a header value that cannot be sent without quoting it', async () => {
+    const error = await failureOf(
+      client.post('/auth/mt/logout', { headers: { Authorization: 'Bearer jeton\u2028secret' } }),
+    );
+    expect(error).toMatchObject({ kind: 'unknown' });
+    expect(errorText(error)).not.toContain('secret');
+    expect(await server.requests()).toEqual([]);
+  });
+
   it('keeps the status of a bad response', async () => {
     await server.setFault({ path: '/auth/mt/login', status: 503 });
     const error = await failureOf(client.post('/auth/mt/login', { body: {} }));

@@ -62,7 +62,13 @@ export class HttpClient {
   /** POSTs to `path` under the base URL; yields the decoded JSON body, or the body as text. */
   async post(path: string, options: PostOptions = {}): Promise<JsonValue> {
     if (this.rootProblem) throw this.rootProblem;
-    const headers = new Headers(options.headers);
+    let headers: Headers;
+    try {
+      headers = new Headers(options.headers);
+    } catch {
+      // The platform's message would quote the value, which may be the bearer token.
+      throw new HttpError('unknown', 'a request header holds characters that cannot be sent');
+    }
     let body: string | undefined;
     if (options.body !== undefined) {
       body = JSON.stringify(options.body);
