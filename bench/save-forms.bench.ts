@@ -1,0 +1,129 @@
+// Storing 500 forms on OPFS in Chromium, where a commit costs what it costs on a device:
+// one saveForms batch (one transaction) against 500 saveForms calls of one form each.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { startTestServer } from '@quorvel/server/testing';
+import { APP_DIR, TEST_BUILD_ENV } from '../e2e/test-build';
+
+const FORMS = 500;
+const ROUNDS = 3;
+
+const guard = setTimeout(() => {
+  console.error('save-forms benchmark: gave up after 4 minutes');
+  process.exit(1);
+}, 240_000);
+
+const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+try {
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: APP_DIR,
+      env: { ...process.env, ...TEST_BUILD_ENV },
+      stdio: 'inherit',
+    },
+  );
+  if (build.status !== 0) throw new Error('The test build of the app failed');
+
+  const server = await startTestServer({ staticDir: outDir });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    await page.goto(`${server.baseUrl}/`);
+    await page.waitForFunction(() => '__quorvelDb' in window);
+    // tsx keeps function names through a helper that the page does not have.
+    await page.evaluate('globalThis.__name = (f) => f');
+
+    const rounds = await page.evaluate(
+      async ({ count, rounds }) => {
+        type Hook = {
+          execute(sql: string): Promise<void>;
+          query(sql: string): Promise<Record<string, unknown>[]>;
+          saveForms(forms: object[]): Promise<void>;
+        };
+        const db = (window as unknown as { __quorvelDb: Hook }).__quorvelDb;
+        // A form as the server sends one: a dozen questions, some with choices and labels in three languages.
+        const forms = Array.from({ length: count }, (_, i) => ({
+          id: `form-${i}`,
+          title: `Évaluation rapide des besoins ${i}`,
+          description: 'Questionnaire ménage, module eau, hygiène et assainissement',
+          version: 1 + (i % 4),
+          status: 'published',
+          templateRef: ['RNA', 'PDM', 'BME', 'PDI', 'KII'][i % 5],
+          schema: {
+            questions: Array.from({ length: 12 }, (_, q) => ({
+              name: `q${q}`,
+              type: q % 3 === 0 ? 'select_one' : 'text',
+              label: { fr: `Question ${q}`, en: `Question ${q}`, ar: `سؤال ${q}` },
+              required: q % 2 === 0,
+              choices:
+                q % 3 === 0
+                  ? ['oui', 'non', 'nsp'].map((name) => ({ name, label: { fr: name } }))
+                  : undefined,
+            })),
+          },
+          publishedAt: '2026-01-10T08:00:00Z',
+        }));
+        const stored = async () => (await db.query('SELECT COUNT(*) AS n FROM forms'))[0]?.n;
+        const time = async (work: () => Promise<void>) => {
+          await db.execute('DELETE FROM forms');
+          const start = performance.now();
+          await work();
+          const ms = performance.now() - start;
+          if ((await stored()) !== count) throw new Error('Not every form was stored');
+          return ms;
+        };
+        const oneBatch = () => db.saveForms(forms);
+        const oneEach = async () => {
+          for (const form of forms) await db.saveForms([form]);
+        };
+        await db.saveForms(forms.slice(0, 20)); // warm-up: engine, statement cache, pool files
+        const results: { batch: number; single: number }[] = [];
+        for (let round = 0; round < rounds; round++) {
+          // Alternate the order so that neither variant always runs on a warmer file.
+          if (round % 2 === 0) {
+            const batch = await time(oneBatch);
+            results.push({ batch, single: await time(oneEach) });
+          } else {
+            const single = await time(oneEach);
+            results.push({ batch: await time(oneBatch), single });
+          }
+        }
+        return results;
+      },
+      { count: FORMS, rounds: ROUNDS },
+    );
+
+    const median = (values: number[]) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+    const batch = median(rounds.map((r) => r.batch));
+    const single = median(rounds.map((r) => r.single));
+    console.log(
+      `Storing ${FORMS} forms on OPFS (Chromium, opfs-sahpool, synchronous FULL), median of ${ROUNDS} rounds:`,
+    );
+    console.log(`  saveForms, one batch in one transaction: ${batch.toFixed(1)} ms`);
+    console.log(`  ${FORMS} saveForms calls of one form each: ${single.toFixed(1)} ms`);
+    console.log(`  ratio (one each / one batch): ${(single / batch).toFixed(1)}x`);
+    console.log(
+      `  rounds: ${rounds.map((r) => `${r.batch.toFixed(0)}/${r.single.toFixed(0)} ms`).join(', ')} (batch/one each)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+} finally {
+  rmSync(outDir, { recursive: true, force: true });
+  clearTimeout(guard);
+}
