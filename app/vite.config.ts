@@ -24,5 +24,6 @@ export default defineConfig({
   worker: { format: 'es' },
   // The engine finds its .wasm beside its own module; pre-bundling would move it away.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022' },
+  // The toolkit's React package ships every component: the main chunk is about 1.4 MB before gzip.
+  build: { target: 'es2022', chunkSizeWarningLimit: 1600 },
 });
