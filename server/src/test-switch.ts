@@ -60,6 +60,8 @@ function normalisePath(path: string): string {
 }
 
 const recorded = Symbol('recorded');
+// A long browser run must not grow the record without end; the oldest entries go first.
+const MAX_RECORDED = 10_000;
 type Marked = FastifyRequest & { [recorded]?: true };
 
 /** Fault switch and request record: registered only in test mode. */
@@ -81,6 +83,7 @@ export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): vo
       bearerEmpty: token === '',
       tenantHeader: typeof tenant === 'string' ? tenant : null,
     });
+    if (requests.length > MAX_RECORDED) requests.splice(0, requests.length - MAX_RECORDED);
   };
 
   const takeFault = (path: string): Fault | null => {

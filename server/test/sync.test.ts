@@ -187,6 +187,22 @@ describe('POST /sync/submissions', () => {
     expect(body.errors.map((e: { offlineId: unknown }) => e.offlineId)).toEqual(items.map(() => null));
   });
 
+  it('lists an item nested too deeply as an error and keeps its neighbours', async () => {
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const good = newId();
+    const payload = `{"submissions":[{"offlineId":"deep-1","formId":"form-kii-01","data":{"a":${deep}}},${JSON.stringify(
+      submission(good),
+    )}],"appVersion":"0.1.0"}`;
+    const res = await h.post('/sync/submissions', payload, sahel.headers);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().synced).toEqual([good]);
+    expect(res.json().errors[0].offlineId).toBe('deep-1');
+    const nested64 = submission(newId(), 'form-kii-01', {
+      data: { a: JSON.parse(`${'['.repeat(63)}${']'.repeat(63)}`) },
+    });
+    expect((await push(sahel.headers, [nested64])).json().synced).toEqual([nested64.offlineId]);
+  });
+
   it('accepts items without paradata or submittedAt', async () => {
     const id = newId();
     const res = await push(sahel.headers, [{ offlineId: id, formId: 'form-kii-01', data: { a: 1 } }]);

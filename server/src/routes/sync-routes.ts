@@ -37,6 +37,20 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const MAX_DEPTH = 64;
+
+/** Nesting depth bounded without recursion: storing a deeper value would overflow the stack. */
+function nestedWithin(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return false;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
 type Checked = { ok: true; item: NewSubmission } | { ok: false; reason: string };
 
 /** Shape of one item, apart from whether its form exists. */
@@ -46,8 +60,13 @@ function checkItem(raw: Record<string, unknown>, offlineId: string): Checked {
     return { ok: false, reason: 'formId must be a non-empty string' };
   }
   if (!isObject(data)) return { ok: false, reason: 'data must be an object' };
+  if (!nestedWithin(data, MAX_DEPTH))
+    return { ok: false, reason: `data is nested deeper than ${MAX_DEPTH} levels` };
   if (paradata !== undefined && paradata !== null && !isObject(paradata)) {
     return { ok: false, reason: 'paradata must be an object' };
+  }
+  if (!nestedWithin(paradata, MAX_DEPTH)) {
+    return { ok: false, reason: `paradata is nested deeper than ${MAX_DEPTH} levels` };
   }
   if (
     submittedAt !== undefined &&
