@@ -133,5 +133,13 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
 
 scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => scope.postMessage(await handle(request)));
+  queue = queue.then(async () => {
+    const response = await handle(request);
+    try {
+      scope.postMessage(response);
+    } catch (error) {
+      // An answer that cannot be sent must still settle its call, and must not stop the queue.
+      scope.postMessage({ id: request.id, ok: false, error: errorParts(error) } satisfies SqliteResponse);
+    }
+  });
 });
