@@ -1,0 +1,188 @@
+// Routes, the sign-in guard and the page stack, as a surveyor meets them.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Connexion' });
+const greeting = (page: Page) => page.getByText('Bonjour, Awa 👋');
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('Email', { exact: true }).fill('enqueteur@demo.quorvel.org');
+  await page.getByLabel('Mot de passe', { exact: true }).fill('Terrain2026!');
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(greeting(page)).toBeVisible();
+}
+
+/** Opens a path inside the running app, the way a link would, without reloading it. */
+async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    window.history.pushState(null, '', target);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+test.describe('signed out', () => {
+  test('every path leads to the login screen', async ({ page }) => {
+    for (const path of [
+      '/',
+      '/login',
+      '/home',
+      '/sync',
+      '/onboarding',
+      '/survey/form-kii-01',
+      '/nowhere/at/all',
+    ]) {
+      await page.goto(path);
+      await expect(loginHeading(page), path).toBeVisible();
+      await expect(page, path).toHaveURL(/\/login$/);
+      await expect(page.getByText('Bonjour,'), path).toHaveCount(0);
+    }
+  });
+
+  test('a path opened inside the app is guarded too', async ({ page }) => {
+    await page.goto('/login');
+    await expect(loginHeading(page)).toBeVisible();
+    for (const path of ['/home', '/sync', '/onboarding', '/survey/form-kii-01']) {
+      await openInApp(page, path);
+      await expect(page, path).toHaveURL(/\/login$/);
+      await expect(loginHeading(page), path).toBeVisible();
+    }
+  });
+});
+
+test.describe('signed in', () => {
+  test('a stored session opens the home screen once it is read, after every reload', async ({ page }) => {
+    await signIn(page);
+    await page.reload();
+    await expect(greeting(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    // A cold start at any path reads the session, then lands on the home screen.
+    for (const path of ['/login', '/sync', '/nowhere']) {
+      await page.goto(path);
+      await expect(greeting(page), path).toBeVisible();
+      await expect(page, path).toHaveURL(/\/home$/);
+    }
+  });
+
+  test('"/login" and unknown paths opened inside the app show the home screen', async ({ page }) => {
+    await signIn(page);
+    for (const path of ['/login', '/nowhere', '/survey/']) {
+      await openInApp(page, path);
+      await expect(page, path).toHaveURL(/\/home$/);
+      await expect(greeting(page), path).toBeVisible();
+    }
+  });
+
+  test('a pushed screen keeps the home screen alive below it; back returns to it', async ({ page }) => {
+    await signIn(page);
+    const home = page.locator('div.ion-page', { has: page.getByText('Bonjour, Awa 👋') });
+    await home.evaluate((el) => {
+      el.setAttribute('data-kept', 'yes');
+    });
+
+    await page.getByRole('button', { name: 'Synchronisation' }).click();
+    await expect(page.getByText('Prêt à synchroniser')).toBeVisible();
+    await expect(page).toHaveURL(/\/sync$/);
+    await expect(page.locator('div.ion-page[data-kept="yes"]')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(greeting(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('div.ion-page[data-kept="yes"]')).toBeVisible();
+
+    // The browser's back action does the same.
+    await page.getByRole('button', { name: 'Synchronisation' }).click();
+    await expect(page.getByText('Prêt à synchroniser')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('div.ion-page[data-kept="yes"]')).toBeVisible();
+  });
+
+  test('a form card opens its survey; back returns home', async ({ page }) => {
+    await signIn(page);
+    await page.getByRole('button', { name: 'Synchroniser', exact: true }).click();
+    await page.locator('ion-card', { hasText: 'Entretien avec informateur clé' }).click();
+    await expect(page).toHaveURL(/\/survey\/form-kii-01$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(greeting(page)).toBeVisible();
+  });
+
+  test('sign-out shows the login screen, and back does not return home', async ({ page }) => {
+    await signIn(page);
+    // Put a second home entry in the browser history: an unknown path is replaced by "/home".
+    await openInApp(page, '/nowhere');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(greeting(page)).toBeVisible();
+
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await expect(loginHeading(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.goBack();
+    await expect(loginHeading(page)).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText('Bonjour,')).toHaveCount(0);
+    // And a reload stays signed out.
+    await page.reload();
+    await expect(loginHeading(page)).toBeVisible();
+  });
+});
+
+/** Nothing sticks out sideways, and each given control lies inside the viewport. */
+async function expectFits(page: Page, what: string, controls: string[]): Promise<void> {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow, `${what}: horizontal overflow`).toBeLessThanOrEqual(0);
+  const width = page.viewportSize()?.width ?? 0;
+  for (const name of controls) {
+    const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+    expect(box, `${what}: "${name}"`).not.toBeNull();
+    if (box === null) continue;
+    expect(box.x, `${what}: "${name}" left edge`).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width, `${what}: "${name}" right edge`).toBeLessThanOrEqual(width);
+  }
+}
+
+for (const layout of [
+  { viewport: { width: 360, height: 640 }, locale: 'fr-FR', dir: 'ltr', back: 'Retour' },
+  { viewport: { width: 412, height: 915 }, locale: 'fr-FR', dir: 'ltr', back: 'Retour' },
+  // The toolkit's own back label follows the language; the app's texts stay French.
+  { viewport: { width: 360, height: 640 }, locale: 'ar', dir: 'rtl', back: 'رجوع' },
+  { viewport: { width: 412, height: 915 }, locale: 'ar-EG', dir: 'rtl', back: 'رجوع' },
+]) {
+  const label = `${layout.viewport.width}x${layout.viewport.height} ${layout.locale}`;
+  test.describe(`phone layout ${label}`, () => {
+    test.use({ viewport: layout.viewport, locale: layout.locale });
+
+    test('every screen fits, in the right direction, with French texts', async ({ page }) => {
+      await page.goto('/login');
+      await expect(loginHeading(page)).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('dir', layout.dir);
+      await expectFits(page, 'login', ['Se connecter', 'Afficher le mot de passe']);
+
+      await page.getByLabel('Email', { exact: true }).fill('enqueteur@demo.quorvel.org');
+      await page.getByLabel('Mot de passe', { exact: true }).fill('Terrain2026!');
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await expect(greeting(page)).toBeVisible();
+      await page.getByRole('button', { name: 'Synchroniser', exact: true }).click();
+      await expect(page.locator('ion-card').first()).toBeVisible();
+      await expectFits(page, 'home', ['Synchronisation', 'Se déconnecter']);
+      const sync = await page.getByRole('button', { name: 'Synchronisation' }).boundingBox();
+      const signOut = await page.getByRole('button', { name: 'Se déconnecter' }).boundingBox();
+      // The app bar's actions sit at its end, in the order sync then sign-out.
+      if (layout.dir === 'rtl') expect(signOut?.x ?? 0).toBeLessThan(sync?.x ?? 0);
+      else expect(signOut?.x ?? 0).toBeGreaterThan(sync?.x ?? 0);
+
+      await page.getByRole('button', { name: 'Synchronisation' }).click();
+      await expect(page.getByText('Prêt à synchroniser')).toBeVisible();
+      await expectFits(page, 'sync', ['Synchroniser maintenant', layout.back]);
+      const main = await page.getByRole('button', { name: 'Synchroniser maintenant' }).boundingBox();
+      // The main button stands at the bottom of the screen.
+      expect((main?.y ?? 0) + (main?.height ?? 0)).toBeGreaterThan(layout.viewport.height - 80);
+      await page.getByRole('button', { name: layout.back }).click();
+      await expect(greeting(page)).toBeVisible();
+
+      await openInApp(page, '/onboarding');
+      await expect(page.getByText('Collecte hors-ligne')).toBeVisible();
+      await expectFits(page, 'onboarding', ['Ignorer', 'Suivant']);
+    });
+  });
+}
