@@ -220,7 +220,7 @@ function QuestionsView(props: QuestionsViewProps) {
             </p>
             <p style={{ margin: '0 0 24px', color: GREY }}>{`Erreur: ${errorText(e)}`}</p>
             <IonButton onClick={props.onHome}>
-              <IonIcon slot="start" icon={home} />
+              <IonIcon slot="start" icon={home} aria-hidden="true" />
               Retour à l'accueil
             </IonButton>
           </div>
@@ -540,6 +540,7 @@ function NavigationBar({ isFirst, isLast, canProceed, onPrevious, onNext, onSubm
   return (
     <IonFooter>
       <div
+        className="qv-survey-nav"
         style={{
           display: 'flex',
           gap: 12,
@@ -549,23 +550,23 @@ function NavigationBar({ isFirst, isLast, canProceed, onPrevious, onNext, onSubm
         }}
       >
         {!isFirst && (
-          <IonButton fill="outline" style={{ flex: 1, margin: 0 }} onClick={onPrevious}>
-            <IonIcon slot="start" icon={arrowBack} />
+          <IonButton fill="outline" style={{ flex: 1, minWidth: 0, margin: 0 }} onClick={onPrevious}>
+            <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
             Précédent
           </IonButton>
         )}
         {isLast ? (
           <IonButton
-            style={{ flex: 2, margin: 0, ...vars({ '--background': GREEN }) }}
+            style={{ flex: 2, minWidth: 0, margin: 0, ...vars({ '--background': GREEN }) }}
             disabled={!canProceed}
             onClick={onSubmit}
           >
-            <IonIcon slot="start" icon={checkmarkCircleOutline} />
+            <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
             <strong>Soumettre</strong>
           </IonButton>
         ) : (
-          <IonButton style={{ flex: 2, margin: 0 }} disabled={!canProceed} onClick={onNext}>
-            <IonIcon slot="start" icon={arrowForward} />
+          <IonButton style={{ flex: 2, minWidth: 0, margin: 0 }} disabled={!canProceed} onClick={onNext}>
+            <IonIcon slot="start" icon={arrowForward} aria-hidden="true" />
             Suivant
           </IonButton>
         )}
@@ -591,7 +592,7 @@ function SuccessScreen({ form }: { form: FormModel }) {
         </p>
         {/* The stack is replaced, so going back from home cannot reopen the survey. */}
         <IonButton onClick={() => router.navigateRoot('/home')}>
-          <IonIcon slot="start" icon={home} />
+          <IonIcon slot="start" icon={home} aria-hidden="true" />
           Retour à l'accueil
         </IonButton>
       </div>

@@ -1,0 +1,108 @@
+// Steps of a surveyor shared by the survey and whole-road browser tests.
+import type { Locator, Page } from '@playwright/test';
+import { expect, type PageDatabase } from './fixtures';
+
+type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export type FormObject = { [key: string]: Json };
+
+export const SURVEYOR = { email: 'enqueteur@demo.quorvel.org', password: 'Terrain2026!' };
+export const KII = {
+  id: 'form-kii-01',
+  title: 'Entretien avec informateur clé – Chef de village',
+  q1: "Fonction de l'informateur",
+  q2: 'Combien de ménages sont arrivés dans le village le mois dernier ?',
+  q3: 'Selon vous, quels sont les trois principaux problèmes du village ?',
+};
+
+export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+export const LOCAL_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+
+/** The home screen, once the app shows it. */
+export const homeScreen = (page: Page): Locator => page.getByText('Formulaires assignés');
+
+/** Signs in through the login screen and waits for the home screen. */
+export async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('#qv-login-email input').fill(SURVEYOR.email);
+  await page.locator('#qv-login-password input').fill(SURVEYOR.password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+/** Downloads the forms with the home screen's button (shown while no form is stored). */
+export async function downloadForms(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Synchroniser' }).click();
+  await expect(formCard(page, KII.title)).toBeVisible();
+}
+
+/** A form of the local store, shaped as the server sends it. */
+export function localForm(id: string, title: string, questions: Json): FormObject {
+  return {
+    id,
+    title,
+    description: null,
+    version: 1,
+    status: 'published',
+    templateRef: null,
+    schema: { questions },
+    publishedAt: null,
+  };
+}
+
+/** Signs in, stores the given forms locally and starts the app again so that it lists them. */
+export async function signInWithForms(page: Page, db: PageDatabase, forms: FormObject[]): Promise<void> {
+  await signIn(page);
+  await db.saveForms(forms);
+  await page.reload();
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+export const formCard = (page: Page, title: string): Locator =>
+  page.locator('ion-card').filter({ hasText: title });
+
+export async function openForm(page: Page, title: string): Promise<void> {
+  await formCard(page, title).click();
+  await expect(page.getByText(/^Question \d+ \/ \d+$/)).toBeVisible();
+}
+
+/** The shown page: Ionic keeps the pages below it in the document, hidden. */
+export const shownPage = (page: Page): Locator => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+export const nextButton = (page: Page): Locator => page.getByRole('button', { name: 'Suivant' });
+export const previousButton = (page: Page): Locator => page.getByRole('button', { name: 'Précédent' });
+export const submitButton = (page: Page): Locator =>
+  page.locator('ion-footer').getByRole('button', { name: 'Soumettre' });
+export const dialog = (page: Page): Locator => page.locator('ion-alert');
+
+/** Opens the confirmation dialog and confirms. */
+export async function confirmSubmission(page: Page): Promise<void> {
+  await submitButton(page).click();
+  await expect(dialog(page).getByText("Soumettre l'entretien ?")).toBeVisible();
+  await dialog(page).getByRole('button', { name: 'Soumettre' }).click();
+}
+
+/** Navigates inside the running app, as a link would (a reload would go through sign-in again). */
+export async function goInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((to) => {
+    window.history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}
+
+export interface StoredSubmission {
+  offline_id: string;
+  form_id: string;
+  data: string;
+  paradata: string;
+  status: string;
+  submitted_at: string;
+  created_at: string;
+}
+
+export async function storedSubmissions(db: PageDatabase): Promise<StoredSubmission[]> {
+  return (await db.query('SELECT * FROM submissions ORDER BY created_at')) as unknown as StoredSubmission[];
+}
+
+/** The pending count shown on the home screen's card. */
+export const pendingCard = (page: Page): Locator =>
+  page.locator('.qv-stat-card').filter({ hasText: 'En attente' });
