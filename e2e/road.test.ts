@@ -1,0 +1,76 @@
+// The whole road of one survey: signed in and synchronised online, filled and stored with no network,
+// still pending after a reload, then sent once to the reference server.
+import { expect, test } from './fixtures';
+import {
+  confirmSubmission,
+  downloadForms,
+  homeScreen,
+  KII,
+  nextButton,
+  openForm,
+  pendingCard,
+  signIn,
+  storedSubmissions,
+} from './survey-steps';
+
+test('a survey filled offline reaches the server exactly once', async ({ page, context, db, server }) => {
+  await signIn(page);
+  await downloadForms(page);
+  await expect(pendingCard(page)).toContainText('0');
+
+  await context.setOffline(true);
+  await openForm(page, KII.title);
+  await page.getByText('Enseignant', { exact: true }).click();
+  await nextButton(page).click();
+  await page.getByPlaceholder('Saisir un nombre').fill('37');
+  await nextButton(page).click();
+  await page.getByPlaceholder('Saisir votre réponse...').fill("Manque d'eau potable");
+  await confirmSubmission(page);
+  await expect(page.getByText('Entretien soumis !')).toBeVisible();
+  await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+  await expect(homeScreen(page)).toBeVisible();
+  await expect(pendingCard(page)).toContainText('1');
+  expect(await server.submissions()).toEqual([]);
+
+  await context.setOffline(false);
+  await page.reload();
+  await expect(homeScreen(page)).toBeVisible();
+  await expect(pendingCard(page)).toContainText('1');
+  const [stored] = await storedSubmissions(db);
+  expect(stored?.status).toBe('pending');
+
+  await page.getByRole('button', { name: 'Synchronisation' }).click();
+  await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+  await expect(page.getByText('1 soumission(s) envoyée(s)')).toBeVisible();
+  await expect(page.getByText('0 soumission(s) en attente')).toBeVisible();
+
+  const onServer = await server.submissions();
+  expect(onServer).toEqual([
+    {
+      offlineId: stored?.offline_id,
+      formId: KII.id,
+      tenantId: 'tenant-sahel',
+      data: {
+        fonction_informateur: 'enseignant',
+        menages_arrives: 37,
+        principaux_problemes: "Manque d'eau potable",
+      },
+      paradata: JSON.parse(stored?.paradata ?? 'null'),
+      submittedAt: stored?.submitted_at,
+    },
+  ]);
+  expect(Object.keys(onServer[0]?.data as object)).toEqual([
+    'fonction_informateur',
+    'menages_arrives',
+    'principaux_problemes',
+  ]);
+  expect((await storedSubmissions(db)).map((row) => row.status)).toEqual(['synced']);
+
+  // A later synchronisation has nothing left to send.
+  await server.clearRequests();
+  await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+  await expect.poll(async () => (await server.requests()).map((r) => r.path)).toContain('/sync/pull-forms');
+  await expect(page.getByRole('button', { name: 'Synchroniser maintenant' })).toBeEnabled();
+  expect((await server.requests()).map((r) => r.path)).toEqual(['/sync/pull-forms']);
+  expect(await server.submissions()).toHaveLength(1);
+});
