@@ -26,5 +26,7 @@ ensureChromium();
 run('npx', ['biome', 'check', '.']);
 run('npx', ['tsc', '--noEmit', '-p', 'app']);
 run('npx', ['tsc', '--noEmit', '-p', 'server']);
+run('npx', ['tsc', '--noEmit', '-p', 'e2e']);
 run('npx', ['vitest', 'run']);
-if (existsSync('e2e/playwright.config.ts')) run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts']);
+if (existsSync('e2e/playwright.config.ts'))
+  run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts']);
