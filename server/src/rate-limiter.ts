@@ -40,7 +40,8 @@ export class FailureLimiter {
     return Math.max(0, wait);
   }
 
-  recordFailure(key: string): void {
+  /** Counts an attempt as failed; returns its time, so a success can take it back. */
+  recordFailure(key: string): number {
     const now = this.options.clock();
     let entry = this.entries.get(key);
     if (entry === undefined) {
@@ -54,11 +55,16 @@ export class FailureLimiter {
     entry.consecutive += 1;
     entry.lastFailureAt = now;
     if (++this.operations % 1000 === 0) this.sweep(now);
+    return now;
   }
 
-  recordSuccess(key: string): void {
+  /** The attempt counted at `at` succeeded: it is no failure, and the run of failures ends. */
+  recordSuccess(key: string, at: number): void {
     const entry = this.entries.get(key);
-    if (entry !== undefined) entry.consecutive = 0;
+    if (entry === undefined) return;
+    const i = entry.failures.lastIndexOf(at);
+    if (i >= 0) entry.failures.splice(i, 1);
+    entry.consecutive = 0;
   }
 
   clear(): void {

@@ -29,6 +29,20 @@ describe('failed sign-in limits', () => {
     expect((await login(h, ENQUETEUR, PASSWORD)).statusCode).toBe(200);
   });
 
+  it('does not count successful sign-ins, per account or per address', async () => {
+    h = await harness({
+      loginMaxFailuresPerAccountPerHour: 2,
+      loginMaxFailuresPerAddressPerHour: 2,
+      loginBackoffAfterFailures: 0,
+    });
+    for (let i = 0; i < 4; i++)
+      expect((await login(h, ENQUETEUR, PASSWORD)).statusCode, `sign-in ${i}`).toBe(200);
+    expect((await login(h, ENQUETEUR, 'faux')).statusCode).toBe(401);
+    expect((await login(h, ENQUETEUR, PASSWORD)).statusCode).toBe(200);
+    expect((await login(h, ENQUETEUR, 'faux')).statusCode).toBe(401);
+    expect((await login(h, ENQUETEUR, PASSWORD)).statusCode).toBe(429);
+  });
+
   it('counts the account by its normalised e-mail, known or not', async () => {
     h = await harness({ loginMaxFailuresPerAccountPerHour: 2, loginBackoffAfterFailures: 0 });
     expect((await login(h, ENQUETEUR, 'faux')).statusCode).toBe(401);

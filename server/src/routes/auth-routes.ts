@@ -58,8 +58,8 @@ export function authRoutes(ctx: ServerContext) {
             .send(errorBody('too_many_attempts', 'Too many failed sign-ins; try again later'));
         }
         // Counted before the slow check, so parallel guesses cannot all slip under the limit.
-        accountLimiter.recordFailure(accountKey);
-        addressLimiter.recordFailure(addressKey);
+        const accountAttempt = accountLimiter.recordFailure(accountKey);
+        const addressAttempt = addressLimiter.recordFailure(addressKey);
         const account = store.accountByEmail(email);
         const ok =
           account === undefined
@@ -69,8 +69,8 @@ export function authRoutes(ctx: ServerContext) {
           req.log.info({ event: 'login_failed' }, 'sign-in refused');
           return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
         }
-        accountLimiter.recordSuccess(accountKey);
-        addressLimiter.recordSuccess(addressKey);
+        accountLimiter.recordSuccess(accountKey, accountAttempt);
+        addressLimiter.recordSuccess(addressKey, addressAttempt);
         store.setLastLogin(account.id, settings.clock());
         return {
           globalUserId: account.id,
