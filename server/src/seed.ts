@@ -112,9 +112,9 @@ export async function parseSeed(raw: unknown): Promise<Seed> {
         if (!tenantIds.has(tenantId)) throw new Error(`Seed: ${where} names an unknown tenant ${tenantId}`);
         return { tenantId, role: text(m, 'role', `${where}.memberships[${j}]`) };
       });
-      const id = optionalText(a, 'id', where) ?? randomUUID();
       return {
-        id,
+        // Random, never from the file: account identifiers must not be guessable.
+        id: randomUUID(),
         email,
         name: text(a, 'name', where),
         password,
