@@ -178,11 +178,12 @@ function PendingTooltipButton({ count, onOpen }: { count: number; onOpen: () => 
     clearTimeout(timer.current);
     setAnchor(undefined);
   };
+  const tip = `${count} soumissions en attente`;
   return (
     <span ref={host} className="qv-tooltip-host">
       <IonButton
-        aria-label="Synchronisation"
-        aria-describedby="qv-pending-tooltip"
+        // The tooltip lives outside the button's shadow root, where a described-by link cannot reach.
+        aria-label={`Synchronisation, ${tip}`}
         onClick={onOpen}
         onPointerEnter={(e) => {
           if (e.pointerType === 'mouse') show();
@@ -206,13 +207,12 @@ function PendingTooltipButton({ count, onOpen }: { count: number; onOpen: () => 
       </IonBadge>
       {createPortal(
         <span
-          id="qv-pending-tooltip"
           role="tooltip"
           className="qv-tooltip"
           hidden={anchor === undefined}
           style={anchor === undefined ? undefined : { top: anchor.top, right: anchor.right }}
         >
-          {`${count} soumissions en attente`}
+          {tip}
         </span>,
         document.body,
       )}
