@@ -1,7 +1,7 @@
 // The survey screen driven as a surveyor uses it, against the reference server and its seed forms;
 // extra form shapes are stored in the app's local form table.
 import type { Page } from '@playwright/test';
-import { expect, type PageDatabase, test } from './fixtures';
+import { consoleOutput, expect, type PageDatabase, test } from './fixtures';
 import {
   confirmSubmission,
   dialog,
@@ -289,6 +289,7 @@ test.describe('a seed form from start to stored submission', () => {
     page,
     db,
   }) => {
+    const output = consoleOutput(page);
     await signIn(page);
     await downloadForms(page);
     const opened = Date.UTC(2026, 4, 1, 12, 0, 0, 0);
@@ -385,6 +386,7 @@ test.describe('a seed form from start to stored submission', () => {
     await expect(homeScreen(page)).toBeVisible();
     await expect(page.getByText('Entretien soumis !')).toHaveCount(0);
     await expect(page.getByText(/^Question \d+ \/ \d+$/)).toHaveCount(0);
+    expect(output).toEqual([]);
   });
 });
 
@@ -420,11 +422,12 @@ test.describe('faults mended', () => {
   });
 
   test('a second confirmation while the store runs stores nothing more', async ({ page, db }) => {
+    test.setTimeout(60_000);
     await signIn(page);
     await downloadForms(page);
     await openForm(page, KII.title);
     await answerKiiFirstAndLast(page, 'Insécurité');
-    await holdDatabase(page, 20_000_000);
+    await holdDatabase(page, 30_000_000);
     await confirmSubmission(page);
     await expect(dialog(page).getByText("Soumettre l'entretien ?")).toBeHidden();
     await confirmSubmission(page);
@@ -434,6 +437,7 @@ test.describe('faults mended', () => {
   });
 
   test('a form reloaded with fewer questions shows its last one, answers kept', async ({ page, db }) => {
+    test.setTimeout(60_000);
     await signIn(page);
     await downloadForms(page);
     const longer: FormObject = {
@@ -454,7 +458,7 @@ test.describe('faults mended', () => {
     await page.getByRole('button', { name: 'Synchronisation' }).click();
     await expect(page.getByRole('button', { name: 'Synchroniser maintenant' })).toBeVisible();
     // The synchronisation waits for the database while the survey moves to its fifth question.
-    await holdDatabase(page, 20_000_000);
+    await holdDatabase(page, 40_000_000);
     await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
     await shownPage(page).locator('ion-back-button').click();
     await openForm(page, KII.title);
