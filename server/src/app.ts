@@ -1,7 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { FailureLimiter } from './rate-limiter.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
@@ -54,11 +60,7 @@ function ajvMember(error: { instancePath: string; params: Record<string, unknown
   return path === '' ? 'body' : path;
 }
 
-function handleError(
-  error: FastifyError,
-  req: import('fastify').FastifyRequest,
-  reply: import('fastify').FastifyReply,
-) {
+function handleError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   if (error.validation !== undefined && error.validation.length > 0) {
     const first = error.validation[0];
     const member = first === undefined ? 'body' : ajvMember(first);
@@ -70,8 +72,8 @@ function handleError(
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
+    // Fixed texts only: a parser's message may quote the body, which may hold a password.
     req.log.info({ statusCode: status, code: error.code }, 'request refused');
-    // Parse errors quote the body, which may hold a password: never echo or log them.
     const messages: Record<number, string> = {
       400: 'Malformed request',
       413: 'Request body too large',
@@ -97,8 +99,9 @@ function registerCors(app: FastifyInstance, origins: string[]): void {
   });
   app.options(`${API_PREFIX}/*`, async (req, reply) => {
     const origin = req.headers.origin;
-    if (origin === undefined || !allowed.has(origin))
+    if (origin === undefined || !allowed.has(origin)) {
       return reply.code(404).send(errorBody('not_found', 'No route'));
+    }
     return reply
       .code(204)
       .header('access-control-allow-methods', 'POST')
@@ -173,16 +176,18 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     },
     { prefix: API_PREFIX },
   );
-  if (settings.adminToken !== null)
+  if (settings.adminToken !== null) {
     await app.register(adminRoutes(ctx, settings.adminToken), { prefix: '/api/admin' });
+  }
 
   if (settings.staticDir !== null) {
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       setHeaders(reply, path) {
         // The shell and the service worker must be revalidated, or a new build never reaches the phone.
-        if (path.endsWith('index.html') || /(^|[\\/])sw\.js$/.test(path))
+        if (path.endsWith('index.html') || /(^|[\\/])sw\.js$/.test(path)) {
           reply.header('cache-control', 'no-cache');
+        }
       },
     });
   }
