@@ -27,6 +27,7 @@ beforeAll(async () => {
   mkdirSync(join(staticDir, 'assets'));
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Quorvel</title>');
   writeFileSync(join(staticDir, 'assets', 'main.js'), 'export {};');
+  writeFileSync(join(staticDir, 'sw.js'), 'self.skipWaiting();');
   server = await startTestServer({ staticDir });
   const login = (await (await post('/auth/mt/login', { email: ENQUETEUR, password: PASSWORD })).json()) as {
     globalUserId: string;
@@ -212,6 +213,15 @@ describe('static app', () => {
     const res = await fetch(`${server.baseUrl}${path}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain(type);
+  });
+
+  it('has the shell and the service worker revalidated, not the hashed assets', async () => {
+    for (const path of ['/', '/index.html', '/home', '/sw.js']) {
+      expect((await fetch(`${server.baseUrl}${path}`)).headers.get('cache-control'), path).toBe('no-cache');
+    }
+    expect((await fetch(`${server.baseUrl}/assets/main.js`)).headers.get('cache-control')).not.toBe(
+      'no-cache',
+    );
   });
 
   it('answers JSON 404 for API paths and for non-GET methods', async () => {
