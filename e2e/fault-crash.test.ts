@@ -1,0 +1,169 @@
+// Storing a submission cut short: the whole browser killed, or the page closed, at random moments
+// around the confirmation. The file stays sound, a survey shown as submitted is always there, and
+// no survey is ever half written or stored twice.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { BrowserContext, Page } from '@playwright/test';
+import {
+  answerKii,
+  browserProcesses,
+  checkStoredSurveys,
+  holdDatabase,
+  killProcesses,
+  launchProfile,
+  openAppWhenFree,
+  SUCCESS_HEADING,
+  type SuccessWatch,
+  watchSuccessView,
+} from './fault-helpers';
+import { expect, pageDatabase, test } from './fixtures';
+import { dialog, downloadForms, homeScreen, KII, openForm, signIn, submitButton } from './survey-steps';
+
+/** Fills the small form and presses "Soumettre" in the confirmation dialog; when the press ended. */
+async function fillAndConfirm(page: Page, tag: number): Promise<number> {
+  await expect(homeScreen(page)).toBeVisible();
+  await openForm(page, KII.title);
+  await answerKii(page, tag);
+  await submitButton(page).click();
+  await dialog(page).getByRole('button', { name: 'Soumettre' }).click();
+  return performance.now();
+}
+
+/**
+ * One survey stored without harm, to learn how long the store takes here: the random moments are
+ * drawn from the press to a little after the success view.
+ */
+async function storeLatency(page: Page, watch: SuccessWatch, tag: number): Promise<number> {
+  const before = watch.seen();
+  const pressed = await fillAndConfirm(page, tag);
+  await expect.poll(() => watch.seen()).toBeGreaterThan(before);
+  const latency = Math.max(0, (watch.at().at(-1) ?? pressed) - pressed);
+  await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+  return latency;
+}
+
+const randomDelay = (latencyMs: number) => Math.round(Math.random() * (latencyMs * 1.5 + 5));
+
+test('the browser killed around the confirmation, again and again', async ({
+  playwright,
+  launchOptions,
+  server,
+}) => {
+  const browserType = playwright.chromium;
+  test.setTimeout(200_000);
+  const ITERATIONS = 8;
+  const TIME_BOUND_MS = 120_000;
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-kill-'));
+  const started = Date.now();
+  const shownBeforeKill: number[] = [];
+  const log: string[] = [];
+  let context: BrowserContext | undefined;
+  try {
+    context = await launchProfile(browserType, launchOptions, dir, server.baseUrl);
+    let watch = await watchSuccessView(context);
+    let page = context.pages()[0] ?? (await context.newPage());
+    await signIn(page);
+    await downloadForms(page);
+    const latency = await storeLatency(page, watch, 0);
+    shownBeforeKill.push(0);
+
+    let tag = 1;
+    for (; tag <= ITERATIONS && Date.now() - started < TIME_BOUND_MS; tag++) {
+      const pids = browserProcesses(dir);
+      await fillAndConfirm(page, tag);
+      const delay = randomDelay(latency);
+      await sleep(delay);
+      // Read before the kill: a report that has arrived proves the view was drawn.
+      const shown = watch.seen() > 0;
+      await killProcesses(pids);
+      if (shown) shownBeforeKill.push(tag);
+      await context.close().catch(() => undefined);
+
+      context = await launchProfile(browserType, launchOptions, dir, server.baseUrl);
+      watch = await watchSuccessView(context);
+      page = context.pages()[0] ?? (await context.newPage());
+      await openAppWhenFree(page);
+      const stored = await checkStoredSurveys(pageDatabase(page));
+      await expect(homeScreen(page)).toBeVisible();
+      log.push(
+        `kill ${tag}: ${delay} ms after the confirmation, success view ${shown ? 'shown' : 'not yet shown'}, stored: ${stored.includes(tag)}`,
+      );
+      for (const confirmed of shownBeforeKill) expect(stored, `survey ${confirmed}`).toContain(confirmed);
+      expect(stored.every((t) => t <= tag)).toBe(true);
+    }
+    console.log(
+      `a store took ${Math.round(latency)} ms from the press to the success view\n${log.join('\n')}`,
+    );
+    expect(tag - 1).toBeGreaterThanOrEqual(3);
+    // The app on the surviving file still works: the surveyor's session and forms are there.
+    await expect(homeScreen(page)).toBeVisible();
+  } finally {
+    await context?.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test.describe('the page closed while a submission is stored', () => {
+  test('while the store waits for the database: no success view, nothing stored', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(60_000);
+    const watch = await watchSuccessView(context);
+    await signIn(page);
+    await downloadForms(page);
+    await openForm(page, KII.title);
+    await answerKii(page, 1);
+    await holdDatabase(page, 40_000_000);
+    await submitButton(page).click();
+    await dialog(page).getByRole('button', { name: 'Soumettre' }).click();
+    await expect(dialog(page)).toBeHidden();
+    // The store is queued behind the held connection: the view must wait for it.
+    await sleep(500);
+    await expect(page.getByText(SUCCESS_HEADING)).toHaveCount(0);
+    expect(watch.seen()).toBe(0);
+    await page.close();
+
+    const again = await context.newPage();
+    const waitedMs = await openAppWhenFree(again);
+    console.log(`after closing a page whose database was busy, the next one opened it in ${waitedMs} ms`);
+    expect(await checkStoredSurveys(pageDatabase(again))).toEqual([]);
+    await expect(homeScreen(again)).toBeVisible();
+  });
+
+  test('at random moments around the confirmation: stored whole or not at all', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    const ITERATIONS = 8;
+    const TIME_BOUND_MS = 60_000;
+    const started = Date.now();
+    const watch = await watchSuccessView(context);
+    await signIn(page);
+    await downloadForms(page);
+    const latency = await storeLatency(page, watch, 0);
+    let current = page;
+    const shownBeforeClose: number[] = [0];
+    const log: string[] = [];
+    for (let tag = 1; tag <= ITERATIONS && Date.now() - started < TIME_BOUND_MS; tag++) {
+      const before = watch.seen();
+      await fillAndConfirm(current, tag);
+      const delay = randomDelay(latency);
+      await sleep(delay);
+      const shown = watch.seen() > before;
+      await current.close();
+      if (shown) shownBeforeClose.push(tag);
+
+      current = await context.newPage();
+      await openAppWhenFree(current);
+      const stored = await checkStoredSurveys(pageDatabase(current));
+      log.push(
+        `close ${tag}: ${delay} ms after the confirmation, success view ${shown ? 'shown' : 'not yet shown'}, stored: ${stored.includes(tag)}`,
+      );
+      for (const confirmed of shownBeforeClose) expect(stored, `survey ${confirmed}`).toContain(confirmed);
+    }
+    console.log(
+      `a store took ${Math.round(latency)} ms from the press to the success view\n${log.join('\n')}`,
+    );
+  });
+});
