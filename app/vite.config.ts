@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Only these build variables reach the app; a wider prefix would also ship the server's
 // QUORVEL_* settings (its admin token, its TLS key) inside the bundle.
@@ -11,19 +12,117 @@ const APP_VARIABLES = [
   'QUORVEL_TEST_BUILD',
 ];
 
-// A test build (QUORVEL_TEST_BUILD=1) carries the database hook of the browser tests; others never do.
-const testBuild = process.env.QUORVEL_TEST_BUILD === '1';
+const THEME_COLOUR = '#1D4ED8';
 
-export default defineConfig({
-  plugins: [react()],
-  envPrefix: APP_VARIABLES,
-  define: {
-    __QUORVEL_TEST__: JSON.stringify(testBuild),
-  },
-  // The database worker uses top-level await and module imports.
-  worker: { format: 'es' },
-  // The engine finds its .wasm beside its own module; pre-bundling would move it away.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  // The toolkit's React package ships every component: the main chunk is about 1.4 MB before gzip.
-  build: { target: 'es2022', chunkSizeWarningLimit: 1600 },
+/** The origin of an absolute API root, or nothing when the root is on the app's own origin. */
+function apiOrigin(apiRoot: string | undefined): string | undefined {
+  if (apiRoot === undefined || apiRoot.trim() === '') return undefined;
+  try {
+    return new URL(apiRoot.trim()).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The page's policy: code from the app's own origin only (the engine's .wasm needs
+ * 'wasm-unsafe-eval', which allows compiling wasm but no JS eval), calls to the API root only.
+ * frame-ancestors has no effect in a <meta>; the server adds it as a header.
+ */
+export function contentSecurityPolicy(apiRoot: string | undefined): string {
+  const api = apiOrigin(apiRoot);
+  const directives: Array<[string, string[]]> = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
+    ['worker-src', ["'self'"]],
+    ['connect-src', api === undefined ? ["'self'"] : ["'self'", api]],
+    // The toolkit writes <style> elements while it runs.
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:']],
+    ['font-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+function contentSecurityPolicyMeta(policy: string): Plugin {
+  return {
+    name: 'quorvel-content-security-policy',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          // Before any script or style of the page, so that it covers all of them.
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'QUORVEL_'), ...process.env };
+  // A test build (QUORVEL_TEST_BUILD=1) carries the database hook of the browser tests; others never do.
+  const testBuild = env.QUORVEL_TEST_BUILD === '1';
+  return {
+    plugins: [
+      react(),
+      contentSecurityPolicyMeta(contentSecurityPolicy(env.QUORVEL_API_ROOT)),
+      VitePWA({
+        // Registered by the app itself (core/pwa), after the first view: no inline script.
+        injectRegister: false,
+        registerType: 'prompt',
+        includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
+        manifest: {
+          name: 'Quorvel',
+          short_name: 'Quorvel',
+          description: 'Collecte de données de terrain, même sans réseau',
+          lang: 'fr',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: THEME_COLOUR,
+          background_color: '#FFFFFF',
+          icons: [
+            { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            { src: 'favicon.svg', sizes: 'any', type: 'image/svg+xml' },
+          ],
+        },
+        workbox: {
+          // The icons and the manifest are added by includeAssets and the manifest itself.
+          globPatterns: ['**/*.{js,css,html,wasm,woff,woff2}'],
+          // The main chunk is about 1.4 MB and the engine's .wasm close to 1 MB.
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/__test(\/|$)/],
+          // No runtime caching: answers of the API are never kept by the worker.
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+          // A new worker waits until every page of the app is closed, so a survey never changes
+          // code under the surveyor's hands. Claiming only takes pages that have no worker yet
+          // (the first visit), never pages of an older one: that happens only when none is left.
+          skipWaiting: false,
+          clientsClaim: true,
+        },
+      }),
+    ],
+    envPrefix: APP_VARIABLES,
+    define: {
+      __QUORVEL_TEST__: JSON.stringify(testBuild),
+    },
+    // The database worker uses top-level await and module imports.
+    worker: { format: 'es' },
+    // The engine finds its .wasm beside its own module; pre-bundling would move it away.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    // The toolkit's React package ships every component: the main chunk is about 1.4 MB before gzip.
+    build: { target: 'es2022', chunkSizeWarningLimit: 1600 },
+  };
 });

@@ -11,6 +11,8 @@ import { DatabaseHelper } from './core/database/database-helper';
 import { isOpenElsewhere } from './core/database/sqlite-worker-client';
 import { errorText } from './core/error-text';
 import { followBrowserLocale } from './core/locale';
+import { requestPersistentStorage } from './core/pwa/persistent-storage';
+import { registerServiceWorker } from './core/pwa/register-service-worker';
 import { AppRouterView, appRouterProvider } from './core/router/app-router';
 
 /** The root view: everything the app shows is drawn inside it, within the one state container. */
@@ -95,6 +97,9 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
   await openThenRender(createRoot(container), createStore());
+  // After the first view: neither may hold up the database or the start.
+  void requestPersistentStorage();
+  void registerServiceWorker();
 }
 
 void main();

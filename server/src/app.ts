@@ -111,6 +111,21 @@ function registerCors(app: FastifyInstance, origins: string[]): void {
   });
 }
 
+/**
+ * The policy the build wrote into its page, sent with every file of the app as well: workers take
+ * theirs from the header, and frame-ancestors only works there.
+ */
+function appContentSecurityPolicy(staticDir: string): string {
+  const page = readFileSync(join(staticDir, 'index.html'), 'utf8');
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(page)?.[1];
+  const fromBuild = meta?.replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&').trim();
+  const policy =
+    fromBuild ||
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+      "img-src 'self' data:; object-src 'none'; base-uri 'self'; form-action 'none'";
+  return `${policy}; frame-ancestors 'none'`;
+}
+
 export async function buildServer(overrides: Partial<ServerSettings> = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(overrides);
   if (settings.staticDir !== null) {
@@ -180,10 +195,12 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     await app.register(adminRoutes(ctx, settings.adminToken), { prefix: '/api/admin' });
   }
 
+  const policy = settings.staticDir === null ? '' : appContentSecurityPolicy(settings.staticDir);
   if (settings.staticDir !== null) {
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       setHeaders(reply, path) {
+        reply.header('content-security-policy', policy);
         // The shell and the service worker must be revalidated, or a new build never reaches the phone.
         if (path.endsWith('index.html') || /(^|[\\/])sw\.js$/.test(path)) {
           reply.header('cache-control', 'no-cache');
@@ -196,7 +213,10 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     const path = req.url.split('?')[0] ?? '';
     const isApi = path === '/api' || path.startsWith('/api/') || path.startsWith('/__test');
     if (staticDir !== null && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', policy)
+        .sendFile('index.html');
     }
     return reply.code(404).send(errorBody('not_found', `No route for ${req.method} ${path}`));
   });

@@ -1,0 +1,181 @@
+// The installed web app after one online visit: it starts, signs in from the stored session, lists
+// the forms and records a survey with no network; a newer build waits for the next start.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { startTestServer } from '@quorvel/server/testing';
+import { expect, pageDatabase, test } from './fixtures';
+import {
+  confirmSubmission,
+  downloadForms,
+  formCard,
+  homeScreen,
+  KII,
+  nextButton,
+  openForm,
+  pendingCard,
+  signIn,
+  storedSubmissions,
+} from './survey-steps';
+import { TEST_BUILD_DIR } from './test-build';
+
+/** Waits until the app's worker is active and controls the page. */
+async function waitForControl(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+test('after one online visit the app starts, signs in and records a survey with no network', async ({
+  page,
+  context,
+  server,
+}) => {
+  await signIn(page);
+  await waitForControl(page);
+  await downloadForms(page);
+  await expect(pendingCard(page)).toContainText('0');
+
+  await context.setOffline(true);
+  // Whatever the page asks of the network from here on fails; the worker answers the rest.
+  const failed: string[] = [];
+  page.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));
+  await page.reload();
+  await expect(homeScreen(page)).toBeVisible();
+  await expect(formCard(page, KII.title)).toBeVisible();
+  expect(failed).toEqual([]);
+
+  await openForm(page, KII.title);
+  await page.getByText('Enseignant', { exact: true }).click();
+  await nextButton(page).click();
+  await page.getByPlaceholder('Saisir un nombre').fill('12');
+  await nextButton(page).click();
+  await page.getByPlaceholder('Saisir votre réponse...').fill('Routes coupées');
+  await confirmSubmission(page);
+  await expect(page.getByText('Entretien soumis !')).toBeVisible();
+  await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+  await expect(pendingCard(page)).toContainText('1');
+
+  // A cold start in a new page, from a deep link, still with no network.
+  const next = await context.newPage();
+  await page.close();
+  await next.goto('/home');
+  await expect(homeScreen(next)).toBeVisible();
+  await expect(pendingCard(next)).toContainText('1');
+  await expect(formCard(next, KII.title)).toBeVisible();
+
+  await context.setOffline(false);
+  const stored = await storedSubmissions(pageDatabase(next));
+  expect(stored.map((row) => [row.form_id, row.status])).toEqual([[KII.id, 'pending']]);
+  expect(JSON.parse(stored[0]?.data ?? '{}')).toEqual({
+    fonction_informateur: 'enseignant',
+    menages_arrives: 12,
+    principaux_problemes: 'Routes coupées',
+  });
+  expect(await server.submissions()).toEqual([]);
+});
+
+test('the worker never answers the API: its calls reach the server, or fail, as they are', async ({
+  page,
+  context,
+  server,
+}) => {
+  await page.goto('/');
+  await waitForControl(page);
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  // The app's files, the engine's .wasm among them, are kept; nothing of the API is.
+  expect(cached).toContain('/index.html');
+  expect(cached.some((path) => /^\/assets\/sqlite3-[^/]*\.wasm$/.test(path))).toBe(true);
+  expect(cached.some((path) => /^\/assets\/sqlite-worker-[^/]*\.js$/.test(path))).toBe(true);
+  expect(cached.filter((path) => path.startsWith('/api'))).toEqual([]);
+
+  // A page of the API opened directly is the server's answer, not the app's shell.
+  const direct = await page.evaluate(async () => {
+    const response = await fetch('/api/v1/no-such-route');
+    return { status: response.status, type: response.headers.get('content-type') };
+  });
+  expect(direct.status).toBe(404);
+  expect(direct.type).toContain('application/json');
+  await context.setOffline(true);
+  const offline = await page.evaluate(() =>
+    fetch('/api/v1/no-such-route').then(
+      () => 'answered',
+      () => 'failed',
+    ),
+  );
+  expect(offline).toBe('failed');
+  await context.setOffline(false);
+  expect((await server.requests()).map((request) => request.path)).toContain('/no-such-route');
+});
+
+/** A copy of the test build that the test can change under its own server. */
+function copyOfBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-sw-'));
+  cpSync(TEST_BUILD_DIR, dir, { recursive: true });
+  return dir;
+}
+
+/** What a new build changes for the worker: another page, so another revision in the worker's list. */
+function publishNewBuild(dir: string, mark: string): void {
+  const page = join(dir, 'index.html');
+  writeFileSync(
+    page,
+    readFileSync(page, 'utf8').replace('<head>', `<head><meta name="qv-build" content="${mark}">`),
+  );
+  const worker = join(dir, 'sw.js');
+  const before = readFileSync(worker, 'utf8');
+  const after = before.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, `$1${mark}"`);
+  if (after === before) throw new Error('The worker lists no revision of index.html');
+  writeFileSync(worker, after);
+}
+
+const buildMark = (page: Page): Promise<string | null> =>
+  page.evaluate(() => document.querySelector('meta[name="qv-build"]')?.getAttribute('content') ?? null);
+
+async function waitingWorker(context: BrowserContext, page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.waiting?.state ?? registration?.installing?.state ?? null;
+      }),
+    )
+    .toBe('installed');
+  expect(context.serviceWorkers().length).toBeGreaterThan(0);
+}
+
+test('a new build is taken at the next start, never in an open page', async ({ context }) => {
+  const dir = copyOfBuild();
+  const own = await startTestServer({ staticDir: dir });
+  try {
+    const first = await context.newPage();
+    await first.goto(`${own.baseUrl}/`);
+    await waitForControl(first);
+    expect(await buildMark(first)).toBeNull();
+
+    publishNewBuild(dir, 'b2b2b2');
+    // The open page, even reloaded, keeps the version it started with while the new one waits.
+    await first.reload();
+    await expect(first.locator('#qv-login-email')).toBeVisible();
+    await waitingWorker(context, first);
+    expect(await buildMark(first)).toBeNull();
+    await first.reload();
+    expect(await buildMark(first)).toBeNull();
+
+    // Every page closed: the next start is the new build.
+    await first.close();
+    const second = await context.newPage();
+    await second.goto(`${own.baseUrl}/`);
+    await expect(second.locator('#qv-login-email')).toBeVisible();
+    expect(await buildMark(second)).toBe('b2b2b2');
+  } finally {
+    await own.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
