@@ -1,6 +1,6 @@
 // Routes, the sign-in guard and the page stack, as a surveyor meets them.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { consoleOutput, expect, test } from './fixtures';
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Connexion' });
 const greeting = (page: Page) => page.getByText('Bonjour, Awa 👋');
@@ -186,3 +186,45 @@ for (const layout of [
     });
   });
 }
+
+test('the screens write nothing to the console and break no rule of the page', async ({
+  page,
+  db,
+  server,
+}) => {
+  const output = consoleOutput(page);
+  await page.goto('/login');
+  await page.getByLabel('Email', { exact: true }).fill('superviseur@demo.quorvel.org');
+  await page.getByLabel('Mot de passe', { exact: true }).fill('faux');
+  await page.getByRole('button', { name: 'Afficher le mot de passe' }).click();
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await expect(page.getByRole('alert')).toBeVisible();
+  await page.getByLabel('Mot de passe', { exact: true }).fill('Terrain2026!');
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.locator('ion-item').first().click();
+  await expect(page.getByText('Bonjour, Moussa 👋')).toBeVisible();
+  await page.getByRole('button', { name: 'Synchroniser', exact: true }).click();
+  await expect(page.locator('ion-card').first()).toBeVisible();
+  await db.execute(
+    'INSERT INTO submissions (offline_id, form_id, data, paradata, status, submitted_at, created_at) ' +
+      "VALUES ('5d0c3e7a-1b2f-4a6d-8c9e-0123456789ab', 'form-kii-01', '{}', '{}', 'pending', " +
+      "'2026-01-01T10:00:00.000', '2026-01-01T10:00:00.000')",
+  );
+  await page.reload();
+  await page.getByRole('button', { name: 'Synchronisation' }).hover();
+  await expect(page.getByRole('tooltip')).toBeVisible();
+  await page.getByRole('button', { name: 'Synchronisation' }).click();
+  await server.setFault({ path: '/sync/pull-forms', status: 503, times: 1 });
+  await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+  await expect(page.getByRole('alert')).toBeVisible();
+  await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+  await expect(page.getByText('1 soumission(s) envoyée(s)')).toBeVisible();
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await openInApp(page, '/onboarding');
+  await page.getByRole('button', { name: 'Suivant' }).click();
+  await page.getByRole('button', { name: 'Ignorer' }).click();
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await expect(loginHeading(page)).toBeVisible();
+  // The browser's own notes on the refused requests are not the app's.
+  expect(output.filter((line) => !line.includes('Failed to load resource'))).toEqual([]);
+});

@@ -24,7 +24,7 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { AsyncValue } from '../core/async-value';
 import type { JsonObject } from '../core/json';
@@ -167,12 +167,19 @@ function PendingTooltipButton({ count, onOpen }: { count: number; onOpen: () => 
   // Shown on pointer hover, on keyboard focus, and a moment after a long press on a touch screen. It
   // lives outside the app bar, which clips what overflows it.
   const host = useRef<HTMLSpanElement>(null);
-  const [anchor, setAnchor] = useState<{ top: number; right: number } | undefined>(undefined);
+  const [anchor, setAnchor] = useState<CSSProperties | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
   const show = (): void => {
     const box = host.current?.getBoundingClientRect();
-    if (box) setAnchor({ top: box.bottom + 4, right: Math.max(4, window.innerWidth - box.right) });
+    if (box === undefined) return;
+    // Hung from the button's outer edge, so it stays on screen in both text directions.
+    const rtl = document.documentElement.dir === 'rtl';
+    setAnchor(
+      rtl
+        ? { top: box.bottom + 4, left: Math.max(4, box.left) }
+        : { top: box.bottom + 4, right: Math.max(4, window.innerWidth - box.right) },
+    );
   };
   const hide = (): void => {
     clearTimeout(timer.current);
@@ -180,25 +187,31 @@ function PendingTooltipButton({ count, onOpen }: { count: number; onOpen: () => 
   };
   const tip = `${count} soumissions en attente`;
   return (
-    <span ref={host} className="qv-tooltip-host">
+    // The listeners sit on a plain element: the toolkit's button would turn some of them into inline
+    // handler attributes, which the page's content policy refuses.
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only watches the pointer and focus of its button
+    <span
+      ref={host}
+      className="qv-tooltip-host"
+      onPointerEnter={(e) => {
+        if (e.pointerType === 'mouse') show();
+      }}
+      onPointerLeave={(e) => {
+        if (e.pointerType === 'mouse') hide();
+      }}
+      onFocus={show}
+      onBlur={hide}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        show();
+        clearTimeout(timer.current);
+        timer.current = setTimeout(hide, 1500);
+      }}
+    >
       <IonButton
         // The tooltip lives outside the button's shadow root, where a described-by link cannot reach.
         aria-label={`Synchronisation, ${tip}`}
         onClick={onOpen}
-        onPointerEnter={(e) => {
-          if (e.pointerType === 'mouse') show();
-        }}
-        onPointerLeave={(e) => {
-          if (e.pointerType === 'mouse') hide();
-        }}
-        onFocus={show}
-        onBlur={hide}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          show();
-          clearTimeout(timer.current);
-          timer.current = setTimeout(hide, 1500);
-        }}
       >
         <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
       </IonButton>
@@ -206,12 +219,7 @@ function PendingTooltipButton({ count, onOpen }: { count: number; onOpen: () => 
         {count}
       </IonBadge>
       {createPortal(
-        <span
-          role="tooltip"
-          className="qv-tooltip"
-          hidden={anchor === undefined}
-          style={anchor === undefined ? undefined : { top: anchor.top, right: anchor.right }}
-        >
+        <span role="tooltip" className="qv-tooltip" hidden={anchor === undefined} style={anchor}>
           {tip}
         </span>,
         document.body,
