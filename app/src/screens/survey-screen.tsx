@@ -78,6 +78,11 @@ const centred: CSSProperties = {
 
 const NOT_SAVED =
   "L'entretien n'a pas été enregistré. Vos réponses sont conservées : vous pouvez le soumettre à nouveau.";
+const DISK_FULL =
+  "Espace de stockage plein sur l'appareil : libérez de la place (photos, vidéos, applications), puis soumettez à nouveau.";
+
+// The engine's full database, or the browser's storage quota reached.
+const isDiskFull = (text: string): boolean => /SQLITE_FULL|disk is full|QuotaExceeded/i.test(text);
 
 export function SurveyScreen({ formId }: { formId: string }) {
   const forms = useAtomValue(localFormsProvider);
@@ -273,6 +278,7 @@ function QuestionsView(props: QuestionsViewProps) {
               }}
             >
               <p style={{ margin: 0, fontWeight: 600 }}>{NOT_SAVED}</p>
+              {isDiskFull(props.saveError) && <p style={{ margin: '4px 0 0' }}>{DISK_FULL}</p>}
               <p style={{ margin: '4px 0 0' }}>{`Erreur: ${props.saveError}`}</p>
             </div>
           )}
