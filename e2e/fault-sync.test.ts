@@ -1,0 +1,209 @@
+// Synchronisation cut short or answered badly: the page closed mid-run, one batch refused, broken or
+// too slow, the server unreachable during the pull. Nothing is lost, and the server ends with exactly
+// one copy of every submission.
+
+import type { Page } from '@playwright/test';
+import type { Fault, TestServer } from '@quorvel/server/testing';
+import {
+  copiesById,
+  OFFLINE_NOTICE,
+  openAppWhenFree,
+  openSyncScreen,
+  pendingIds,
+  seedPending,
+  syncNow,
+} from './fault-helpers';
+import { expect, type PageDatabase, pageDatabase, test } from './fixtures';
+import { downloadForms, formCard, homeScreen, KII, pendingCard, signIn } from './survey-steps';
+
+// Beyond the test build's 3 s bound of one synchronisation exchange (e2e/test-build.ts).
+const PAST_TIMEOUT_MS = 4500;
+
+const errorBox = (page: Page) => page.getByRole('alert');
+
+/** Signed in with the forms downloaded and `count` pending rows; the app started again on them. */
+async function withPending(page: Page, db: PageDatabase, count: number): Promise<string[]> {
+  await signIn(page);
+  await downloadForms(page);
+  const ids = await seedPending(db, count);
+  await page.reload();
+  await expect(homeScreen(page)).toBeVisible();
+  await expect(pendingCard(page)).toContainText(String(count));
+  return ids;
+}
+
+/** The submission batches the server received, as lists of offline ids. */
+async function pushedBatches(server: TestServer): Promise<string[][]> {
+  return (await server.requests())
+    .filter((r) => r.path === '/sync/submissions')
+    .map((r) =>
+      ((r.body as { submissions: { offlineId: string }[] }).submissions ?? []).map((s) => s.offlineId),
+    );
+}
+
+/** The server holds every one of `ids` exactly once, and nothing else. */
+async function expectOneCopyEach(server: TestServer, ids: string[]): Promise<void> {
+  const copies = copiesById(await server.submissions());
+  expect([...copies.keys()].sort()).toEqual([...ids].sort());
+  expect([...copies.entries()].filter(([, n]) => n !== 1)).toEqual([]);
+}
+
+test('the page closed in the middle of a synchronisation: unsent rows stay pending, then each reaches the server once', async ({
+  page,
+  context,
+  db,
+  server,
+}) => {
+  const ids = await withPending(page, db, 35);
+  await openSyncScreen(page);
+  // The first batch goes through; the second is held by the server while the page goes away.
+  await server.setFault({ path: '/sync/submissions', delayMs: 1500, skip: 1 });
+  await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+  await expect.poll(async () => (await pushedBatches(server)).length).toBe(2);
+  await page.close();
+  // The server still takes in the batch it held; the closed page never heard its answer.
+  await expect.poll(async () => (await server.submissions()).length, { timeout: 10_000 }).toBe(20);
+  await server.clearFaults();
+
+  const again = await context.newPage();
+  await openAppWhenFree(again);
+  const againDb = pageDatabase(again);
+  expect(await pendingIds(againDb)).toEqual(ids.slice(10));
+  await expect(homeScreen(again)).toBeVisible();
+  await expect(pendingCard(again)).toContainText('25');
+
+  await openSyncScreen(again);
+  await syncNow(again, server);
+  // The held batch comes back as duplicates: only the last fifteen count as newly sent.
+  await expect(again.getByText('15 soumission(s) envoyée(s)', { exact: true })).toBeVisible();
+  await expect(again.getByText('0 soumission(s) en attente')).toBeVisible();
+  expect(await pendingIds(againDb)).toEqual([]);
+  expect(await pushedBatches(server)).toEqual([
+    ids.slice(0, 10),
+    ids.slice(10, 20),
+    ids.slice(10, 20),
+    ids.slice(20, 30),
+    ids.slice(30),
+  ]);
+  await expectOneCopyEach(server, ids);
+});
+
+test.describe('a batch fails; the next synchronisation sends its rows, once', () => {
+  type BatchCase = {
+    name: string;
+    fault: Omit<Fault, 'path'>;
+    /** The rows left pending, as a range of the queue. */
+    failed: [number, number];
+    reachesServer: boolean;
+  };
+  const cases: BatchCase[] = [
+    {
+      name: 'status 500 on the second of three',
+      fault: { status: 500, skip: 1, times: 1 },
+      failed: [10, 20],
+      reachesServer: false,
+    },
+    {
+      name: 'an answer that is not JSON on the second of three',
+      fault: { malformed: true, skip: 1, times: 1 },
+      failed: [10, 20],
+      reachesServer: false,
+    },
+    // The server stores the batch after the app has given up on it.
+    {
+      name: 'no answer in time on the second of three',
+      fault: { delayMs: PAST_TIMEOUT_MS, skip: 1, times: 1 },
+      failed: [10, 20],
+      reachesServer: true,
+    },
+    // Chromium sends a request again, once, when a reused connection closes without an answer: the
+    // server stays away for every batch after the first.
+    {
+      name: 'the server gone after the first batch',
+      fault: { drop: true, skip: 1 },
+      failed: [10, 25],
+      reachesServer: false,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page, db, server }) => {
+      const ids = await withPending(page, db, 25);
+      const failed = ids.slice(...c.failed);
+      const sent = ids.filter((id) => !failed.includes(id));
+      await openSyncScreen(page);
+      await server.setFault({ path: '/sync/submissions', ...c.fault });
+      await syncNow(page, server);
+      // A failed batch is only counted: the synchronisation itself succeeds.
+      await expect(page.getByText(`${sent.length} soumission(s) envoyée(s)`, { exact: true })).toBeVisible();
+      await expect(errorBox(page)).toHaveCount(0);
+      await expect(page.getByText(`${failed.length} soumission(s) en attente`)).toBeVisible();
+      expect(await pendingIds(db)).toEqual(failed);
+      if (c.reachesServer) {
+        await expect.poll(async () => (await server.submissions()).length, { timeout: 10_000 }).toBe(25);
+      } else {
+        await expectOneCopyEach(server, sent);
+      }
+
+      await server.clearFaults();
+      await server.clearRequests();
+      await syncNow(page, server);
+      const batches = await pushedBatches(server);
+      expect(batches.flat()).toEqual(failed);
+      expect(batches.every((batch) => batch.length <= 10)).toBe(true);
+      expect(await pendingIds(db)).toEqual([]);
+      await expect(page.getByText('0 soumission(s) en attente')).toBeVisible();
+      await expectOneCopyEach(server, ids);
+    });
+  }
+});
+
+test.describe('the pull fails: the offline notice, and nothing lost or sent', () => {
+  const cases: { name: string; fault: Omit<Fault, 'path'>; text: string }[] = [
+    {
+      name: 'the server down (connection dropped)',
+      fault: { drop: true },
+      text: 'HttpError [connection error]: Connection failed: the server could not be reached',
+    },
+    {
+      name: 'status 503',
+      fault: { status: 503 },
+      text: 'HttpError [bad response]: the server answered with status 503',
+    },
+    {
+      name: 'an answer that is not JSON',
+      fault: { malformed: true },
+      text: 'HttpError [unknown]: the answer is marked as JSON but could not be decoded',
+    },
+    {
+      name: 'no answer in time',
+      fault: { delayMs: PAST_TIMEOUT_MS },
+      text: 'HttpError [receive timeout]: the server did not answer in time',
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page, db, server }) => {
+      const ids = await withPending(page, db, 3);
+      const formsBefore = await db.query('SELECT * FROM forms ORDER BY id');
+      await openSyncScreen(page);
+      await server.setFault({ path: '/sync/pull-forms', ...c.fault });
+      await syncNow(page, server);
+      await expect(errorBox(page)).toHaveText(c.text);
+      await page.getByRole('button', { name: 'Retour' }).click();
+      await expect(homeScreen(page)).toBeVisible();
+      await expect(page.getByText(OFFLINE_NOTICE)).toBeVisible();
+      await expect(formCard(page, KII.title)).toBeVisible();
+      await expect(pendingCard(page)).toContainText('3');
+      expect(await pushedBatches(server)).toEqual([]);
+      expect(await pendingIds(db)).toEqual(ids);
+      expect(await db.query('SELECT * FROM forms ORDER BY id')).toEqual(formsBefore);
+
+      // Once the server answers again, the next run sends them.
+      await server.clearFaults();
+      await openSyncScreen(page);
+      await syncNow(page, server);
+      await expect(page.getByText('3 soumission(s) envoyée(s)', { exact: true })).toBeVisible();
+      expect(await pendingIds(db)).toEqual([]);
+      await expectOneCopyEach(server, ids);
+    });
+  }
+});
