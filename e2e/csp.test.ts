@@ -2,7 +2,16 @@
 // refused by the page's policy, while the app itself (sign-in, database worker, wasm) works under it.
 import type { Page } from '@playwright/test';
 import { consoleOutput, expect, test } from './fixtures';
-import { downloadForms, KII, openForm, signIn } from './survey-steps';
+import {
+  confirmSubmission,
+  downloadForms,
+  homeScreen,
+  KII,
+  nextButton,
+  openForm,
+  pendingCard,
+  signIn,
+} from './survey-steps';
 
 interface Violation {
   directive: string;
@@ -131,7 +140,7 @@ test('injected code does not run and each attempt is reported', async ({ page, s
   }
 });
 
-test('the app signs in, opens its database and shows a form with no violation of the policy', async ({
+test('the whole road of a survey runs with no violation of the policy and no console output', async ({
   page,
 }) => {
   const output = consoleOutput(page);
@@ -139,9 +148,22 @@ test('the app signs in, opens its database and shows a form with no violation of
   await signIn(page);
   await downloadForms(page);
   await openForm(page, KII.title);
+  await page.getByText('Enseignant', { exact: true }).click();
+  await nextButton(page).click();
+  await page.getByPlaceholder('Saisir un nombre').fill('4');
+  await nextButton(page).click();
+  await page.getByPlaceholder('Saisir votre réponse...').fill('Pistes impraticables');
+  await confirmSubmission(page);
+  await expect(page.getByText('Entretien soumis !')).toBeVisible();
+  await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+  await expect(pendingCard(page)).toContainText('1');
+  await page.getByRole('button', { name: 'Synchronisation' }).click();
+  await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+  await expect(page.getByText('1 soumission(s) envoyée(s)')).toBeVisible();
+  // A start from the worker's copy of the app, signed in from the stored session.
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.reload();
-  await expect(page.getByText('Formulaires assignés')).toBeVisible();
+  await expect(homeScreen(page)).toBeVisible();
   expect(await violations(page)).toEqual([]);
   expect(output).toEqual([]);
 });
