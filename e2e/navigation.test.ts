@@ -157,6 +157,22 @@ for (const layout of [
       await expect(loginHeading(page)).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('dir', layout.dir);
       await expectFits(page, 'login', ['Se connecter', 'Afficher le mot de passe']);
+      // French texts keep their order in both directions: the question mark ends the line.
+      const order = await page.getByText('Mot de passe oublie ?').evaluate((el) => {
+        const text = [...el.querySelectorAll('*'), el]
+          .flatMap((node) => [...node.childNodes])
+          .find((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').includes('?'));
+        if (text === undefined) return null;
+        const range = document.createRange();
+        const length = text.textContent?.length ?? 0;
+        range.setStart(text, 0);
+        range.setEnd(text, 1);
+        const first = range.getBoundingClientRect().left;
+        range.setStart(text, length - 1);
+        range.setEnd(text, length);
+        return range.getBoundingClientRect().left - first;
+      });
+      expect(order, 'the "?" stands to the right of the "M"').toBeGreaterThan(0);
 
       await page.getByLabel('Email', { exact: true }).fill('enqueteur@demo.quorvel.org');
       await page.getByLabel('Mot de passe', { exact: true }).fill('Terrain2026!');

@@ -39,6 +39,8 @@ import {
 } from '../core/providers/forms-provider';
 import './home-screen.css';
 
+// French texts sit in <bdi> so that a right-to-left layout keeps their punctuation and numbers in place.
+
 const DEFAULT_COLOR = '#1D4ED8';
 
 const TEMPLATE_COLORS: Readonly<Record<string, string>> = {
@@ -69,7 +71,7 @@ function SyncStatusBanner({ state }: { state: SyncState }): ReactElement | null 
     return (
       <div className="qv-banner qv-banner-running" role="status">
         <IonSpinner name="crescent" className="qv-banner-spinner" />
-        <span>Synchronisation en cours...</span>
+        <bdi>Synchronisation en cours...</bdi>
       </div>
     );
   }
@@ -77,7 +79,7 @@ function SyncStatusBanner({ state }: { state: SyncState }): ReactElement | null 
     return (
       <div className="qv-banner qv-banner-offline" role="status">
         <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-        <span>Hors ligne — données sauvegardées localement</span>
+        <bdi>Hors ligne — données sauvegardées localement</bdi>
       </div>
     );
   }
@@ -154,8 +156,12 @@ function FormCard({ form, onOpen }: { form: FormModel; onOpen: (form: FormModel)
           {badge}
         </div>
         <div className="qv-form-text">
-          <div className="qv-form-title">{form.title}</div>
-          <div className="qv-form-meta">{`v${form.version} · ${questionCount(form)} questions`}</div>
+          <div className="qv-form-title">
+            <bdi>{form.title}</bdi>
+          </div>
+          <div className="qv-form-meta">
+            <bdi>{`v${form.version} · ${questionCount(form)} questions`}</bdi>
+          </div>
         </div>
         <IonIcon icon={chevronForward} flipRtl className="qv-form-chevron" aria-hidden="true" />
       </div>
@@ -220,7 +226,7 @@ function PendingTooltipButton({ count, onOpen }: { count: number; onOpen: () => 
       </IonBadge>
       {createPortal(
         <span role="tooltip" className="qv-tooltip" hidden={anchor === undefined} style={anchor}>
-          {tip}
+          <bdi>{tip}</bdi>
         </span>,
         document.body,
       )}
@@ -298,7 +304,9 @@ export function HomeScreen(): ReactElement {
       <IonHeader>
         <IonToolbar className="qv-home-toolbar">
           <IonTitle>
-            <div className="qv-home-greeting">{`Bonjour, ${firstName(auth.user)} 👋`}</div>
+            <div className="qv-home-greeting">
+              <bdi>{`Bonjour, ${firstName(auth.user)} 👋`}</bdi>
+            </div>
             <div className="qv-home-app">Quorvel</div>
           </IonTitle>
           <IonButtons slot="end">

@@ -27,6 +27,8 @@ import { authNotifier } from '../core/providers/auth-provider';
 import { AuthService } from '../core/services/auth-service';
 import './login-screen.css';
 
+// French texts sit in <bdi> so that a right-to-left layout keeps their punctuation and numbers in place.
+
 const FOOTER = 'Version 1.0.0 — quorvel.org';
 const EMAIL_HINT = 'prenom.nom@organisation.org';
 
@@ -209,11 +211,13 @@ export function LoginScreen(): ReactElement {
         trailing: eyeButton,
         autocomplete: 'current-password',
       })}
-      <p className="qv-login-forgot">Mot de passe oublie ?</p>
+      <p className="qv-login-forgot">
+        <bdi>Mot de passe oublie ?</bdi>
+      </p>
       {error !== '' && (
         <div className="qv-login-error" role="alert">
           <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-          <span>{error}</span>
+          <bdi>{error}</bdi>
         </div>
       )}
       <IonButton
@@ -253,8 +257,12 @@ export function LoginScreen(): ReactElement {
                 <IonIcon icon={businessOutline} />
               </div>
               <IonLabel>
-                <h3>{name}</h3>
-                <p>{role}</p>
+                <h3>
+                  <bdi>{name}</bdi>
+                </h3>
+                <p>
+                  <bdi>{role}</bdi>
+                </p>
               </IonLabel>
               {isLoading ? (
                 <IonSpinner slot="end" name="crescent" className="qv-login-org-spinner" />

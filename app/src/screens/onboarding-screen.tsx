@@ -3,6 +3,8 @@ import { barChartOutline, cloudDownloadOutline, syncOutline } from 'ionicons/ico
 import { type KeyboardEvent, type PointerEvent, type ReactElement, useRef, useState } from 'react';
 import './onboarding-screen.css';
 
+// French texts sit in <bdi> so that a right-to-left layout keeps their punctuation and numbers in place.
+
 interface OnboardingPage {
   readonly icon: string;
   readonly color: string;
@@ -143,7 +145,9 @@ export function OnboardingScreen(): ReactElement {
                     <IonIcon icon={page.icon} />
                   </div>
                   <h2 className="qv-onboarding-title">{page.title}</h2>
-                  <p className="qv-onboarding-desc">{page.desc}</p>
+                  <p className="qv-onboarding-desc">
+                    <bdi>{page.desc}</bdi>
+                  </p>
                 </section>
               ))}
             </div>

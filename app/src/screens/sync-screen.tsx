@@ -17,6 +17,8 @@ import { backButtonLabel } from '../core/locale';
 import { pendingCountProvider, syncNotifier, syncProvider } from '../core/providers/forms-provider';
 import './sync-screen.css';
 
+// French texts sit in <bdi> so that a right-to-left layout keeps their punctuation and numbers in place.
+
 export function SyncScreen(): ReactElement {
   const store = useStore();
   const state = useAtomValue(syncProvider);
@@ -46,12 +48,18 @@ export function SyncScreen(): ReactElement {
               icon={running ? syncOutline : cloudDoneOutline}
               aria-hidden="true"
             />
-            <h2 className="qv-sync-heading">{running ? 'Synchronisation...' : 'Prêt à synchroniser'}</h2>
+            <h2 className="qv-sync-heading">
+              <bdi>{running ? 'Synchronisation...' : 'Prêt à synchroniser'}</bdi>
+            </h2>
             {lastSyncAt !== undefined && (
-              <p className="qv-sync-last">{`Dernière sync : ${lastSyncAt.slice(0, 16)}`}</p>
+              <p className="qv-sync-last">
+                <bdi>{`Dernière sync : ${lastSyncAt.slice(0, 16)}`}</bdi>
+              </p>
             )}
             {synced !== undefined && synced > 0 && (
-              <p className="qv-sync-sent">{`${synced} soumission(s) envoyée(s)`}</p>
+              <p className="qv-sync-sent">
+                <bdi>{`${synced} soumission(s) envoyée(s)`}</bdi>
+              </p>
             )}
           </section>
           {pending.status === 'data' && (
@@ -59,13 +67,13 @@ export function SyncScreen(): ReactElement {
               className={`qv-sync-pending ${pending.value > 0 ? 'qv-sync-pending-some' : 'qv-sync-pending-none'}`}
             >
               <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
-              <span>{`${pending.value} soumission(s) en attente`}</span>
+              <bdi>{`${pending.value} soumission(s) en attente`}</bdi>
             </section>
           )}
           {error !== undefined && (
             <section className="qv-sync-error" role="alert">
               <IonIcon icon={alertCircleOutline} aria-hidden="true" />
-              <span>{error}</span>
+              <bdi>{error}</bdi>
             </section>
           )}
           <div className="qv-sync-spacer" />
@@ -78,7 +86,7 @@ export function SyncScreen(): ReactElement {
             {running ? (
               <>
                 <IonSpinner slot="start" name="crescent" className="qv-white-spinner" />
-                Synchronisation...
+                <bdi>Synchronisation...</bdi>
               </>
             ) : (
               <>
