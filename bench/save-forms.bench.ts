@@ -1,50 +1,25 @@
 // Storing 500 forms on OPFS in Chromium, where a commit costs what it costs on a device:
 // one saveForms batch (one transaction) against 500 saveForms calls of one form each.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { startTestServer } from '@quorvel/server/testing';
-import { APP_DIR, TEST_BUILD_ENV } from '../e2e/test-build';
+import {
+  buildApp,
+  freshContext,
+  launchChromium,
+  startBenchServer,
+  timeBound,
+  waitForHook,
+} from './bench-helpers';
 
 const FORMS = 500;
 const ROUNDS = 3;
 
-const guard = setTimeout(() => {
-  console.error('save-forms benchmark: gave up after 4 minutes');
-  process.exit(1);
-}, 240_000);
-
-const outDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+const done = timeBound('save-forms', 240_000);
+const server = await startBenchServer(buildApp('test'));
+const browser = await launchChromium();
 try {
-  const build = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: APP_DIR,
-      env: { ...process.env, ...TEST_BUILD_ENV },
-      stdio: 'inherit',
-    },
-  );
-  if (build.status !== 0) throw new Error('The test build of the app failed');
-
-  const server = await startTestServer({ staticDir: outDir });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+  {
+    const page = await (await freshContext(browser)).newPage();
     await page.goto(`${server.baseUrl}/`);
-    await page.waitForFunction(() => '__quorvelDb' in window);
-    // tsx keeps function names through a helper that the page does not have.
-    await page.evaluate('globalThis.__name = (f) => f');
+    await waitForHook(page);
 
     const rounds = await page.evaluate(
       async ({ count, rounds }) => {
@@ -119,11 +94,9 @@ try {
     console.log(
       `  rounds: ${rounds.map((r) => `${r.batch.toFixed(0)}/${r.single.toFixed(0)} ms`).join(', ')} (batch/one each)`,
     );
-  } finally {
-    await browser.close();
-    await server.close();
   }
 } finally {
-  rmSync(outDir, { recursive: true, force: true });
-  clearTimeout(guard);
+  await browser.close();
+  await server.close();
+  done();
 }
