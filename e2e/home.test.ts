@@ -169,6 +169,9 @@ test.describe('form cards', () => {
       await expect(card.locator('.qv-form-badge'), title).toHaveText(badge);
       await expect(card.locator('.qv-form-badge'), title).toHaveCSS('color', rgb(color));
     }
+    await expect(
+      cards(page).filter({ hasText: 'Entretien avec informateur clé' }).locator('.qv-form-meta'),
+    ).toHaveText('v1 · 3 questions');
   });
 
   test('badge, colour and question count of stored forms; a form with unreadable questions keeps its card', async ({
