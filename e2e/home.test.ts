@@ -85,6 +85,14 @@ test.describe('pending counter', () => {
     await expect(tooltip).toBeVisible();
     await page.mouse.move(10, 600);
     await expect(tooltip).toBeHidden();
+    // Keyboard focus shows it too, and a long press (the context menu gesture) shows it a moment.
+    await syncIcon(page).focus();
+    await expect(tooltip).toBeVisible();
+    await syncIcon(page).blur();
+    await expect(tooltip).toBeHidden();
+    await page.locator('.qv-tooltip-host').dispatchEvent('contextmenu');
+    await expect(tooltip).toBeVisible();
+    await expect(tooltip).toBeHidden();
     const value = page.locator('.qv-stat-card .qv-stat-value');
     await expect(value).toHaveText('3');
     await expect(value).toHaveCSS('color', rgb('#D97706'));

@@ -96,6 +96,12 @@ test('swiping moves between pages, back from the last turns the label to "Suivan
   // A short drag springs back.
   await swipe(page, -30);
   await expectPage(page, 1);
+  // The arrow keys move the focused page view as well.
+  await page.locator('.qv-onboarding-viewport').focus();
+  await page.keyboard.press('ArrowLeft');
+  await expectPage(page, 0);
+  await page.keyboard.press('ArrowRight');
+  await expectPage(page, 1);
 });
 
 test.describe('right to left', () => {
