@@ -114,6 +114,72 @@ test('the worker never answers the API: its calls reach the server, or fail, as 
   expect((await server.requests()).map((request) => request.path)).toContain('/no-such-route');
 });
 
+test('the app is installable: a manifest with its name, colour and icons that exist at their sizes', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const response = await request.get(href ?? '');
+  expect(response.ok()).toBe(true);
+  const manifest = (await response.json()) as {
+    name: string;
+    display: string;
+    theme_color: string;
+    start_url: string;
+    icons: Array<{ src: string; sizes: string; type: string; purpose?: string }>;
+  };
+  expect(manifest).toMatchObject({
+    name: 'Quorvel',
+    display: 'standalone',
+    theme_color: '#1D4ED8',
+    start_url: '/',
+  });
+  expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#1D4ED8');
+  const purposes = manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`);
+  expect(purposes).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
+  for (const icon of manifest.icons) {
+    const file = await request.get(`/${icon.src}`);
+    expect(file.ok(), icon.src).toBe(true);
+    expect(file.headers()['content-type'], icon.src).toContain(icon.type);
+    if (icon.type !== 'image/png') continue;
+    // A PNG's width and height are the two big-endian words after its IHDR tag.
+    const bytes = await file.body();
+    expect(bytes.subarray(12, 16).toString('latin1'), icon.src).toBe('IHDR');
+    expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+  }
+});
+
+// Each in a context of its own: the answer the browser gives, as the app's first page sees it.
+for (const { name, persist } of [
+  { name: 'granted', persist: 'true' },
+  { name: 'refused', persist: 'false' },
+  { name: 'failing', persist: 'error' },
+]) {
+  test(`the app starts and works when keeping its storage is ${name}`, async ({ page }) => {
+    await page.addInitScript((answer) => {
+      const calls: string[] = [];
+      Object.assign(window, { __persistCalls: calls });
+      Object.defineProperty(navigator.storage, 'persisted', { value: async () => false });
+      Object.defineProperty(navigator.storage, 'persist', {
+        value: async () => {
+          calls.push(answer);
+          if (answer === 'error') throw new DOMException('refused', 'NotAllowedError');
+          return answer === 'true';
+        },
+      });
+    }, persist);
+    await signIn(page);
+    await downloadForms(page);
+    const calls = await page.evaluate(
+      () => (window as unknown as { __persistCalls: string[] }).__persistCalls,
+    );
+    expect(calls).toEqual([persist]);
+    await page.reload();
+    await expect(formCard(page, KII.title)).toBeVisible();
+  });
+}
+
 /** A copy of the test build that the test can change under its own server. */
 function copyOfBuild(): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-sw-'));
