@@ -27,8 +27,19 @@ async function fillAndConfirm(page: Page, tag: number): Promise<number> {
   await openForm(page, KII.title);
   await answerKii(page, tag);
   await submitButton(page).click();
-  await dialog(page).getByRole('button', { name: 'Soumettre' }).click();
-  return performance.now();
+  const confirm = dialog(page).getByRole('button', { name: 'Soumettre' });
+  await expect(confirm).toBeVisible();
+  // The click may return after the view has already changed: time from its start.
+  const pressed = performance.now();
+  await confirm.click();
+  return pressed;
+}
+
+/** Waits until a random moment from the press to a little after the slowest expected success view. */
+async function randomMoment(pressed: number, latencyMs: number): Promise<number> {
+  const offset = Math.round(Math.random() * (latencyMs * 1.5 + 5));
+  await sleep(Math.max(0, pressed + offset - performance.now()));
+  return Math.round(performance.now() - pressed);
 }
 
 /**
@@ -43,8 +54,6 @@ async function storeLatency(page: Page, watch: SuccessWatch, tag: number): Promi
   await page.getByRole('button', { name: "Retour à l'accueil" }).click();
   return latency;
 }
-
-const randomDelay = (latencyMs: number) => Math.round(Math.random() * (latencyMs * 1.5 + 5));
 
 test('the browser killed around the confirmation, again and again', async ({
   playwright,
@@ -66,18 +75,19 @@ test('the browser killed around the confirmation, again and again', async ({
     let page = context.pages()[0] ?? (await context.newPage());
     await signIn(page);
     await downloadForms(page);
-    const latency = await storeLatency(page, watch, 0);
+    let latency = await storeLatency(page, watch, 0);
     shownBeforeKill.push(0);
 
     let tag = 1;
     for (; tag <= ITERATIONS && Date.now() - started < TIME_BOUND_MS; tag++) {
       const pids = browserProcesses(dir);
-      await fillAndConfirm(page, tag);
-      const delay = randomDelay(latency);
-      await sleep(delay);
+      const before = watch.seen();
+      const pressed = await fillAndConfirm(page, tag);
+      const delay = await randomMoment(pressed, latency);
       // Read before the kill: a report that has arrived proves the view was drawn.
-      const shown = watch.seen() > 0;
+      const shown = watch.seen() > before;
       await killProcesses(pids);
+      if (shown) latency = Math.min(latency, (watch.at()[before] ?? pressed) - pressed);
       if (shown) shownBeforeKill.push(tag);
       await context.close().catch(() => undefined);
 
@@ -94,7 +104,7 @@ test('the browser killed around the confirmation, again and again', async ({
       expect(stored.every((t) => t <= tag)).toBe(true);
     }
     console.log(
-      `a store took ${Math.round(latency)} ms from the press to the success view\n${log.join('\n')}`,
+      `the fastest store took ${Math.round(latency)} ms from the press to the success view\n${log.join('\n')}`,
     );
     expect(tag - 1).toBeGreaterThanOrEqual(3);
     // The app on the surviving file still works: the surveyor's session and forms are there.
@@ -127,8 +137,10 @@ test.describe('the page closed while a submission is stored', () => {
     await page.close();
 
     const again = await context.newPage();
-    const waitedMs = await openAppWhenFree(again);
-    console.log(`after closing a page whose database was busy, the next one opened it in ${waitedMs} ms`);
+    const { ms, refusals } = await openAppWhenFree(again);
+    console.log(
+      `after closing a page whose database was busy, the next one opened it in ${ms} ms (${refusals} refusal(s))`,
+    );
     expect(await checkStoredSurveys(pageDatabase(again))).toEqual([]);
     await expect(homeScreen(again)).toBeVisible();
   });
@@ -141,17 +153,17 @@ test.describe('the page closed while a submission is stored', () => {
     const watch = await watchSuccessView(context);
     await signIn(page);
     await downloadForms(page);
-    const latency = await storeLatency(page, watch, 0);
+    let latency = await storeLatency(page, watch, 0);
     let current = page;
     const shownBeforeClose: number[] = [0];
     const log: string[] = [];
     for (let tag = 1; tag <= ITERATIONS && Date.now() - started < TIME_BOUND_MS; tag++) {
       const before = watch.seen();
-      await fillAndConfirm(current, tag);
-      const delay = randomDelay(latency);
-      await sleep(delay);
+      const pressed = await fillAndConfirm(current, tag);
+      const delay = await randomMoment(pressed, latency);
       const shown = watch.seen() > before;
       await current.close();
+      if (shown) latency = Math.min(latency, (watch.at()[before] ?? pressed) - pressed);
       if (shown) shownBeforeClose.push(tag);
 
       current = await context.newPage();
@@ -163,7 +175,42 @@ test.describe('the page closed while a submission is stored', () => {
       for (const confirmed of shownBeforeClose) expect(stored, `survey ${confirmed}`).toContain(confirmed);
     }
     console.log(
-      `a store took ${Math.round(latency)} ms from the press to the success view\n${log.join('\n')}`,
+      `the fastest store took ${Math.round(latency)} ms from the press to the success view\n${log.join('\n')}`,
     );
   });
+});
+
+test('the browser killed right after sign-in: the next start is signed in or asks again, never stuck', async ({
+  playwright,
+  launchOptions,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-kill-login-'));
+  let context: BrowserContext | undefined;
+  try {
+    context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const pids = browserProcesses(dir);
+    await signIn(page);
+    // The session's key (IndexedDB) and its sealed tokens (SQLite) were written moments ago.
+    await killProcesses(pids);
+    await context.close().catch(() => undefined);
+
+    context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+    const next = context.pages()[0] ?? (await context.newPage());
+    await openAppWhenFree(next);
+    expect(await pageDatabase(next).query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    const login = next.getByRole('button', { name: 'Se connecter' });
+    await expect(homeScreen(next).or(login)).toBeVisible();
+    const signedIn = await homeScreen(next).isVisible();
+    console.log(
+      `after a kill right after sign-in the app started ${signedIn ? 'signed in' : 'on the login screen'}`,
+    );
+    if (!signedIn) await signIn(next);
+    await downloadForms(next);
+  } finally {
+    await context?.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

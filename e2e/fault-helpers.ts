@@ -234,9 +234,13 @@ export function copiesById(submissions: { offlineId: string }[]): Map<string, nu
 
 /**
  * Loads the app in `page` and waits until it has opened the database, pressing "Réessayer" while
- * it is told another tab holds it. The milliseconds this took.
+ * it is told another tab holds it. How long this took, and how many times it was told so.
  */
-export async function openAppWhenFree(page: Page, boundMs = 30_000): Promise<number> {
+export async function openAppWhenFree(
+  page: Page,
+  boundMs = 30_000,
+): Promise<{ ms: number; refusals: number }> {
+  let refusals = 0;
   const started = performance.now();
   await page.goto('/');
   const elsewhere = page.getByRole('heading', { name: ELSEWHERE_TITLE });
@@ -245,6 +249,7 @@ export async function openAppWhenFree(page: Page, boundMs = 30_000): Promise<num
     if (performance.now() - started > boundMs)
       throw new Error(`the database did not open within ${boundMs} ms`);
     if (await elsewhere.isVisible()) {
+      refusals += 1;
       // The view may go away under the click when the retry before it succeeded.
       await page
         .getByRole('button', { name: 'Réessayer' })
@@ -253,5 +258,5 @@ export async function openAppWhenFree(page: Page, boundMs = 30_000): Promise<num
     }
     await sleep(25);
   }
-  return Math.round(performance.now() - started);
+  return { ms: Math.round(performance.now() - started), refusals };
 }

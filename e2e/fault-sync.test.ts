@@ -1,7 +1,7 @@
 // Synchronisation cut short or answered badly: the page closed mid-run, one batch refused, broken or
 // too slow, the server unreachable during the pull. Nothing is lost, and the server ends with exactly
 // one copy of every submission.
-
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from '@playwright/test';
 import type { Fault, TestServer } from '@quorvel/server/testing';
 import {
@@ -206,4 +206,26 @@ test.describe('the pull fails: the offline notice, and nothing lost or sent', ()
       await expectOneCopyEach(server, ids);
     });
   }
+});
+
+test('a batch that timed out is sent again while the server still holds the first copy: one copy', async ({
+  page,
+  db,
+  server,
+}) => {
+  const ids = await withPending(page, db, 10);
+  await openSyncScreen(page);
+  const held = PAST_TIMEOUT_MS + 1500;
+  await server.setFault({ path: '/sync/submissions', delayMs: held, times: 1 });
+  const firstSent = performance.now();
+  await syncNow(page, server);
+  expect(await pendingIds(db)).toEqual(ids);
+  // Sent again at once: the server stores this copy before it wakes up on the first request.
+  await syncNow(page, server);
+  await expect(page.getByText('10 soumission(s) envoyée(s)', { exact: true })).toBeVisible();
+  expect(await pendingIds(db)).toEqual([]);
+  expect(await server.submissions()).toHaveLength(10);
+  // The first request is then handled as well, and adds nothing.
+  await sleep(Math.max(0, firstSent + held + 1000 - performance.now()));
+  await expectOneCopyEach(server, ids);
 });
