@@ -57,9 +57,10 @@ test('the page closed in the middle of a synchronisation: unsent rows stay pendi
   const ids = await withPending(page, db, 35);
   await openSyncScreen(page);
   // The first batch goes through; the second is held by the server while the page goes away.
-  await server.setFault({ path: '/sync/submissions', delayMs: 1500, skip: 1 });
+  // Held for less than the app's bound of one exchange, so the app is still waiting when it goes.
+  await server.setFault({ path: '/sync/submissions', delayMs: 2500, skip: 1 });
   await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
-  await expect.poll(async () => (await pushedBatches(server)).length).toBe(2);
+  await expect.poll(async () => (await pushedBatches(server)).length, { intervals: [50] }).toBe(2);
   await page.close();
   // The server still takes in the batch it held; the closed page never heard its answer.
   await expect.poll(async () => (await server.submissions()).length, { timeout: 10_000 }).toBe(20);
