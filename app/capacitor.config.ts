@@ -4,8 +4,9 @@ const config: CapacitorConfig = {
   appId: 'org.quorvel.terrain',
   appName: 'Quorvel',
   webDir: 'dist',
-  // The app is served from https://localhost inside the WebView; plain-HTTP traffic stays refused.
-  server: { androidScheme: 'https', iosScheme: 'https', cleartext: false },
+  // Android serves the app from https://localhost inside the WebView; plain-HTTP traffic stays refused.
+  // iOS keeps its own capacitor://localhost origin: WKWebView cannot take over the https scheme.
+  server: { androidScheme: 'https', cleartext: false },
   android: { allowMixedContent: false },
 };
 
