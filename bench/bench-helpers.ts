@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
+import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import type { ServerSettings } from '@quorvel/server';
 import { startTestServer, type TestServer } from '@quorvel/server/testing';
 import { APP_DIR, ROOT_DIR, TEST_BUILD_ENV } from '../e2e/test-build';
@@ -90,29 +90,47 @@ export function startBenchServer(
   });
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+const LAUNCH_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** Where the benchmark's browser profiles live; closing it closes every one still open. */
+export interface Profiles {
+  close(): Promise<void>;
+  readonly open: Set<BrowserContext>;
+}
+
+export async function launchChromium(): Promise<Profiles> {
+  const open = new Set<BrowserContext>();
+  return {
+    open,
+    close: async () => {
+      await Promise.all([...open].map((context) => context.close()));
+    },
+  };
 }
 
 /**
- * A fresh context: no HTTP cache, empty storage; service workers blocked so every load is from the
- * network. The stopwatch's page-side checks are strings, which the app's CSP would refuse to run.
+ * A fresh browser profile on disk: no HTTP cache, empty storage, service workers blocked so every
+ * load is from the network. On disk, as on a phone: in Playwright's in-memory contexts every OPFS
+ * read or write is a round trip to the browser process (about 4 ms against 0.08 ms for a write),
+ * which would make the database look fifty times slower than it is. The stopwatch's page-side
+ * checks are strings, which the app's CSP would refuse to run.
  */
-export async function freshContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
+export async function freshContext(profiles: Profiles): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(scratchDir(), {
+    executablePath: CHROMIUM_PATH,
+    args: LAUNCH_ARGS,
     viewport: PHONE,
     locale: 'fr-FR',
     serviceWorkers: 'block',
     bypassCSP: true,
   });
+  profiles.open.add(context);
+  context.on('close', () => profiles.open.delete(context));
   // tsx keeps function names through a helper that the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f');
   return context;

@@ -1,6 +1,6 @@
 // Cold start in Chromium at 4x CPU slow-down, cache off: the app's sign-in screen and its home
 // screen with 50 stored forms, against a blank page of the same toolkit built the same way.
-import type { Browser, BrowserContext } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import {
   benchForm,
   buildApp,
@@ -8,6 +8,7 @@ import {
   launchChromium,
   median,
   ms,
+  type Profiles,
   ratio,
   saveForms,
   shows,
@@ -45,7 +46,7 @@ async function load(context: BrowserContext, url: string, condition: string): Pr
   return value;
 }
 
-async function coldRuns(browser: Browser, url: string, condition: string): Promise<number[]> {
+async function coldRuns(browser: Profiles, url: string, condition: string): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await freshContext(browser);

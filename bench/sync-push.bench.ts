@@ -54,6 +54,7 @@ try {
   const page = await context.newPage();
   const appRuns: number[] = [];
   const floorRuns: number[] = [];
+  const pageRuns: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await signIn(page, server.baseUrl);
     await waitForHook(page);
@@ -67,6 +68,9 @@ try {
     await openSyncScreen(page);
     await server.clearRequests();
     appRuns.push(await timedSyncFromScreen(page));
+    // The marks are committed lazily: after a short wait they must be on storage, past a reload.
+    await page.waitForTimeout(300);
+    await page.reload();
     const [left] = await pageSql(page, "SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending'");
     if (left?.n !== 0) throw new Error(`${String(left?.n)} submissions still pending after the sync`);
 
@@ -85,6 +89,23 @@ try {
         throw new Error(`The floor's request answered ${res.status}`);
     }
     floorRuns.push(performance.now() - start);
+    // The same loop inside the page: what the browser's own fetch costs, without the app.
+    await server.reset();
+    const pageHeaders = await apiHeaders(server.apiRoot);
+    pageRuns.push(
+      await page.evaluate(
+        async ({ url, headers, bodies }) => {
+          const start = performance.now();
+          for (const body of bodies) {
+            const res = await fetch(url, { method: 'POST', headers, body });
+            const answer = (await res.json()) as { synced: unknown[] };
+            if (!res.ok || answer.synced.length !== 10) throw new Error(`answered ${res.status}`);
+          }
+          return performance.now() - start;
+        },
+        { url: `${server.apiRoot}/sync/submissions`, headers: pageHeaders, bodies },
+      ),
+    );
     // Back to the seed, which also ends the app's session: the next round signs in again.
     await server.reset();
     await pageSql(page, 'DELETE FROM auth');
@@ -101,8 +122,12 @@ try {
   console.log(
     `  app: sync screen tap to done (pull of the seed's forms included)  ${ms(app)}  ${ratio(app, floor)} (goal x${GOAL.toFixed(2)} at most${app / floor <= GOAL ? ', met' : ', NOT met'})`,
   );
+  const inPage = median(pageRuns);
   console.log(
-    `  runs (ms): app ${appRuns.map((t) => t.toFixed(0)).join(' ')} | floor ${floorRuns.map((t) => t.toFixed(0)).join(' ')}`,
+    `  for reference: the same loop with the browser's fetch in the page  ${ms(inPage)}  (app ${ratio(app, inPage)} of it)`,
+  );
+  console.log(
+    `  runs (ms): app ${appRuns.map((t) => t.toFixed(0)).join(' ')} | floor ${floorRuns.map((t) => t.toFixed(0)).join(' ')} | in page ${pageRuns.map((t) => t.toFixed(0)).join(' ')}`,
   );
 } finally {
   await browser.close();

@@ -183,7 +183,11 @@ export class DatabaseHelper {
 
   async markSubmissionSynced(offlineId: string): Promise<void> {
     const db = await this.database;
-    await db.execute('UPDATE submissions SET status = ? WHERE offline_id = ?', ['synced', offlineId]);
+    // A mark lost in a crash leaves the row pending: the next push sends it again and the server
+    // reports it as a duplicate, which marks it. A durable commit per mark would cost more than the push.
+    await db.execute('UPDATE submissions SET status = ? WHERE offline_id = ?', ['synced', offlineId], {
+      lazyCommit: true,
+    });
   }
 
   async getPendingCount(): Promise<number> {

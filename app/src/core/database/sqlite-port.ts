@@ -9,9 +9,18 @@ export interface SqlStatement {
   params?: SqlValue[];
 }
 
+export interface ExecuteOptions {
+  /**
+   * The change is seen at once by every later statement, but its commit may wait, shared with the
+   * next such changes, until another statement runs or a tenth of a second has passed. Only for
+   * writes whose loss in a crash is harmless: one durable commit each costs several file flushes.
+   */
+  lazyCommit?: boolean;
+}
+
 export interface SqlConnection {
   /** Runs one statement, values bound as parameters. */
-  execute(sql: string, params?: SqlValue[]): Promise<void>;
+  execute(sql: string, params?: SqlValue[], options?: ExecuteOptions): Promise<void>;
   /** Runs one statement and returns its rows as objects keyed by column name. */
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
   /** Runs every statement in one transaction: all of them are committed, or none. */

@@ -1,4 +1,5 @@
 import {
+  type ExecuteOptions,
   OPEN_ELSEWHERE,
   type SqlConnection,
   type SqlRow,
@@ -38,8 +39,8 @@ class WorkerConnection implements SqlConnection {
     });
   }
 
-  execute(sql: string, params?: SqlValue[]): Promise<void> {
-    return this.call('execute', sql, params);
+  execute(sql: string, params?: SqlValue[], options?: ExecuteOptions): Promise<void> {
+    return this.call('execute', sql, params, options);
   }
 
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {

@@ -3,7 +3,13 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { DATABASE_FILE_NAME, openDatabaseSchema } from './open-database-schema';
 import { SqliteEngine } from './sqlite-engine';
-import { OPEN_ELSEWHERE, type SqlRow, type SqlStatement, type SqlValue } from './sqlite-port';
+import {
+  type ExecuteOptions,
+  OPEN_ELSEWHERE,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sqlite-port';
 
 let engine: SqliteEngine | undefined;
 
@@ -30,8 +36,9 @@ const handlers = {
     }
     engine = opened;
   },
-  execute(sql: string, params?: SqlValue[]): void {
-    openEngine().execute(sql, params);
+  execute(sql: string, params?: SqlValue[], options?: ExecuteOptions): void {
+    if (options?.lazyCommit === true) executeLazily(sql, params);
+    else openEngine().execute(sql, params);
   },
   query(sql: string, params?: SqlValue[]): SqlRow[] {
     return openEngine().query(sql, params);
@@ -52,6 +59,45 @@ export type SqliteRequest = {
 export type SqliteResponse =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: { name: string; message: string } };
+
+// Lazy commits: one transaction holds the changes until another request comes or the time is up.
+const LAZY_COMMIT_MS = 100;
+let lazyTransaction = false;
+let lazyTimer: ReturnType<typeof setTimeout> | undefined;
+
+function executeLazily(sql: string, params?: SqlValue[]): void {
+  const db = openEngine();
+  if (!lazyTransaction) {
+    db.execute('BEGIN IMMEDIATE');
+    lazyTransaction = true;
+    lazyTimer = setTimeout(() => {
+      queue = queue.then(commitLazily);
+    }, LAZY_COMMIT_MS);
+  }
+  db.execute(sql, params);
+}
+
+// A commit that fails leaves the rows as they were before those changes, which callers of
+// lazyCommit accept (a submission left pending is sent again); the next request goes on.
+function commitLazily(): void {
+  if (!lazyTransaction) return;
+  lazyTransaction = false;
+  clearTimeout(lazyTimer);
+  const db = openEngine();
+  try {
+    db.execute('COMMIT');
+  } catch {
+    try {
+      db.execute('ROLLBACK');
+    } catch {
+      // Already ended by the failure.
+    }
+  }
+}
+
+function isLazy(request: SqliteRequest): boolean {
+  return request.method === 'execute' && request.args[2]?.lazyCommit === true;
+}
 
 function openEngine(): SqliteEngine {
   if (engine === undefined) throw new Error('The database is not open');
@@ -134,6 +180,8 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
 scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
+    // Every other statement sees the lazy changes committed first, so its own commit stays durable alone.
+    if (!isLazy(request)) commitLazily();
     const response = await handle(request);
     try {
       scope.postMessage(response);
