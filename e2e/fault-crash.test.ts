@@ -10,18 +10,24 @@ import {
   answerKii,
   browserProcesses,
   checkStoredSurveys,
+  copiesById,
   holdDatabase,
   killProcesses,
   launchProfile,
   openAppWhenFree,
+  openSyncScreen,
+  pendingIds,
   SUCCESS_HEADING,
   type SuccessWatch,
+  seedPending,
+  syncButton,
+  syncNow,
   watchSuccessView,
 } from './fault-helpers';
 import { expect, pageDatabase, test } from './fixtures';
 import { dialog, downloadForms, homeScreen, KII, openForm, signIn, submitButton } from './survey-steps';
 
-/** Fills the small form and presses "Soumettre" in the confirmation dialog; when the press ended. */
+/** Fills the small form and presses "Soumettre" in the confirmation dialog; when the press started. */
 async function fillAndConfirm(page: Page, tag: number): Promise<number> {
   await expect(homeScreen(page)).toBeVisible();
   await openForm(page, KII.title);
@@ -35,7 +41,7 @@ async function fillAndConfirm(page: Page, tag: number): Promise<number> {
   return pressed;
 }
 
-/** Waits until a random moment from the press to a little after the slowest expected success view. */
+/** Waits until a random moment between the press and a little after the success view is due. */
 async function randomMoment(pressed: number, latencyMs: number): Promise<number> {
   const offset = Math.round(Math.random() * (latencyMs * 1.5 + 5));
   await sleep(Math.max(0, pressed + offset - performance.now()));
@@ -209,6 +215,73 @@ test('the browser killed right after sign-in: the next start is signed in or ask
     );
     if (!signedIn) await signIn(next);
     await downloadForms(next);
+  } finally {
+    await context?.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the browser killed during synchronisations: every submission is on the server or still pending, then sent once', async ({
+  playwright,
+  launchOptions,
+  server,
+}) => {
+  test.setTimeout(150_000);
+  const ROUNDS = 3;
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-kill-sync-'));
+  let context: BrowserContext | undefined;
+  try {
+    context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+    let page = context.pages()[0] ?? (await context.newPage());
+    await signIn(page);
+    await downloadForms(page);
+    const ids: string[] = [];
+    // Every batch takes a while, so that a kill can land between, or in, any of them.
+    await server.setFault({ path: '/sync/submissions', delayMs: 300 });
+    const log: string[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      // Three batches more each round, so that every kill finds a run with work left.
+      ids.push(...(await seedPending(pageDatabase(page), 25)));
+      await page.reload();
+      await expect(homeScreen(page)).toBeVisible();
+      await openSyncScreen(page);
+      const pids = browserProcesses(dir);
+      await syncButton(page).click();
+      const delay = Math.round(Math.random() * 1200);
+      await sleep(delay);
+      await killProcesses(pids);
+      await context.close().catch(() => undefined);
+
+      context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+      page = context.pages()[0] ?? (await context.newPage());
+      await openAppWhenFree(page);
+      const db = pageDatabase(page);
+      expect(await db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      const rows = await db.query('SELECT offline_id FROM submissions ORDER BY created_at');
+      expect(rows.map((row) => row.offline_id)).toEqual(ids);
+      const pending = new Set(await pendingIds(db));
+      // A batch the server took in while its answer was lost stays pending: sent again, never lost.
+      const onServer = copiesById(await server.submissions());
+      expect(
+        ids.filter((id) => !pending.has(id) && !onServer.has(id)),
+        'marked sent but not on the server',
+      ).toEqual([]);
+      expect([...onServer.values()].every((n) => n === 1)).toBe(true);
+      log.push(
+        `kill ${round}: ${delay} ms into the run, ${pending.size} pending, ${onServer.size} on the server`,
+      );
+    }
+    console.log(log.join('\n'));
+
+    await server.clearFaults();
+    await page.reload();
+    await expect(homeScreen(page)).toBeVisible();
+    await openSyncScreen(page);
+    await syncNow(page, server);
+    expect(await pendingIds(pageDatabase(page))).toEqual([]);
+    const copies = copiesById(await server.submissions());
+    expect([...copies.keys()].sort()).toEqual([...ids].sort());
+    expect([...copies.values()].every((n) => n === 1)).toBe(true);
   } finally {
     await context?.close().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
