@@ -2,9 +2,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestServer } from '@quorvel/server/testing';
 import type { Atom } from 'jotai';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { DatabaseHelper } from '../src/core/database/database-helper';
 import { openMemoryConnection } from '../src/core/database/sqlite-node';
 import type { Store } from '../src/core/providers/auth-provider';
+import { apiConfig } from '../src/core/services/api-config';
 
 export const PASSWORD = 'Terrain2026!';
 export const ONE_ORG = 'enqueteur@demo.quorvel.org';
@@ -78,6 +80,29 @@ export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 /** The seeded reference server on 127.0.0.1, with its fault switch and request record. */
 export function startReferenceServer(): Promise<TestServer> {
   return startTestServer();
+}
+
+/**
+ * One reference server for the file, the app's clients pointed at it, and before each test a fresh
+ * database and the seed with no fault and nothing recorded. `onStart` receives the server.
+ */
+export function withReferenceServer(onStart: (server: TestServer) => void): void {
+  const savedRoot = apiConfig.apiRoot;
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startReferenceServer();
+    onStart(server);
+  });
+  afterAll(async () => {
+    apiConfig.apiRoot = savedRoot;
+    await server?.close();
+  });
+  beforeEach(async () => {
+    if (!server) throw new Error('the reference server did not start');
+    apiConfig.apiRoot = server.apiRoot;
+    await freshDatabase();
+    await Promise.all([server.reset(), server.clearFaults(), server.clearRequests()]);
+  });
 }
 
 /** Every value the store hands a watcher of `anAtom`, in order, from now on. */

@@ -1,14 +1,14 @@
 import { createStore } from 'jotai';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   authRows,
   closedPort,
   freshDatabase,
   ONE_ORG,
   PASSWORD,
-  startReferenceServer,
   type TestServer,
   watch,
+  withReferenceServer,
 } from '../../../test/service-fixtures';
 import { DatabaseHelper } from '../database/database-helper';
 import type { SqlConnection } from '../database/sqlite-port';
@@ -16,20 +16,10 @@ import { apiConfig } from '../services/api-config';
 import { AuthService } from '../services/auth-service';
 import { AuthState, authNotifier, authProvider, authServiceProvider } from './auth-provider';
 
-const savedRoot = apiConfig.apiRoot;
 let server: TestServer;
 
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-afterAll(async () => {
-  apiConfig.apiRoot = savedRoot;
-  await server.close();
-});
-beforeEach(async () => {
-  apiConfig.apiRoot = server.apiRoot;
-  await freshDatabase();
-  await Promise.all([server.reset(), server.clearFaults(), server.clearRequests()]);
+withReferenceServer((started) => {
+  server = started;
 });
 
 async function signIn() {

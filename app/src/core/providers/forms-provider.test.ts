@@ -1,17 +1,15 @@
 import { type Atom, createStore } from 'jotai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  freshDatabase,
   ONE_ORG,
   PASSWORD,
-  startReferenceServer,
   type TestServer,
   watch,
+  withReferenceServer,
 } from '../../../test/service-fixtures';
 import type { AsyncValue } from '../async-value';
 import { DatabaseHelper } from '../database/database-helper';
 import { setClock } from '../local-timestamp';
-import { apiConfig } from '../services/api-config';
 import { AuthService } from '../services/auth-service';
 import type { Store } from './auth-provider';
 import {
@@ -25,22 +23,14 @@ import {
   syncServiceProvider,
 } from './forms-provider';
 
-const savedRoot = apiConfig.apiRoot;
 let server: TestServer;
 let restoreClock: (() => Date) | undefined;
 let clockAt: Date;
 
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-afterAll(async () => {
-  apiConfig.apiRoot = savedRoot;
-  await server.close();
+withReferenceServer((started) => {
+  server = started;
 });
 beforeEach(async () => {
-  apiConfig.apiRoot = server.apiRoot;
-  await freshDatabase();
-  await Promise.all([server.reset(), server.clearFaults()]);
   await new AuthService().loginDirect(ONE_ORG, PASSWORD);
   await server.clearRequests();
   clockAt = new Date(2026, 4, 1, 14, 32, 7, 123);

@@ -1,15 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   authRows,
   closedPort,
-  freshDatabase,
   NO_ORG,
   ONE_ORG,
   PASSWORD,
-  startReferenceServer,
   startScriptedServer,
   type TestServer,
   TWO_ORGS,
+  withReferenceServer,
 } from '../../../test/service-fixtures';
 import { DatabaseHelper } from '../database/database-helper';
 import { AppException, errorText } from '../error-text';
@@ -28,22 +27,14 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('the call did not fail');
 }
 
-const savedRoot = apiConfig.apiRoot;
 let server: TestServer;
 let keys: MemoryKeyStore;
 let service: AuthService;
 
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-afterAll(async () => {
-  apiConfig.apiRoot = savedRoot;
-  await server.close();
+withReferenceServer((started) => {
+  server = started;
 });
 beforeEach(async () => {
-  apiConfig.apiRoot = server.apiRoot;
-  await freshDatabase();
-  await Promise.all([server.reset(), server.clearFaults(), server.clearRequests()]);
   keys = new MemoryKeyStore();
   service = new AuthService({ keyStore: keys });
 });

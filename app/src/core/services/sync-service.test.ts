@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  freshDatabase,
   ONE_ORG,
   PASSWORD,
-  startReferenceServer,
   startScriptedServer,
   type TestServer,
+  withReferenceServer,
 } from '../../../test/service-fixtures';
 import { DatabaseHelper } from '../database/database-helper';
 import type { JsonObject } from '../json';
@@ -16,22 +15,14 @@ import { HttpError } from './http-client';
 import { type KeyStore, MemoryKeyStore } from './key-store';
 import { SyncResult, SyncService } from './sync-service';
 
-const savedRoot = apiConfig.apiRoot;
 let server: TestServer;
 let keys: MemoryKeyStore;
 let restoreClock: (() => Date) | undefined;
 
-beforeAll(async () => {
-  server = await startReferenceServer();
-});
-afterAll(async () => {
-  apiConfig.apiRoot = savedRoot;
-  await server.close();
+withReferenceServer((started) => {
+  server = started;
 });
 beforeEach(async () => {
-  apiConfig.apiRoot = server.apiRoot;
-  await freshDatabase();
-  await Promise.all([server.reset(), server.clearFaults(), server.clearRequests()]);
   keys = new MemoryKeyStore();
   // Each reading of the clock is one millisecond later, so that queue order is well defined.
   let tick = 0;
