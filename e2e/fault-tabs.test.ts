@@ -84,19 +84,30 @@ test.describe('how soon a new tab opens the database after the last one died', (
     return performance.now();
   }
 
-  for (const busy of [false, true]) {
-    test(`a crashed tab${busy ? ' in the middle of a long statement' : ''}`, async ({ page, context }) => {
+  const endings: { name: string; busy: boolean; end: 'crash' | 'close' }[] = [
+    { name: 'a crashed tab', busy: false, end: 'crash' },
+    { name: 'a tab crashed in the middle of a long statement', busy: true, end: 'crash' },
+    // A closed tab's busy worker is stopped only after a while: until then the next tab is refused.
+    { name: 'a tab closed in the middle of a long statement', busy: true, end: 'close' },
+  ];
+  for (const c of endings) {
+    test(c.name, async ({ page, context }) => {
       await signIn(page);
       await downloadForms(page);
       await storeSurvey(page, 1);
-      if (busy) await holdDatabase(page, 40_000_000);
-      const crashedAt = await crashTab(context, page);
+      if (c.busy) await holdDatabase(page, 40_000_000);
+      let endedAt: number;
+      if (c.end === 'crash') endedAt = await crashTab(context, page);
+      else {
+        await page.close();
+        endedAt = performance.now();
+      }
 
       const next = await context.newPage();
-      await openAppWhenFree(next, REOPEN_BOUND_MS);
-      const waited = Math.round(performance.now() - crashedAt);
+      const { refusals } = await openAppWhenFree(next, REOPEN_BOUND_MS);
+      const waited = Math.round(performance.now() - endedAt);
       console.log(
-        `a new tab opened the database ${waited} ms after a tab crashed${busy ? ' mid-statement' : ''}`,
+        `${c.name}: a new tab opened the database ${waited} ms later, told ${refusals} time(s) that another tab held it`,
       );
       expect(waited).toBeLessThan(REOPEN_BOUND_MS);
       expect(await checkStoredSurveys(pageDatabase(next))).toEqual([1]);
