@@ -9,7 +9,7 @@ import { buildApp, ROOT_DIR, timeBound } from './bench-helpers';
 const done = timeBound('size', 180_000);
 
 type Kind = 'js' | 'css' | 'wasm';
-type Sizes = Record<Kind, { raw: number; gzip: number; files: string[] }>;
+type Sizes = Record<Kind, { raw: number; gzip: number; files: { name: string; gzip: number }[] }>;
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -31,7 +31,7 @@ function measure(dir: string): Sizes {
     const gzip = gzipSync(content, { level: 9 }).length;
     sizes[kind].raw += content.length;
     sizes[kind].gzip += gzip;
-    sizes[kind].files.push(`${relative(dir, path)} ${kb(gzip)}`);
+    sizes[kind].files.push({ name: relative(dir, path), gzip });
   }
   return sizes;
 }
@@ -56,6 +56,14 @@ try {
   line('JS', app.js.gzip, blank.js.gzip, 'blank page of the toolkit');
   line('CSS', app.css.gzip, blank.css.gzip, 'blank page of the toolkit');
   line('.wasm', app.wasm.gzip, engineGzip, "the engine package's sqlite3.wasm");
+  const part = (sizes: Sizes, test: RegExp) =>
+    sizes.js.files.filter((f) => test.test(f.name)).reduce((sum, f) => sum + f.gzip, 0);
+  const main = /^assets\/index-[^/]+\.js$/;
+  const worker = /sqlite/;
+  console.log(
+    `    of which the main chunk ${kb(part(app, main))} (blank page ${kb(part(blank, main))}, ` +
+      `x${(part(app, main) / part(blank, main)).toFixed(2)}), the database worker ${kb(part(app, worker))}`,
+  );
   const total = app.js.gzip + app.css.gzip + app.wasm.gzip;
   console.log(`  total ${kb(total).padStart(10)}   (raw ${kb(app.js.raw + app.css.raw + app.wasm.raw)})`);
   console.log(
@@ -63,7 +71,12 @@ try {
       'reference figures of a blank sign-in page: main JS 318-324 KB, worker 66 KB, wasm 420 KB, CSS 4 KB',
   );
   for (const kind of ['js', 'css', 'wasm'] as const)
-    console.log(`  app ${kind}: ${app[kind].files.sort().join(', ')}`);
+    console.log(
+      `  app ${kind}: ${app[kind].files
+        .sort((a, b) => b.gzip - a.gzip)
+        .map((f) => `${f.name} ${kb(f.gzip)}`)
+        .join(', ')}`,
+    );
 } finally {
   done();
 }
