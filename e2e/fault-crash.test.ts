@@ -287,3 +287,54 @@ test('the browser killed during synchronisations: every submission is on the ser
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the browser killed during the very first start: the next start opens a whole, empty database', async ({
+  playwright,
+  launchOptions,
+  server,
+}) => {
+  test.setTimeout(150_000);
+  const ITERATIONS = 6;
+  const TIME_BOUND_MS = 90_000;
+  const started = Date.now();
+  const log: string[] = [];
+  // How long a first start takes here, from the navigation to the open database.
+  let firstStartMs = 0;
+  for (let i = 0; i <= ITERATIONS && Date.now() - started < TIME_BOUND_MS; i++) {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-kill-start-'));
+    let context: BrowserContext | undefined;
+    try {
+      context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+      let page = context.pages()[0] ?? (await context.newPage());
+      if (i === 0) {
+        firstStartMs = (await openAppWhenFree(page)).ms;
+        continue;
+      }
+      const pids = browserProcesses(dir);
+      const navigated = performance.now();
+      // Settled before the kill: Playwright's client trips over a navigation cut off under it.
+      await page.goto('/', { waitUntil: 'commit' });
+      const delay = Math.round(Math.random() * firstStartMs * 1.2);
+      await sleep(Math.max(0, navigated + delay - performance.now()));
+      await killProcesses(pids);
+      await context.close().catch(() => undefined);
+
+      context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+      page = context.pages()[0] ?? (await context.newPage());
+      await openAppWhenFree(page);
+      const db = pageDatabase(page);
+      expect(await db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(await db.userVersion()).toBe(1);
+      const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+      expect(tables.map((t) => t.name)).toEqual(['auth', 'forms', 'submissions']);
+      expect(await db.query('SELECT COUNT(*) AS n FROM submissions')).toEqual([{ n: 0 }]);
+      await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+      log.push(`first start ${i}: killed ${delay} ms after the navigation`);
+    } finally {
+      await context?.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  console.log(`a first start took ${firstStartMs} ms\n${log.join('\n')}`);
+  expect(log.length).toBeGreaterThanOrEqual(3);
+});
