@@ -1,7 +1,7 @@
 // Loaded only by test builds: the browser tests read and seed rows through the app's one connection.
 import type { JsonObject } from '../json';
 import { DatabaseHelper } from './database-helper';
-import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from './sqlite-port';
+import type { ExecuteOptions, SqlConnection, SqlRow, SqlStatement, SqlValue } from './sqlite-port';
 
 export interface DatabaseTestHook extends SqlConnection {
   /** DatabaseHelper.saveForms itself, for the benchmark. */
@@ -12,7 +12,8 @@ export async function installDatabaseTestHook(): Promise<void> {
   const helper = DatabaseHelper.instance;
   const db = await helper.database;
   window.__quorvelDb = {
-    execute: (sql: string, params?: SqlValue[]): Promise<void> => db.execute(sql, params),
+    execute: (sql: string, params?: SqlValue[], options?: ExecuteOptions): Promise<void> =>
+      db.execute(sql, params, options),
     query: (sql: string, params?: SqlValue[]): Promise<SqlRow[]> => db.query(sql, params),
     batch: (statements: SqlStatement[]): Promise<void> => db.batch(statements),
     userVersion: (): Promise<number> => db.userVersion(),
