@@ -338,3 +338,29 @@ test('the browser killed during the very first start: the next start opens a who
   console.log(`a first start took ${firstStartMs} ms\n${log.join('\n')}`);
   expect(log.length).toBeGreaterThanOrEqual(3);
 });
+
+test('a file pool cut off while the very first start made it: the next start completes it and opens the database', async ({
+  page,
+  db,
+}) => {
+  // What a first start killed after the pool's first file leaves behind: one file, no header yet.
+  await page.route('**/__blank', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+  );
+  await page.goto('/__blank');
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle('.opfs-sahpool', { create: true });
+    const files = await pool.getDirectoryHandle('.opaque', { create: true });
+    await files.getFileHandle('cut-off-file', { create: true });
+  });
+  await page.unroute('**/__blank');
+
+  await openAppWhenFree(page, 10_000);
+  expect(await db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  expect(await db.userVersion()).toBe(1);
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  // Writes need the journal's file as well: the pool has room for it.
+  await signIn(page);
+  await downloadForms(page);
+});

@@ -250,8 +250,13 @@ export async function openAppWhenFree(
   const elsewhere = page.getByRole('heading', { name: ELSEWHERE_TITLE });
   const hooked = () => page.evaluate(() => '__quorvelDb' in window);
   while (!(await hooked())) {
-    if (performance.now() - started > boundMs)
-      throw new Error(`the database did not open within ${boundMs} ms`);
+    if (performance.now() - started > boundMs) {
+      const shown = await page
+        .locator('body')
+        .innerText()
+        .catch((e: unknown) => String(e));
+      throw new Error(`the database did not open within ${boundMs} ms; the page shows: ${shown}`);
+    }
     if (await elsewhere.isVisible()) {
       refusals += 1;
       // The view may go away under the click when the retry before it succeeded.

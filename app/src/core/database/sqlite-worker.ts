@@ -13,6 +13,9 @@ import {
 
 let engine: SqliteEngine | undefined;
 
+// Files of the engine's pool: the database, its journal, and room to spare.
+const POOL_CAPACITY = 6;
+
 const handlers = {
   async open(): Promise<void> {
     if (engine !== undefined) return;
@@ -23,9 +26,12 @@ const handlers = {
     // Without preserveOnInitFailure a failed start (another tab holding the files) deletes the pool.
     const pool = await sqlite3.installOpfsSAHPoolVfs({
       name: 'opfs-sahpool',
-      initialCapacity: 6,
+      initialCapacity: POOL_CAPACITY,
       preserveOnInitFailure: true,
     });
+    // The engine fills the pool only when it has no file at all: a first start cut off while it made
+    // the files leaves too few for the database and its journal, and every later open would fail.
+    await pool.reserveMinimumCapacity(POOL_CAPACITY);
     const opened = new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(`/${DATABASE_FILE_NAME}`));
     try {
       makeCommitsDurable(opened);
