@@ -14,6 +14,8 @@ export interface ExecuteOptions {
    * The change is seen at once by every later statement, but its commit may wait, shared with the
    * next such changes, until another statement runs or a tenth of a second has passed. Only for
    * writes whose loss in a crash is harmless: one durable commit each costs several file flushes.
+   * The call may settle before the statement has run (a failure is then not reported), since every
+   * later statement runs after it.
    */
   lazyCommit?: boolean;
 }

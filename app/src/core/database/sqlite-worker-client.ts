@@ -40,7 +40,12 @@ class WorkerConnection implements SqlConnection {
   }
 
   execute(sql: string, params?: SqlValue[], options?: ExecuteOptions): Promise<void> {
-    return this.call('execute', sql, params, options);
+    const done = this.call('execute', sql, params, options);
+    if (options?.lazyCommit !== true) return done;
+    // The worker runs requests in arrival order, so every later call already sees a lazy write, and
+    // losing one is harmless: the caller need not wait a round trip for its answer.
+    done.catch(() => undefined);
+    return Promise.resolve();
   }
 
   query(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
