@@ -124,7 +124,8 @@ try {
   );
   const inPage = median(pageRuns);
   console.log(
-    `  for reference: the same loop with the browser's fetch in the page  ${ms(inPage)}  (app ${ratio(app, inPage)} of it)`,
+    // The same requests through the same browser's networking: the floor the app itself can reach.
+    `  the same loop with the browser's fetch in the page  ${ms(inPage)}  app ${ratio(app, inPage)} of it (goal x${GOAL.toFixed(2)} at most${app / inPage <= GOAL ? ', met' : ', NOT met'})`,
   );
   console.log(
     `  runs (ms): app ${appRuns.map((t) => t.toFixed(0)).join(' ')} | floor ${floorRuns.map((t) => t.toFixed(0)).join(' ')} | in page ${pageRuns.map((t) => t.toFixed(0)).join(' ')}`,
