@@ -2,16 +2,7 @@
 // refused by the page's policy, while the app itself (sign-in, database worker, wasm) works under it.
 import type { Page } from '@playwright/test';
 import { consoleOutput, expect, test } from './fixtures';
-import {
-  confirmSubmission,
-  downloadForms,
-  homeScreen,
-  KII,
-  nextButton,
-  openForm,
-  pendingCard,
-  signIn,
-} from './survey-steps';
+import { downloadForms, homeScreen, pendingCard, signIn, submitKiiSurvey } from './survey-steps';
 
 interface Violation {
   directive: string;
@@ -147,15 +138,7 @@ test('the whole road of a survey runs with no violation of the policy and no con
   await recordViolations(page);
   await signIn(page);
   await downloadForms(page);
-  await openForm(page, KII.title);
-  await page.getByText('Enseignant', { exact: true }).click();
-  await nextButton(page).click();
-  await page.getByPlaceholder('Saisir un nombre').fill('4');
-  await nextButton(page).click();
-  await page.getByPlaceholder('Saisir votre réponse...').fill('Pistes impraticables');
-  await confirmSubmission(page);
-  await expect(page.getByText('Entretien soumis !')).toBeVisible();
-  await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+  await submitKiiSurvey(page, '4', 'Pistes impraticables');
   await expect(pendingCard(page)).toContainText('1');
   await page.getByRole('button', { name: 'Synchronisation' }).click();
   await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();

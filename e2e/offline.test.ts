@@ -7,16 +7,14 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { startTestServer } from '@quorvel/server/testing';
 import { expect, pageDatabase, test } from './fixtures';
 import {
-  confirmSubmission,
   downloadForms,
   formCard,
   homeScreen,
   KII,
-  nextButton,
-  openForm,
   pendingCard,
   signIn,
   storedSubmissions,
+  submitKiiSurvey,
 } from './survey-steps';
 import { TEST_BUILD_DIR } from './test-build';
 
@@ -45,15 +43,7 @@ test('after one online visit the app starts, signs in and records a survey with 
   await expect(formCard(page, KII.title)).toBeVisible();
   expect(failed).toEqual([]);
 
-  await openForm(page, KII.title);
-  await page.getByText('Enseignant', { exact: true }).click();
-  await nextButton(page).click();
-  await page.getByPlaceholder('Saisir un nombre').fill('12');
-  await nextButton(page).click();
-  await page.getByPlaceholder('Saisir votre réponse...').fill('Routes coupées');
-  await confirmSubmission(page);
-  await expect(page.getByText('Entretien soumis !')).toBeVisible();
-  await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+  await submitKiiSurvey(page, '12', 'Routes coupées');
   await expect(pendingCard(page)).toContainText('1');
 
   // A cold start in a new page, from a deep link, still with no network.

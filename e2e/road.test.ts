@@ -2,15 +2,13 @@
 // still pending after a reload, then sent once to the reference server.
 import { expect, test } from './fixtures';
 import {
-  confirmSubmission,
   downloadForms,
   homeScreen,
   KII,
-  nextButton,
-  openForm,
   pendingCard,
   signIn,
   storedSubmissions,
+  submitKiiSurvey,
 } from './survey-steps';
 
 test('a survey filled offline reaches the server exactly once', async ({ page, context, db, server }) => {
@@ -19,15 +17,7 @@ test('a survey filled offline reaches the server exactly once', async ({ page, c
   await expect(pendingCard(page)).toContainText('0');
 
   await context.setOffline(true);
-  await openForm(page, KII.title);
-  await page.getByText('Enseignant', { exact: true }).click();
-  await nextButton(page).click();
-  await page.getByPlaceholder('Saisir un nombre').fill('37');
-  await nextButton(page).click();
-  await page.getByPlaceholder('Saisir votre réponse...').fill("Manque d'eau potable");
-  await confirmSubmission(page);
-  await expect(page.getByText('Entretien soumis !')).toBeVisible();
-  await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+  await submitKiiSurvey(page, '37', "Manque d'eau potable");
   await expect(homeScreen(page)).toBeVisible();
   await expect(pendingCard(page)).toContainText('1');
   expect(await server.submissions()).toEqual([]);

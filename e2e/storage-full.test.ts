@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, type PageDatabase, test } from './fixtures';
 import {
+  answerKii,
   confirmSubmission,
   downloadForms,
   KII,
@@ -51,10 +52,7 @@ test('a full disk while storing shows why in French, keeps every answer and lets
   await signIn(page);
   await downloadForms(page);
   await openForm(page, KII.title);
-  await page.getByText('Enseignant', { exact: true }).click();
-  await nextButton(page).click();
-  await page.getByPlaceholder('Saisir un nombre').fill('37');
-  await nextButton(page).click();
+  await answerKii(page, '37');
 
   const room = await fillTheDisk(db);
   const longAnswer = `Manque d'eau potable. ${'Puits tari, route coupée. '.repeat(Math.ceil(room / 26))}`;

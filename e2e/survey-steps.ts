@@ -81,6 +81,27 @@ export async function confirmSubmission(page: Page): Promise<void> {
   await dialog(page).getByRole('button', { name: 'Soumettre' }).click();
 }
 
+/**
+ * Answers the small seed form: the informant's role, then the number given; the text answer too when
+ * one is given. Ends on the last question, before the confirmation.
+ */
+export async function answerKii(page: Page, count: string, answer?: string): Promise<void> {
+  await page.getByText('Enseignant', { exact: true }).click();
+  await nextButton(page).click();
+  await page.getByPlaceholder('Saisir un nombre').fill(count);
+  await nextButton(page).click();
+  if (answer !== undefined) await page.getByPlaceholder('Saisir votre réponse...').fill(answer);
+}
+
+/** Fills and submits the small seed form from the home screen, then goes back home. */
+export async function submitKiiSurvey(page: Page, count: string, answer: string): Promise<void> {
+  await openForm(page, KII.title);
+  await answerKii(page, count, answer);
+  await confirmSubmission(page);
+  await expect(page.getByText('Entretien soumis !')).toBeVisible();
+  await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+}
+
 /** Navigates inside the running app, as a link would (a reload would go through sign-in again). */
 export async function goInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((to) => {
