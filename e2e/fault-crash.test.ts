@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { BrowserContext, Page } from '@playwright/test';
 import {
-  answerKii,
+  answerTagged,
   browserProcesses,
   checkStoredSurveys,
   copiesById,
@@ -31,7 +31,7 @@ import { dialog, downloadForms, homeScreen, KII, openForm, signIn, submitButton 
 async function fillAndConfirm(page: Page, tag: number): Promise<number> {
   await expect(homeScreen(page)).toBeVisible();
   await openForm(page, KII.title);
-  await answerKii(page, tag);
+  await answerTagged(page, tag);
   await submitButton(page).click();
   const confirm = dialog(page).getByRole('button', { name: 'Soumettre' });
   await expect(confirm).toBeVisible();
@@ -131,7 +131,7 @@ test.describe('the page closed while a submission is stored', () => {
     await signIn(page);
     await downloadForms(page);
     await openForm(page, KII.title);
-    await answerKii(page, 1);
+    await answerTagged(page, 1);
     await holdDatabase(page, 40_000_000);
     await submitButton(page).click();
     await dialog(page).getByRole('button', { name: 'Soumettre' }).click();

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { BrowserContext, BrowserType, LaunchOptions, Page } from '@playwright/test';
 import type { TestServer } from '@quorvel/server/testing';
 import { expect, type PageDatabase } from './fixtures';
-import { KII, LOCAL_TIMESTAMP, nextButton, type StoredSubmission, UUID_V4 } from './survey-steps';
+import { answerKii, KII, LOCAL_TIMESTAMP, type StoredSubmission, UUID_V4 } from './survey-steps';
 
 export const SUCCESS_HEADING = 'Entretien soumis !';
 export const OFFLINE_NOTICE = 'Hors ligne — données sauvegardées localement';
@@ -123,15 +123,11 @@ export async function watchSuccessView(context: BrowserContext): Promise<Success
 }
 
 /** Answers the three questions of the small seed form; `tag` makes the record recognisable. */
-export async function answerKii(page: Page, tag: number): Promise<void> {
-  await page.getByText('Enseignant', { exact: true }).click();
-  await nextButton(page).click();
-  await page.getByPlaceholder('Saisir un nombre').fill(String(tag));
-  await nextButton(page).click();
-  await page.getByPlaceholder('Saisir votre réponse...').fill(`Essai ${tag}`);
+export function answerTagged(page: Page, tag: number): Promise<void> {
+  return answerKii(page, String(tag), `Essai ${tag}`);
 }
 
-/** What `answerKii` stores, member for member. */
+/** What `answerTagged` stores, member for member. */
 export const kiiData = (tag: number) => ({
   fonction_informateur: 'enseignant',
   menages_arrives: tag,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import {
-  answerKii,
+  answerTagged,
   browserProcesses,
   checkStoredSurveys,
   ELSEWHERE_TITLE,
@@ -24,6 +24,7 @@ import {
   openForm,
   pendingCard,
   signIn,
+  submitKiiSurvey,
 } from './survey-steps';
 
 // Generous: a bound on a hang, not a speed goal.
@@ -32,11 +33,7 @@ const REOPEN_BOUND_MS = 30_000;
 const elsewhere = (page: Page) => page.getByRole('heading', { name: ELSEWHERE_TITLE });
 
 async function storeSurvey(page: Page, tag: number): Promise<void> {
-  await openForm(page, KII.title);
-  await answerKii(page, tag);
-  await confirmSubmission(page);
-  await expect(page.getByText(SUCCESS_HEADING)).toBeVisible();
-  await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+  await submitKiiSurvey(page, String(tag), `Essai ${tag}`);
   await expect(homeScreen(page)).toBeVisible();
 }
 
@@ -47,7 +44,7 @@ test('a second tab is kept out while the first writes, and takes over once it is
   await signIn(page);
   await downloadForms(page);
   await openForm(page, KII.title);
-  await answerKii(page, 1);
+  await answerTagged(page, 1);
 
   // Every route of the second tab, the survey one included, ends on the same message.
   const second = await context.newPage();
