@@ -61,6 +61,10 @@ const allRows = async (db: PageDatabase) => ({
 });
 
 test.describe('local database in the browser', () => {
+  // A page of the origin under the app's service worker is the app itself (its navigation fallback),
+  // which would open the database in the pages these tests use to reach the file system directly.
+  test.use({ serviceWorkers: 'block' });
+
   test('a first start creates the file with version 1 and exactly the three empty tables, durably', async ({
     page,
     db,
