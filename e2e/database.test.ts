@@ -61,10 +61,6 @@ const allRows = async (db: PageDatabase) => ({
 });
 
 test.describe('local database in the browser', () => {
-  // A page of the origin under the app's service worker is the app itself (its navigation fallback),
-  // which would open the database in the pages these tests use to reach the file system directly.
-  test.use({ serviceWorkers: 'block' });
-
   test('a first start creates the file with version 1 and exactly the three empty tables, durably', async ({
     page,
     db,
@@ -158,42 +154,48 @@ test.describe('local database in the browser', () => {
     expect(output).toEqual([]);
   });
 
-  test('a damaged file gives a message with the error, and nothing is deleted', async ({
-    page,
-    context,
-    db,
-  }) => {
-    await openApp(page);
-    await seedRows(db);
-    await page.close();
+  test.describe('with no service worker', () => {
+    // Under the app's service worker every page of the origin is the app (its navigation fallback),
+    // which would open the database in the tool page that reaches the file system directly.
+    test.use({ serviceWorkers: 'block' });
 
-    const tools = await context.newPage();
-    await openBlankPage(tools);
-    const [file] = (await opfsFiles(tools)).filter((f) => f.head === '/quorvel_terrain.db');
-    expect(file).toBeDefined();
-    // Overwrite the database header behind the pool's own 4 KiB header of the file.
-    await tools.evaluate(async (path) => {
-      let dir = await navigator.storage.getDirectory();
-      const parts = path.split('/');
-      const name = parts.pop() ?? '';
-      for (const part of parts) dir = await dir.getDirectoryHandle(part);
-      const writable = await (await dir.getFileHandle(name)).createWritable({ keepExistingData: true });
-      await writable.write({
-        type: 'write',
-        position: 4096,
-        data: new TextEncoder().encode('not a database at all'),
-      });
-      await writable.close();
-    }, file?.path ?? '');
-    const damaged = await opfsFiles(tools);
+    test('a damaged file gives a message with the error, and nothing is deleted', async ({
+      page,
+      context,
+      db,
+    }) => {
+      await openApp(page);
+      await seedRows(db);
+      await page.close();
 
-    const app = await context.newPage();
-    await app.goto('/');
-    await expect(app.getByRole('heading', { name: FAILURE_TITLE })).toBeVisible();
-    await expect(app.getByText('file is not a database')).toBeVisible();
-    await expect(app.getByText('Aucune donnée n’a été supprimée.')).toBeVisible();
-    await app.close();
-    expect(await opfsFiles(tools)).toEqual(damaged);
+      const tools = await context.newPage();
+      await openBlankPage(tools);
+      const [file] = (await opfsFiles(tools)).filter((f) => f.head === '/quorvel_terrain.db');
+      expect(file).toBeDefined();
+      // Overwrite the database header behind the pool's own 4 KiB header of the file.
+      await tools.evaluate(async (path) => {
+        let dir = await navigator.storage.getDirectory();
+        const parts = path.split('/');
+        const name = parts.pop() ?? '';
+        for (const part of parts) dir = await dir.getDirectoryHandle(part);
+        const writable = await (await dir.getFileHandle(name)).createWritable({ keepExistingData: true });
+        await writable.write({
+          type: 'write',
+          position: 4096,
+          data: new TextEncoder().encode('not a database at all'),
+        });
+        await writable.close();
+      }, file?.path ?? '');
+      const damaged = await opfsFiles(tools);
+
+      const app = await context.newPage();
+      await app.goto('/');
+      await expect(app.getByRole('heading', { name: FAILURE_TITLE })).toBeVisible();
+      await expect(app.getByText('file is not a database')).toBeVisible();
+      await expect(app.getByText('Aucune donnée n’a été supprimée.')).toBeVisible();
+      await app.close();
+      expect(await opfsFiles(tools)).toEqual(damaged);
+    });
   });
 
   test('an engine that cannot load gives a message, and a retry opens the database', async ({ page }) => {
