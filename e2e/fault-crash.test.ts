@@ -19,13 +19,21 @@ import {
   pendingIds,
   SUCCESS_HEADING,
   type SuccessWatch,
-  seedPending,
   syncButton,
   syncNow,
   watchSuccessView,
 } from './fault-helpers';
 import { expect, pageDatabase, test } from './fixtures';
-import { dialog, downloadForms, homeScreen, KII, openForm, signIn, submitButton } from './survey-steps';
+import {
+  dialog,
+  downloadForms,
+  homeScreen,
+  KII,
+  openForm,
+  seedPending,
+  signIn,
+  submitButton,
+} from './survey-steps';
 
 /** Fills the small form and presses "Soumettre" in the confirmation dialog; when the press started. */
 async function fillAndConfirm(page: Page, tag: number): Promise<number> {

@@ -163,27 +163,6 @@ export async function checkStoredSurveys(db: PageDatabase): Promise<number[]> {
   return tags;
 }
 
-/** Pending rows written straight into the queue, oldest first; their offline ids in that order. */
-export async function seedPending(db: PageDatabase, count: number): Promise<string[]> {
-  const ids = Array.from({ length: count }, () => crypto.randomUUID());
-  // After every row already there, one second apart.
-  const [last] = await db.query('SELECT COUNT(*) AS n FROM submissions');
-  const first = Number(last?.n ?? 0);
-  await db.batch(
-    ids.map((id, k) => {
-      const i = first + k;
-      const at = `2026-03-01T${String(8 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`;
-      return {
-        sql:
-          'INSERT INTO submissions (offline_id, form_id, data, paradata, status, submitted_at, created_at) ' +
-          "VALUES (?, ?, ?, '{}', 'pending', ?, ?)",
-        params: [id, KII.id, JSON.stringify({ principaux_problemes: `Ligne ${i}` }), at, at],
-      };
-    }),
-  );
-  return ids;
-}
-
 export async function pendingIds(db: PageDatabase): Promise<string[]> {
   const rows = await db.query(
     "SELECT offline_id FROM submissions WHERE status = 'pending' ORDER BY created_at",

@@ -10,11 +10,10 @@ import {
   openAppWhenFree,
   openSyncScreen,
   pendingIds,
-  seedPending,
   syncNow,
 } from './fault-helpers';
 import { expect, type PageDatabase, pageDatabase, test } from './fixtures';
-import { downloadForms, formCard, homeScreen, KII, pendingCard, signIn } from './survey-steps';
+import { downloadForms, formCard, homeScreen, KII, pendingCard, seedPending, signIn } from './survey-steps';
 
 // Beyond the test build's 3 s bound of one synchronisation exchange (e2e/test-build.ts).
 const PAST_TIMEOUT_MS = 4500;

@@ -1,7 +1,8 @@
 // The home screen of a signed-in surveyor: greeting, pending counter, synchronisation notices and
 // the form cards, against the reference server and the app's own database.
 import type { Page } from '@playwright/test';
-import { expect, type PageDatabase, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { seedPending } from './survey-steps';
 
 const greetingOf = (page: Page, name: string) => page.getByText(`Bonjour, ${name} 👋`);
 const syncIcon = (page: Page) => page.getByRole('button', { name: 'Synchronisation' });
@@ -21,16 +22,6 @@ async function signIn(page: Page): Promise<void> {
 async function reopen(page: Page): Promise<void> {
   await page.reload();
   await expect(page.getByText(/^Bonjour, /)).toBeVisible();
-}
-
-async function seedPending(db: PageDatabase, count: number): Promise<void> {
-  for (let i = 0; i < count; i++) {
-    await db.execute(
-      'INSERT INTO submissions (offline_id, form_id, data, paradata, status, submitted_at, created_at) ' +
-        "VALUES (?, 'form-kii-01', '{}', '{}', 'pending', ?, ?)",
-      [`00000000-0000-4000-8000-00000000000${i}`, `2026-01-01T10:00:0${i}.000`, `2026-01-01T10:00:0${i}.000`],
-    );
-  }
 }
 
 /** Drags the content down from near its top, as a finger would. */

@@ -1,6 +1,7 @@
 // The synchronisation screen: its two looks, the last result, the pending card and the error box.
 import type { Page } from '@playwright/test';
-import { expect, type PageDatabase, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { seedPending } from './survey-steps';
 
 // Local time is UTC here, so the fixed clock below reads the same in the page.
 test.use({ timezoneId: 'UTC' });
@@ -29,21 +30,6 @@ async function openSync(page: Page): Promise<void> {
   await expect(
     page.getByRole('heading', { name: /Prêt à synchroniser|Synchronisation\.\.\./ }),
   ).toBeVisible();
-}
-
-async function seedPending(db: PageDatabase, count: number): Promise<void> {
-  for (let i = 0; i < count; i++) {
-    await db.execute(
-      'INSERT INTO submissions (offline_id, form_id, data, paradata, status, submitted_at, created_at) ' +
-        "VALUES (?, 'form-kii-01', ?, '{}', 'pending', ?, ?)",
-      [
-        `2b7c1f0e-5a4d-4c3b-9e8f-00000000000${i}`,
-        JSON.stringify({ nom_informateur: `Informateur ${i}` }),
-        `2024-05-01T10:00:0${i}.000`,
-        `2024-05-01T10:00:0${i}.000`,
-      ],
-    );
-  }
 }
 
 test('before any synchronisation: ready, no result lines, no error box', async ({ page }) => {
