@@ -15,18 +15,20 @@ describe('store', async () => {
     return store;
   };
   const account = seed.accounts[0]?.id ?? '';
+  // Access token valid until 100, refresh token until 200.
+  const session = () => ({
+    accountId: account,
+    tenantId: 'tenant-sahel',
+    accessHash: 'a',
+    refreshHash: 'r',
+    createdAt: 0,
+    accessExpiresAt: 100,
+    refreshExpiresAt: 200,
+  });
 
   it('drops a session once both of its tokens have expired, and not before', () => {
     const store = fresh();
-    store.createSession({
-      accountId: account,
-      tenantId: 'tenant-sahel',
-      accessHash: 'a',
-      refreshHash: 'r',
-      createdAt: 0,
-      accessExpiresAt: 100,
-      refreshExpiresAt: 200,
-    });
+    store.createSession(session());
     expect(store.activeSession('a', 99)).toEqual({ accountId: account, tenantId: 'tenant-sahel' });
     expect(store.activeSession('a', 100)).toBeUndefined();
     expect(store.purgeExpiredSessions(199)).toBe(0);
@@ -36,15 +38,7 @@ describe('store', async () => {
 
   it('ends a session when its membership goes', () => {
     const store = fresh();
-    store.createSession({
-      accountId: account,
-      tenantId: 'tenant-sahel',
-      accessHash: 'a',
-      refreshHash: 'r',
-      createdAt: 0,
-      accessExpiresAt: 100,
-      refreshExpiresAt: 200,
-    });
+    store.createSession(session());
     store.db.prepare('DELETE FROM memberships WHERE account_id = ?').run(account);
     expect(store.activeSession('a', 50)).toBeUndefined();
     store.close();
