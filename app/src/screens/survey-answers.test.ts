@@ -6,7 +6,7 @@ import {
   parseDecimalAnswer,
   parseIntegerAnswer,
   toggleChoice,
-} from './survey-answers.ts';
+} from './survey-answers';
 
 describe('parseIntegerAnswer', () => {
   const cases: ReadonlyArray<readonly [text: string, expected: number | null]> = [

@@ -37,12 +37,12 @@ import {
   useRef,
   useState,
 } from 'react';
-import { DatabaseHelper } from '../core/database/database-helper.ts';
-import { errorText } from '../core/error-text.ts';
-import { now } from '../core/local-timestamp.ts';
-import { backButtonLabel } from '../core/locale.ts';
-import type { FormModel, QuestionModel } from '../core/models/form-model.ts';
-import { invalidatePendingCount, localFormsProvider } from '../core/providers/forms-provider.ts';
+import { DatabaseHelper } from '../core/database/database-helper';
+import { errorText } from '../core/error-text';
+import { now } from '../core/local-timestamp';
+import { backButtonLabel } from '../core/locale';
+import type { FormModel, QuestionModel } from '../core/models/form-model';
+import { invalidatePendingCount, localFormsProvider } from '../core/providers/forms-provider';
 import {
   type Answers,
   type AnswerValue,
@@ -51,7 +51,7 @@ import {
   parseDecimalAnswer,
   parseIntegerAnswer,
   toggleChoice,
-} from './survey-answers.ts';
+} from './survey-answers';
 import './survey-screen.css';
 
 const BLUE = '#1D4ED8';
