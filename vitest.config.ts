@@ -19,6 +19,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           testTimeout: 30_000,
+          // Servers started per file close in their hooks; under a loaded machine that can take a while.
+          hookTimeout: 30_000,
         },
       },
     ],

@@ -163,6 +163,8 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   const app = Fastify({
     logger,
     trustProxy: settings.trustProxy,
+    // A test server may hold requests on purpose (delay faults): closing it must not wait for them.
+    forceCloseConnections: settings.testMode ? true : 'idle',
     bodyLimit: settings.syncBodyLimitBytes,
     // No coercion and no silent removal: a member of the wrong type is a 400, not a guess.
     ajv: {
