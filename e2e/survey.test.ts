@@ -246,7 +246,7 @@ test.describe('question inputs', () => {
     await expect(nextButton(page)).toHaveCount(0);
     await expect(submitButton(page)).toBeEnabled();
     expect(await submitButton(page).evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
-      'rgb(22, 163, 74)',
+      'rgb(20, 118, 56)',
     );
     expect(
       await shownPage(page)

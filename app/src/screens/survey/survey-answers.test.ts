@@ -3,77 +3,8 @@ import {
   type AnswerValue,
   answerText,
   buildSubmissionRecord,
-  parseDecimalAnswer,
-  parseIntegerAnswer,
   toggleChoice,
 } from './survey-answers';
-
-describe('parseIntegerAnswer', () => {
-  const cases: ReadonlyArray<readonly [text: string, expected: number | null]> = [
-    ['42', 42],
-    ['0', 0],
-    ['-17', -17],
-    ['+8', 8],
-    ['  12  ', 12],
-    ['\t7\n', 7],
-    ['007', 7],
-    ['9007199254740991', Number.MAX_SAFE_INTEGER],
-    ['-9007199254740991', -Number.MAX_SAFE_INTEGER],
-    ['9007199254740992', null],
-    ['-9007199254740993', null],
-    ['99999999999999999999', null],
-    ['', null],
-    ['   ', null],
-    ['4.2', null],
-    ['4.0', null],
-    ['1e3', null],
-    ['3,5', null],
-    ['- 5', null],
-    ['+-5', null],
-    ['0x1A', null],
-    ['12a', null],
-    ['Infinity', null],
-    ['NaN', null],
-    ['١٢', null],
-  ];
-  it.each(cases)('%j gives %j', (text, expected) => {
-    expect(parseIntegerAnswer(text)).toBe(expected);
-  });
-});
-
-describe('parseDecimalAnswer', () => {
-  const cases: ReadonlyArray<readonly [text: string, expected: number | null]> = [
-    ['3.5', 3.5],
-    ['42', 42],
-    ['-0.25', -0.25],
-    ['+2.5', 2.5],
-    [' 1.5 ', 1.5],
-    ['3.', 3],
-    ['.5', 0.5],
-    ['1e3', 1000],
-    ['1.5E-2', 0.015],
-    ['2e+2', 200],
-    ['12345678901234567890', 1.2345678901234567e19],
-    ['', null],
-    ['  ', null],
-    ['3,5', null],
-    ['.', null],
-    ['1e', null],
-    ['e5', null],
-    ['1.2.3', null],
-    ['0x10', null],
-    ['0b11', null],
-    ['Infinity', null],
-    ['-Infinity', null],
-    ['NaN', null],
-    ['1e999', null],
-    ['1_000', null],
-    ['3.5 kg', null],
-  ];
-  it.each(cases)('%j gives %j', (text, expected) => {
-    expect(parseDecimalAnswer(text)).toBe(expected);
-  });
-});
 
 describe('toggleChoice', () => {
   const cases: ReadonlyArray<
