@@ -10,7 +10,9 @@ export function pickerDay(text: string): string | undefined {
   if (!DAY.test(trimmed)) return undefined;
   const [y, m, d] = trimmed.split('-').map(Number) as [number, number, number];
   const day = new Date(Date.UTC(y, m - 1, d));
-  return day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d ? trimmed : undefined;
+  return day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d
+    ? trimmed
+    : undefined;
 }
 
 interface DateInputProps {

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type AnswerValue,
-  answerText,
-  buildSubmissionRecord,
-  toggleChoice,
-} from './survey-answers';
+import { type AnswerValue, answerText, buildSubmissionRecord, toggleChoice } from './survey-answers';
 
 describe('toggleChoice', () => {
   const cases: ReadonlyArray<

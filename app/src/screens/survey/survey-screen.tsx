@@ -1,5 +1,4 @@
 import {
-  IonAlert,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -12,11 +11,12 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonAlert,
   useIonRouter,
 } from '@ionic/react';
 import { arrowBack, arrowForward, checkmarkCircle, checkmarkCircleOutline, home } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { errorText } from '../../core/error-text';
 import { backButtonLabel } from '../../core/locale';
 import type { FormModel, QuestionModel } from '../../core/models/form-model';
@@ -44,6 +44,7 @@ export function SurveyScreen({ formId }: { formId: string }) {
   const forms = useAtomValue(localFormsProvider);
   const router = useIonRouter();
   const [state, session] = useSurveyState();
+  const openSubmitDialog = useSubmitDialog(session);
 
   const goHome = () => router.navigateRoot('/home');
 
@@ -80,7 +81,15 @@ export function SurveyScreen({ formId }: { formId: string }) {
     } else if (state.submitted) {
       body = <SuccessScreen form={form} />;
     } else {
-      body = <QuestionsView form={form} state={state} session={session} onHome={goHome} />;
+      body = (
+        <QuestionsView
+          form={form}
+          state={state}
+          session={session}
+          onHome={goHome}
+          openSubmitDialog={openSubmitDialog}
+        />
+      );
     }
   }
 
@@ -109,14 +118,50 @@ function AppBar({ title, children }: { title: string; children?: ReactNode }) {
   );
 }
 
+/**
+ * The confirmation dialog. Made when it opens and taken out of the page when it closes, so that
+ * closed dialogs pile up nowhere; one left open goes with the screen.
+ */
+function useSubmitDialog(session: SurveySession): (formId: string) => void {
+  const [present, dismiss] = useIonAlert();
+  useEffect(
+    () => () => {
+      void dismiss();
+    },
+    [dismiss],
+  );
+  return (formId) => {
+    if (session.getState().dialogOpen) return;
+    session.setDialogOpen(true);
+    void present({
+      header: "Soumettre l'entretien ?",
+      message: 'Vous ne pourrez plus modifier les réponses après soumission.',
+      cssClass: 'qv-submit-alert',
+      backdropDismiss: true,
+      onDidDismiss: () => session.setDialogOpen(false),
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        {
+          text: 'Soumettre',
+          cssClass: 'qv-alert-filled',
+          handler: () => {
+            void session.confirm(formId);
+          },
+        },
+      ],
+    });
+  };
+}
+
 interface QuestionsViewProps {
   form: FormModel;
   state: SurveyState;
   session: SurveySession;
   onHome: () => void;
+  openSubmitDialog: (formId: string) => void;
 }
 
-function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
+function QuestionsView({ form, state, session, onHome, openSubmitDialog }: QuestionsViewProps) {
   const { answers } = state;
   let questions: QuestionModel[];
   try {
@@ -198,25 +243,7 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
         canProceed={canProceed(question, answers)}
         onPrevious={() => session.moveTo(index - 1)}
         onNext={() => session.moveTo(index + 1)}
-        onSubmit={() => session.setDialogOpen(true)}
-      />
-      <IonAlert
-        isOpen={state.dialogOpen}
-        cssClass="qv-submit-alert"
-        header="Soumettre l'entretien ?"
-        message="Vous ne pourrez plus modifier les réponses après soumission."
-        backdropDismiss
-        onDidDismiss={() => session.setDialogOpen(false)}
-        buttons={[
-          { text: 'Annuler', role: 'cancel' },
-          {
-            text: 'Soumettre',
-            cssClass: 'qv-alert-filled',
-            handler: () => {
-              void session.confirm(form.id);
-            },
-          },
-        ]}
+        onSubmit={() => openSubmitDialog(form.id)}
       />
     </>
   );
