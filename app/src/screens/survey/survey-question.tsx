@@ -131,32 +131,26 @@ interface NumberFieldProps {
   onNumber: (value: number | null) => void;
 }
 
-/** A number field: a text that is not a number says so under the field and leaves the answer empty. */
+/**
+ * A number field: a text that is not a number says so under the field (the toolkit's error text, which
+ * it also links to the field for screen readers) and leaves the answer empty.
+ */
 function NumberField({ kind, label, initialText, onNumber }: NumberFieldProps) {
   const [invalid, setInvalid] = useState(false);
-  const message = useId();
   return (
-    <>
-      <TextAnswerField
-        kind="line"
-        inputMode={kind === 'integer' ? 'numeric' : 'decimal'}
-        placeholder="Saisir un nombre"
-        label={label}
-        initialText={initialText}
-        invalid={invalid}
-        describedBy={invalid ? message : undefined}
-        onText={(text) => {
-          const reading = readNumberText(text, kind);
-          setInvalid(reading.status === 'invalid');
-          onNumber(reading.status === 'number' ? reading.value : null);
-        }}
-      />
-      {invalid && (
-        <p id={message} className="qv-number-invalid" role="alert">
-          <bdi>{INVALID_NUMBER}</bdi>
-        </p>
-      )}
-    </>
+    <TextAnswerField
+      kind="line"
+      inputMode={kind === 'integer' ? 'numeric' : 'decimal'}
+      placeholder="Saisir un nombre"
+      label={label}
+      initialText={initialText}
+      errorText={invalid ? INVALID_NUMBER : undefined}
+      onText={(text) => {
+        const reading = readNumberText(text, kind);
+        setInvalid(reading.status === 'invalid');
+        onNumber(reading.status === 'number' ? reading.value : null);
+      }}
+    />
   );
 }
 
@@ -166,8 +160,8 @@ interface TextAnswerFieldProps {
   placeholder: string;
   label: string;
   initialText: string;
-  invalid?: boolean;
-  describedBy?: string | undefined;
+  /** Shown under the field, which is then marked invalid. */
+  errorText?: string | undefined;
   onText: (text: string) => void;
 }
 
@@ -180,8 +174,7 @@ function TextAnswerField({
   placeholder,
   label,
   initialText,
-  invalid = false,
-  describedBy,
+  errorText,
   onText,
 }: TextAnswerFieldProps) {
   const [initial] = useState(initialText);
@@ -209,9 +202,9 @@ function TextAnswerField({
   return (
     <IonInput
       ref={lineRef}
-      className={invalid ? 'qv-answer-field qv-answer-invalid' : 'qv-answer-field'}
-      aria-invalid={invalid}
-      aria-describedby={describedBy}
+      // The toolkit shows its error text on a field that is both invalid and touched.
+      className={errorText === undefined ? 'qv-answer-field' : 'qv-answer-field ion-invalid ion-touched'}
+      errorText={errorText}
       type="text"
       dir="auto"
       inputmode={inputMode}
