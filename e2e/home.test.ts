@@ -119,6 +119,21 @@ test.describe('synchronising from the home screen', () => {
     await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
   });
 
+  test('the refresh indicator leaves the running notice in sight', async ({ page, server }) => {
+    await signIn(page);
+    await server.setFault({ path: '/sync/pull-forms', delayMs: 1500, times: 1 });
+    await pullDown(page);
+    const notice = page.getByText('Synchronisation en cours...');
+    await expect(notice).toBeVisible();
+    await expect(refresher(page)).toHaveClass(/refresher-refreshing/);
+    const spinner = await refresher(page).locator('ion-spinner').boundingBox();
+    const text = await notice.boundingBox();
+    if (spinner === null || text === null) throw new Error('the indicator or the notice is not drawn');
+    expect(text.y, 'the notice starts below the indicator').toBeGreaterThanOrEqual(
+      spinner.y + spinner.height,
+    );
+  });
+
   test('pulling down while one runs ends at once and starts nothing', async ({ page, server }) => {
     await signIn(page);
     // Below the test build's 3 s time-out.

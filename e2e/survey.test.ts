@@ -449,6 +449,27 @@ test.describe('faults mended', () => {
     ]);
   });
 
+  test('closed dialogs leave no copies in the page', async ({ page }) => {
+    await signIn(page);
+    await downloadForms(page);
+    for (let round = 0; round < 2; round += 1) {
+      await openForm(page, KII.title);
+      await answerKiiFirstAndLast(page, `Tour ${round}`);
+      for (let i = 0; i < 3; i += 1) {
+        await submitButton(page).click();
+        await expect(dialog(page).getByText("Soumettre l'entretien ?")).toBeVisible();
+        await dialog(page).getByRole('button', { name: 'Annuler' }).click();
+        await expect(dialog(page)).toHaveCount(0);
+      }
+      await confirmSubmission(page);
+      await expect(page.getByText('Entretien soumis !')).toBeVisible();
+      await expect(dialog(page)).toHaveCount(0);
+      await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+      await expect(homeScreen(page)).toBeVisible();
+    }
+    await expect(page.locator('ion-alert, ion-modal')).toHaveCount(0);
+  });
+
   test('a second confirmation while the store runs stores nothing more', async ({ page, db }) => {
     test.setTimeout(60_000);
     await signIn(page);
