@@ -187,6 +187,20 @@ describe('XLSForm import', () => {
     },
   );
 
+  it('checks the instance name against the survey', async () => {
+    const issues = await failure(
+      xlsform({ settings: { form_id: 'f', instance_name: "concat(${taille}, '-', ${village})" } }),
+    );
+    expect(issues).toEqual([
+      {
+        sheet: 'settings',
+        row: 2,
+        column: 'B (instance_name)',
+        message: '${village} names no question (at character 24)',
+      },
+    ]);
+  });
+
   it('names choice rows without a name, and a missing form_id', async () => {
     const issues = await failure(
       xlsform({

@@ -198,12 +198,16 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
   // settings
   const settingsSheet = findSheet(sheets, 'settings');
   const settingsValues = new Map<string, string>();
+  const settingsCells = new Map<string, { row: number; column: string }>();
   if (settingsSheet !== undefined && settingsSheet.rows.length > 0) {
     const [head, values] = settingsSheet.rows;
     if (head !== undefined) {
       for (const h of headersOf(head)) {
         const v = values?.cells.get(h.col);
-        if (v !== undefined) settingsValues.set(h.base, v);
+        if (v !== undefined && values !== undefined) {
+          settingsValues.set(h.base, v);
+          settingsCells.set(h.base, { row: values.number, column: `${columnLetter(h.col)} (${h.header})` });
+        }
       }
     }
   }
@@ -215,8 +219,8 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
   } else if (!/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,99}$/.test(formId)) {
     errors.push({
       sheet: 'settings',
-      row: 2,
-      column: 'form_id',
+      row: settingsCells.get('form_id')?.row ?? null,
+      column: settingsCells.get('form_id')?.column ?? 'form_id',
       message: `form_id "${formId}" must be letters, digits, "_", "-", "." (at most 100)`,
     });
   }
@@ -405,6 +409,15 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
             : (choiceRows.get(i.choiceList)?.[i.choiceIndex] ?? null),
         column: i.member ?? null,
         message: i.message,
+      };
+    }
+    if (i.questionIndex === undefined && i.member === 'instanceName') {
+      const cell = settingsCells.get('instance_name');
+      return {
+        sheet: 'settings',
+        row: cell?.row ?? null,
+        column: cell?.column ?? 'instance_name',
+        message: i.position === undefined ? i.message : `${i.message} (at character ${i.position + 1})`,
       };
     }
     const origin = i.questionIndex === undefined ? undefined : origins[i.questionIndex];
