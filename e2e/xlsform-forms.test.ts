@@ -1,7 +1,7 @@
 // Forms written as XLSForm sheets ("xlsform/1" schemas) reach the phone beside the others: today's app
 // downloads and lists them without breaking.
 import { startTestServer } from '@quorvel/server/testing';
-import { consoleOutput, expect, test as base } from './fixtures';
+import { test as base, consoleOutput, expect } from './fixtures';
 import { TEST_BUILD_DIR } from './test-build';
 
 const test = base.extend({
