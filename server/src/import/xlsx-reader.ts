@@ -1,6 +1,6 @@
 // Reads an .xlsx file into plain rows of texts, after bounding what it unpacks to: a small file must not
 // be able to make the server inflate gigabytes, nor parse a hundred thousand rows.
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
 
 export interface ReadLimits {
@@ -137,7 +137,9 @@ export async function readWorkbook(buffer: Buffer, limits: ReadLimits): Promise<
   if (!buffer.subarray(0, 4).equals(ZIP_MAGIC))
     throw new WorkbookError('The file is not an .xlsx spreadsheet');
   await boundUnpacked(buffer, limits);
-  const workbook = new ExcelJS.Workbook();
+  // Loaded on first use: the library is large, and most server starts never import a sheet.
+  const { default: Excel } = await import('exceljs');
+  const workbook = new Excel.Workbook();
   try {
     await workbook.xlsx.load(buffer as unknown as ArrayBuffer);
   } catch (e) {

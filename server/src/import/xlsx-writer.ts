@@ -1,5 +1,4 @@
 // Writes simple .xlsx workbooks: the demo questionnaires and the import tests' sheets.
-import ExcelJS from 'exceljs';
 
 /** A cell: a text, a number, empty, or a formula with its stored result. */
 export type CellInput = string | number | boolean | null | { formula: string; result: string | number };
@@ -10,7 +9,8 @@ export interface SheetInput {
 }
 
 export async function writeWorkbook(sheets: SheetInput[]): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  const { default: Excel } = await import('exceljs');
+  const workbook = new Excel.Workbook();
   // Fixed dates keep regenerated files byte-stable apart from the zip's own timestamps.
   workbook.created = new Date('2026-01-01T00:00:00Z');
   workbook.modified = new Date('2026-01-01T00:00:00Z');
