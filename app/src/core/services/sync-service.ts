@@ -26,8 +26,10 @@ export class SyncResult {
 export interface SyncServiceOptions {
   /** Key store of the service's own AuthService; the shared default when absent. */
   keyStore?: KeyStore;
-  /** Bound of one exchange; the build's setting when absent. */
+  /** Longest silence of one exchange; the build's setting when absent. */
   timeoutMs?: number;
+  /** Slowest upload counted as activity; the build's setting when absent. */
+  minUploadBytesPerSecond?: number;
 }
 
 const BATCH_SIZE = 10;
@@ -52,6 +54,7 @@ export class SyncService {
     this.http = new HttpClient({
       baseUrl: apiConfig.apiRoot,
       receiveTimeoutMs: options.timeoutMs ?? apiConfig.syncTimeoutMs,
+      minUploadBytesPerSecond: options.minUploadBytesPerSecond ?? apiConfig.minUploadBytesPerSecond,
       nativeBuild: apiConfig.nativeBuild,
     });
   }
