@@ -162,7 +162,8 @@ export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): vo
   app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const fault = (req as Marked)[slowAnswer];
     if (fault === undefined) return payload;
-    const bytes = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
+    const bytes =
+      typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
     if (bytes === null) return payload;
     reply.removeHeader('content-length');
     return slowStream(bytes, fault);

@@ -48,7 +48,9 @@ describe('build variables', () => {
     );
     vi.unstubAllEnvs();
     await expect(configWith({ QUORVEL_MIN_UPLOAD_BYTES_PER_SECOND: value })).rejects.toEqual(
-      new AppException('QUORVEL_MIN_UPLOAD_BYTES_PER_SECOND must be a positive whole number of bytes per second.'),
+      new AppException(
+        'QUORVEL_MIN_UPLOAD_BYTES_PER_SECOND must be a positive whole number of bytes per second.',
+      ),
     );
   });
 });
