@@ -98,6 +98,8 @@ function stringList(object: JsonObject, member: string): string[] {
 interface BatchOutcome {
   synced: number;
   duplicates: number;
+  /** The length of the server's error list, or the whole batch when its exchange failed. */
+  errors: number;
   unsent: UnsentSubmission[];
 }
 
@@ -163,12 +165,14 @@ export class SyncService {
     const headers = await this.getHeaders();
     let synced = 0;
     let duplicates = 0;
+    let errors = 0;
     const unsent: UnsentSubmission[] = [];
     let sessionExpired = false;
     for (let start = 0; start < pending.length; start += BATCH_SIZE) {
       const batch = pending.slice(start, start + BATCH_SIZE);
       if (sessionExpired) {
-        unsent.push(...batch.map((record) => unsentItem(record, { kind: 'failed', error: expiredSession })));
+        errors += batch.length;
+        unsent.push(...batch.map((record) => unsentItem(record, failedWith(expiredSession))));
         continue;
       }
       let outcomes: BatchOutcome[];
@@ -185,17 +189,23 @@ export class SyncService {
         } else {
           sessionExpired = isSessionRefused(error);
           outcomes = [
-            { synced: 0, duplicates: 0, unsent: batch.map((r) => unsentItem(r, failedWith(error))) },
+            {
+              synced: 0,
+              duplicates: 0,
+              errors: batch.length,
+              unsent: batch.map((record) => unsentItem(record, failedWith(error))),
+            },
           ];
         }
       }
       for (const outcome of outcomes) {
         synced += outcome.synced;
         duplicates += outcome.duplicates;
+        errors += outcome.errors;
         unsent.push(...outcome.unsent);
       }
     }
-    return new SyncResult(synced, duplicates, unsent.length, pending.length, unsent, sessionExpired);
+    return new SyncResult(synced, duplicates, errors, pending.length, unsent, sessionExpired);
   }
 
   /** One item on its own, after its batch was refused whole; never throws. */
@@ -204,8 +214,14 @@ export class SyncService {
     headers: Record<string, string>,
     stopped: boolean,
   ): Promise<BatchOutcome> {
-    if (stopped)
-      return { synced: 0, duplicates: 0, unsent: [unsentItem(record, failedWith(expiredSession))] };
+    if (stopped) {
+      return {
+        synced: 0,
+        duplicates: 0,
+        errors: 1,
+        unsent: [unsentItem(record, failedWith(expiredSession))],
+      };
+    }
     try {
       return await this.sendBatch([record], headers);
     } catch (error) {
@@ -213,7 +229,7 @@ export class SyncService {
         error instanceof HttpError && error.statusCode === 400
           ? { kind: 'refused', reason: '' }
           : failedWith(error);
-      return { synced: 0, duplicates: 0, unsent: [unsentItem(record, cause)] };
+      return { synced: 0, duplicates: 0, errors: 1, unsent: [unsentItem(record, cause)] };
     }
   }
 
@@ -252,7 +268,7 @@ export class SyncService {
     const unsent = batch
       .filter((record) => !taken.has(record.offlineId))
       .map((record) => unsentItem(record, { kind: 'refused', reason: reasons.get(record.offlineId) ?? '' }));
-    return { synced: syncedIds.length, duplicates: duplicateIds.length, unsent };
+    return { synced: syncedIds.length, duplicates: duplicateIds.length, errors: failed.length, unsent };
   }
 
   private async getHeaders(): Promise<Record<string, string>> {
