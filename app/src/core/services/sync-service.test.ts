@@ -306,6 +306,24 @@ describe('push answers of other shapes', () => {
     return new SyncService({ keyStore: keys });
   }
 
+  it('fails a pull that brings a version past 2^53 with a clear error, and keeps the stored list', async () => {
+    await DatabaseHelper.instance.saveForms([
+      { id: 'kept', title: 'Gardé', version: 2, status: 'published' },
+    ]);
+    const form = (id: string, version: string) =>
+      `{"id":"${id}","title":"T","version":${version},"status":"published","schema":{"questions":[]}}`;
+    scripted = await startScriptedServer(() => ({
+      body: `{"forms":[${form('fine', '3')},${form('huge', '9007199254740993')}]}`,
+    }));
+    apiConfig.apiRoot = scripted.apiRoot;
+    const error = await new SyncService({ keyStore: keys }).fullSync().catch((e: unknown) => e);
+    expect(String(error)).toContain('Le formulaire « huge » a un numéro de version trop grand');
+    expect((await DatabaseHelper.instance.getLocalForms()).map((f) => [f.id, f.version])).toEqual([
+      ['kept', 2],
+    ]);
+    expect(scripted.paths).toEqual(['/sync/pull-forms']);
+  });
+
   it('counts an identifier that matches no row, and changes nothing for it', async () => {
     await queue(2);
     const service = await answering({ synced: ['sub-00', 'ghost'], duplicates: [], errors: [] });
