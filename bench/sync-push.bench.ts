@@ -1,5 +1,8 @@
 // A synchronisation pushing 1,000 pending submissions from the app (Chromium, OPFS) to the local
 // server, against the floor: the same 100 requests, same bodies, sent by a bare sequential loop.
+// Then the push's own loop in the page, both ways of recording what was sent, in the same run: one
+// lazily committed mark per row (before) against one durable transaction per batch (now), the clock
+// stopped once the marks are committed.
 import { randomUUID } from 'node:crypto';
 import {
   apiHeaders,
@@ -21,6 +24,59 @@ import {
 const PENDING = 1000;
 const ROUNDS = 3;
 const GOAL = 1.5;
+const MARKS_GOAL = 1.1;
+
+type MarkHook = {
+  batch(s: unknown[]): Promise<void>;
+  query(sql: string): Promise<unknown[]>;
+  markSubmissionSynced(id: string): Promise<void>;
+  markSubmissionsSynced(ids: string[]): Promise<void>;
+};
+
+/**
+ * Seeds 1,000 pending rows and pushes them with the push's loop in the page, marking each batch as the
+ * app does (`perBatch`) or as it did, one lazy mark per row; the milliseconds until the marks are durable.
+ */
+async function timedMarks(page: import('@playwright/test').Page, round: number, perBatch: boolean) {
+  await server.reset();
+  await pageSql(page, 'DELETE FROM submissions');
+  const rows = pendingRows(round);
+  await page.evaluate((r) => (window as unknown as { __quorvelDb: MarkHook }).__quorvelDb.batch(r), rows);
+  const bodies = Array.from({ length: PENDING / 10 }, (_, b) =>
+    JSON.stringify({
+      submissions: rows.slice(b * 10, b * 10 + 10).map((row) => ({
+        offlineId: row.params[0],
+        formId: 'form-kii-01',
+        data: JSON.parse(row.params[1] ?? '{}'),
+        paradata: JSON.parse(row.params[2] ?? '{}'),
+        submittedAt: row.params[3],
+      })),
+      appVersion: '0.1.0',
+    }),
+  );
+  const headers = await apiHeaders(server.apiRoot);
+  const elapsed = await page.evaluate(
+    async ({ url, headers, bodies, perBatch }) => {
+      const db = (window as unknown as { __quorvelDb: MarkHook }).__quorvelDb;
+      const start = performance.now();
+      for (const body of bodies) {
+        const res = await fetch(url, { method: 'POST', headers, body });
+        const answer = (await res.json()) as { synced: string[]; duplicates: string[] };
+        if (!res.ok || answer.synced.length !== 10) throw new Error(`answered ${res.status}`);
+        const ids = [...answer.synced, ...answer.duplicates];
+        if (perBatch) await db.markSubmissionsSynced(ids);
+        else for (const id of ids) await db.markSubmissionSynced(id);
+      }
+      // Lazy marks are committed before any other statement runs: this one waits for that commit.
+      if (!perBatch) await db.query('SELECT 1');
+      return performance.now() - start;
+    },
+    { url: `${server.apiRoot}/sync/submissions`, headers, bodies, perBatch },
+  );
+  const [left] = await pageSql(page, "SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending'");
+  if (left?.n !== 0) throw new Error(`${String(left?.n)} submissions still pending after the marks`);
+  return elapsed;
+}
 
 const done = timeBound('sync-push', 300_000);
 
@@ -55,6 +111,8 @@ try {
   const appRuns: number[] = [];
   const floorRuns: number[] = [];
   const pageRuns: number[] = [];
+  const lazyMarkRuns: number[] = [];
+  const batchMarkRuns: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     await signIn(page, server.baseUrl);
     await waitForHook(page);
@@ -106,6 +164,12 @@ try {
         { url: `${server.apiRoot}/sync/submissions`, headers: pageHeaders, bodies },
       ),
     );
+    // Both ways of marking, in alternating order so neither always runs first.
+    for (const perBatch of round % 2 === 0 ? [false, true] : [true, false]) {
+      (perBatch ? batchMarkRuns : lazyMarkRuns).push(
+        await timedMarks(page, round + ROUNDS * (perBatch ? 1 : 2), perBatch),
+      );
+    }
     // Back to the seed, which also ends the app's session: the next round signs in again.
     await server.reset();
     await pageSql(page, 'DELETE FROM auth');
@@ -126,6 +190,17 @@ try {
   console.log(
     // The same requests through the same browser's networking: the floor the app itself can reach.
     `  the same loop with the browser's fetch in the page  ${ms(inPage)}  app ${ratio(app, inPage)} of it (goal x${GOAL.toFixed(2)} at most${app / inPage <= GOAL ? ', met' : ', NOT met'})`,
+  );
+  const lazyMarks = median(lazyMarkRuns);
+  const batchMarks = median(batchMarkRuns);
+  console.log(
+    `  the push loop in the page, until its marks are committed: one lazy mark per row (before)  ${ms(lazyMarks)}`,
+  );
+  console.log(
+    `  the same, one durable transaction per batch (now)  ${ms(batchMarks)}  ${ratio(batchMarks, lazyMarks)} of before (goal x${MARKS_GOAL.toFixed(2)} at most${batchMarks / lazyMarks <= MARKS_GOAL ? ', met' : ', NOT met'})`,
+  );
+  console.log(
+    `  marks runs (ms): before ${lazyMarkRuns.map((t) => t.toFixed(0)).join(' ')} | now ${batchMarkRuns.map((t) => t.toFixed(0)).join(' ')}`,
   );
   console.log(
     `  runs (ms): app ${appRuns.map((t) => t.toFixed(0)).join(' ')} | floor ${floorRuns.map((t) => t.toFixed(0)).join(' ')} | in page ${pageRuns.map((t) => t.toFixed(0)).join(' ')}`,

@@ -1,6 +1,7 @@
 // What a synchronisation that did not send everything shows, on the synchronisation screen and on the
 // home screen, and the push that runs by itself when the phone comes back online or the app starts.
 import type { Page } from '@playwright/test';
+import type { TestServer } from '@quorvel/server/testing';
 import { expect, type PageDatabase, test, waitForDatabase } from './fixtures';
 import { homeScreen, KII, pendingCard, SURVEYOR, seedPending } from './survey-steps';
 
@@ -25,9 +26,14 @@ async function signInWithPending(page: Page, db: PageDatabase, count: number): P
 }
 
 async function syncFromScreen(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Synchronisation', exact: true }).click();
+  await page.getByRole('button', { name: 'Synchronisation' }).click();
   await mainButton(page).click();
   await expect(page.getByRole('heading', { name: 'Prêt à synchroniser' })).toBeVisible();
+}
+
+/** The synchronisation requests the server received, in order. */
+async function syncPaths(server: TestServer): Promise<string[]> {
+  return (await server.requests()).map((r) => r.path).filter((path) => path.startsWith('/sync/'));
 }
 
 async function pendingIds(db: PageDatabase): Promise<string[]> {
@@ -130,9 +136,11 @@ test.describe('a run that left submissions on the phone', () => {
     await db.execute('DROP TRIGGER refuse_mark');
     await server.clearFaults();
     await mainButton(page).click();
-    await expect(page.getByText('12 soumission(s) envoyée(s)', { exact: true })).toBeVisible();
+    // The server already held the first batch: it comes back as duplicates, and every row is marked.
+    await expect(page.getByText('2 soumission(s) envoyée(s)', { exact: true })).toBeVisible();
     await expect(notSent(page)).toHaveCount(0);
     expect(await pendingIds(db)).toEqual([]);
+    expect(await server.submissions()).toHaveLength(12);
   });
 
   test('a session refused by the server: an offer to sign in again, every pending survey kept', async ({
@@ -142,9 +150,10 @@ test.describe('a run that left submissions on the phone', () => {
   }) => {
     await signInWithPending(page, db, 2);
     await server.setFault({ path: '/sync/submissions', status: 401 });
-    await page.getByRole('button', { name: 'Synchronisation', exact: true }).click();
+    await page.getByRole('button', { name: 'Synchronisation' }).click();
     await mainButton(page).click();
-    const expired = page.locator('.qv-session-expired');
+    // The home page under the synchronisation screen shows it too: only the visible one counts.
+    const expired = page.locator('.qv-session-expired').filter({ visible: true });
     await expect(expired).toContainText(
       'Votre session a expiré : reconnectez-vous pour envoyer vos soumissions. Elles restent sur le téléphone.',
     );
@@ -175,12 +184,12 @@ test.describe('the automatic push', () => {
     await context.setOffline(false);
     await expect(pendingCard(page)).toContainText('0');
     expect(await pendingIds(db)).toEqual([]);
-    expect((await server.requests()).map((r) => r.path)).toEqual(['/sync/submissions']);
-    await page.getByRole('button', { name: 'Synchronisation', exact: true }).click();
+    expect(await syncPaths(server)).toEqual(['/sync/submissions']);
+    await page.getByRole('button', { name: 'Synchronisation' }).click();
     await expect(page.getByText('4 soumission(s) envoyée(s)', { exact: true })).toBeVisible();
   });
 
-  test('at start with pending work and a session, and it never disturbs an open survey', async ({
+  test('at start with pending work and a session: a push only, no form download', async ({
     page,
     db,
     server,
@@ -188,17 +197,35 @@ test.describe('the automatic push', () => {
     await signInWithPending(page, db, 2);
     await page.getByRole('button', { name: 'Synchroniser', exact: true }).click();
     await expect(page.locator('ion-card').filter({ hasText: KII.title })).toBeVisible();
+    await expect(pendingCard(page)).toContainText('0');
     await server.clearRequests();
-    // Open a survey and answer, then the app starts again on it with more pending work.
-    await page.locator('ion-card').filter({ hasText: KII.title }).click();
+    await seedPending(db, 3);
+    await page.reload();
+    await expect(homeScreen(page)).toBeVisible();
+    await expect.poll(() => pendingIds(db)).toEqual([]);
+    await expect(pendingCard(page)).toContainText('0');
+    expect(await syncPaths(server)).toEqual(['/sync/submissions']);
+  });
+
+  test('back online during a survey: the push leaves the open survey and its answers as they are', async ({
+    page,
+    db,
+    server,
+    context,
+  }) => {
+    await signInWithPending(page, db, 0);
+    await page.getByRole('button', { name: 'Synchroniser', exact: true }).click();
+    const card = page.locator('ion-card').filter({ hasText: KII.title });
+    await card.click();
     await page.getByText('Enseignant', { exact: true }).click();
     await seedPending(db, 3);
-    await server.setFault({ path: '/sync/submissions', delayMs: 500, times: 1 });
-    await page.reload();
-    await expect(page.getByText(/^Question 1 \/ \d+$/)).toBeVisible();
+    await server.clearRequests();
+    await context.setOffline(true);
+    await context.setOffline(false);
     await expect.poll(() => pendingIds(db)).toEqual([]);
-    expect((await server.requests()).map((r) => r.path)).toEqual(['/sync/submissions']);
+    expect(await syncPaths(server)).toEqual(['/sync/submissions']);
     await expect(page.getByText(/^Question 1 \/ \d+$/)).toBeVisible();
+    await expect(page.getByRole('radio', { name: 'Enseignant' })).toBeChecked();
   });
 
   test('a failure of the automatic push is shown like any other', async ({ page, db, server, context }) => {

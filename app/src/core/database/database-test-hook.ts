@@ -6,6 +6,9 @@ import type { ExecuteOptions, SqlConnection, SqlRow, SqlStatement, SqlValue } fr
 export interface DatabaseTestHook extends SqlConnection {
   /** DatabaseHelper.saveForms itself, for the benchmark. */
   saveForms(forms: JsonObject[]): Promise<void>;
+  /** DatabaseHelper's marks of sent rows, one by one and a batch's at once, for the push benchmark. */
+  markSubmissionSynced(offlineId: string): Promise<void>;
+  markSubmissionsSynced(offlineIds: string[]): Promise<void>;
 }
 
 export async function installDatabaseTestHook(): Promise<void> {
@@ -18,5 +21,7 @@ export async function installDatabaseTestHook(): Promise<void> {
     batch: (statements: SqlStatement[]): Promise<void> => db.batch(statements),
     userVersion: (): Promise<number> => db.userVersion(),
     saveForms: (forms: JsonObject[]): Promise<void> => helper.saveForms(forms),
+    markSubmissionSynced: (offlineId: string): Promise<void> => helper.markSubmissionSynced(offlineId),
+    markSubmissionsSynced: (offlineIds: string[]): Promise<void> => helper.markSubmissionsSynced(offlineIds),
   };
 }
