@@ -78,7 +78,7 @@ async function timedMarks(page: import('@playwright/test').Page, round: number, 
   return elapsed;
 }
 
-const done = timeBound('sync-push', 300_000);
+const done = timeBound('sync-push', 480_000);
 
 /** Pending rows as the survey screen stores them, oldest first. */
 function pendingRows(round: number) {

@@ -13,9 +13,9 @@ export interface Fault {
   malformed?: boolean;
   /** Close the connection without an answer. */
   drop?: boolean;
-  /** Send the real answer in small pieces spread over this many milliseconds (a slow link). */
+  /** Send the answer in small pieces spread over this many milliseconds (a slow link). */
   trickleMs?: number;
-  /** Send the head and half of the real answer, then nothing more (a link that died mid-answer). */
+  /** Send the head and half of the answer, then nothing more (a link that died mid-answer). */
   stall?: boolean;
   /** Let this many matching requests through first. */
   skip?: number;
@@ -80,8 +80,11 @@ function slowStream(payload: Buffer, fault: Fault): Readable {
     stream.push(payload.subarray(0, Math.floor(payload.length / 2)));
     return stream;
   }
-  const steps = Math.max(1, Math.floor((fault.trickleMs ?? 0) / TRICKLE_STEP_MS));
+  const trickleMs = fault.trickleMs ?? 0;
+  const steps = Math.max(1, Math.min(payload.length, Math.floor(trickleMs / TRICKLE_STEP_MS)));
   const size = Math.max(1, Math.ceil(payload.length / steps));
+  // Spread over the whole time whatever the size: a short answer gets fewer, sparser pieces.
+  const interval = trickleMs / Math.ceil(payload.length / size);
   let offset = 0;
   const timer = setInterval(() => {
     stream.push(payload.subarray(offset, offset + size));
@@ -90,7 +93,7 @@ function slowStream(payload: Buffer, fault: Fault): Readable {
       clearInterval(timer);
       stream.push(null);
     }
-  }, TRICKLE_STEP_MS);
+  }, interval);
   stream.on('close', () => clearInterval(timer));
   return stream;
 }
@@ -139,10 +142,8 @@ export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): vo
     const fault = takeFault(path);
     if (fault === null) return;
     if (fault.delayMs !== undefined && fault.delayMs > 0) await sleep(fault.delayMs);
-    if (fault.trickleMs !== undefined || fault.stall) {
-      (req as Marked)[slowAnswer] = fault;
-      return;
-    }
+    // A slow answer is the real one, or the injected one when the fault also sets a status.
+    if (fault.trickleMs !== undefined || fault.stall) (req as Marked)[slowAnswer] = fault;
     if (fault.drop) {
       reply.hijack();
       req.raw.socket.destroy();

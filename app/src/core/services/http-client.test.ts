@@ -98,16 +98,17 @@ describe('HttpClient against the reference server', () => {
       new HttpClient({ baseUrl: server.apiRoot, receiveTimeoutMs: 2000, ...extra });
     const login = { email: ONE_ORG, password: PASSWORD };
 
+    // The injected answer, not the sign-in's own: its password check alone could outlast the bound.
     it('takes an answer that trickles for 10 s through a 2 s bound', async () => {
-      await server.setFault({ path: '/auth/mt/login', trickleMs: 10_000, times: 1 });
+      await server.setFault({ path: '/auth/mt/login', status: 200, trickleMs: 10_000, times: 1 });
       const started = performance.now();
       const answer = await withBound().post('/auth/mt/login', { body: login });
       expect(performance.now() - started).toBeGreaterThan(9000);
-      expect(answer).toMatchObject({ organisations: [{ tenantId: 'tenant-sahel' }] });
+      expect(answer).toEqual({ error: 'injected_fault', message: 'Fault injected for a test' });
     }, 20_000);
 
     it('ends an answer that stops half-way as a receive timeout', async () => {
-      await server.setFault({ path: '/auth/mt/login', stall: true, times: 1 });
+      await server.setFault({ path: '/auth/mt/login', status: 200, stall: true, times: 1 });
       const error = await failureOf(withBound().post('/auth/mt/login', { body: login }));
       expect(error).toMatchObject({ kind: 'receive timeout' });
     });
