@@ -1,8 +1,8 @@
 // A synchronisation pushing 1,000 pending submissions from the app (Chromium, OPFS) to the local
 // server, against the floor: the same 100 requests, same bodies, sent by a bare sequential loop.
-// Then the push's own loop in the page, both ways of recording what was sent, in the same run: one
-// lazily committed mark per row (before) against one durable transaction per batch (now), the clock
-// stopped once the marks are committed.
+// Then, in the same run and the same page, the push as it was (its loop, one lazily committed mark
+// per row) against the app's push now (one durable transaction per batch), the clock stopped once
+// the marks are committed.
 import { randomUUID } from 'node:crypto';
 import {
   apiHeaders,
@@ -30,15 +30,15 @@ type MarkHook = {
   batch(s: unknown[]): Promise<void>;
   query(sql: string): Promise<unknown[]>;
   markSubmissionSynced(id: string): Promise<void>;
-  markSubmissionsSynced(ids: string[]): Promise<void>;
+  pushPendingSubmissions(): Promise<{ synced: number; errors: number }>;
 };
 
 /**
- * Seeds 1,000 pending rows and pushes them with the push's loop in the page, marking each batch as the
- * app does (`perBatch`) or as it did, one lazy mark per row; the milliseconds until the marks are durable.
+ * Seeds 1,000 pending rows and pushes them from the page: the app's push itself (`now`), or the loop
+ * it had, one lazy mark per row; the milliseconds until the marks are durable.
  */
-async function timedMarks(page: import('@playwright/test').Page, round: number, perBatch: boolean) {
-  await server.reset();
+async function timedMarks(page: import('@playwright/test').Page, round: number, now: boolean) {
+  // Fresh ids, so nothing is a duplicate; the server keeps the app's session for its own push.
   await pageSql(page, 'DELETE FROM submissions');
   const rows = pendingRows(round);
   await page.evaluate((r) => (window as unknown as { __quorvelDb: MarkHook }).__quorvelDb.batch(r), rows);
@@ -56,22 +56,25 @@ async function timedMarks(page: import('@playwright/test').Page, round: number, 
   );
   const headers = await apiHeaders(server.apiRoot);
   const elapsed = await page.evaluate(
-    async ({ url, headers, bodies, perBatch }) => {
+    async ({ url, headers, bodies, now }) => {
       const db = (window as unknown as { __quorvelDb: MarkHook }).__quorvelDb;
       const start = performance.now();
+      if (now) {
+        const result = await db.pushPendingSubmissions();
+        if (result.synced !== bodies.length * 10) throw new Error(`the push sent ${result.synced}`);
+        return performance.now() - start;
+      }
       for (const body of bodies) {
         const res = await fetch(url, { method: 'POST', headers, body });
         const answer = (await res.json()) as { synced: string[]; duplicates: string[] };
         if (!res.ok || answer.synced.length !== 10) throw new Error(`answered ${res.status}`);
-        const ids = [...answer.synced, ...answer.duplicates];
-        if (perBatch) await db.markSubmissionsSynced(ids);
-        else for (const id of ids) await db.markSubmissionSynced(id);
+        for (const id of [...answer.synced, ...answer.duplicates]) await db.markSubmissionSynced(id);
       }
       // Lazy marks are committed before any other statement runs: this one waits for that commit.
-      if (!perBatch) await db.query('SELECT 1');
+      await db.query('SELECT 1');
       return performance.now() - start;
     },
-    { url: `${server.apiRoot}/sync/submissions`, headers, bodies, perBatch },
+    { url: `${server.apiRoot}/sync/submissions`, headers, bodies, now },
   );
   const [left] = await pageSql(page, "SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending'");
   if (left?.n !== 0) throw new Error(`${String(left?.n)} submissions still pending after the marks`);
@@ -126,8 +129,7 @@ try {
     await openSyncScreen(page);
     await server.clearRequests();
     appRuns.push(await timedSyncFromScreen(page));
-    // The marks are committed lazily: after a short wait they must be on storage, past a reload.
-    await page.waitForTimeout(300);
+    // The run ends once its marks are committed: they must be on storage, past a reload.
     await page.reload();
     const [left] = await pageSql(page, "SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending'");
     if (left?.n !== 0) throw new Error(`${String(left?.n)} submissions still pending after the sync`);
@@ -136,6 +138,11 @@ try {
       .filter((r) => r.path === '/sync/submissions')
       .map((r) => JSON.stringify(r.body));
     if (bodies.length !== PENDING / 10) throw new Error(`The app sent ${bodies.length} push requests`);
+    // The push as it was and as it is, on the app's session, in alternating order so neither always
+    // runs first.
+    for (const now of round % 2 === 0 ? [false, true] : [true, false]) {
+      (now ? batchMarkRuns : lazyMarkRuns).push(await timedMarks(page, round + ROUNDS * (now ? 1 : 2), now));
+    }
     // The floor stores the same submissions into the same fresh database.
     await server.reset();
     const headers = await apiHeaders(server.apiRoot);
@@ -164,12 +171,6 @@ try {
         { url: `${server.apiRoot}/sync/submissions`, headers: pageHeaders, bodies },
       ),
     );
-    // Both ways of marking, in alternating order so neither always runs first.
-    for (const perBatch of round % 2 === 0 ? [false, true] : [true, false]) {
-      (perBatch ? batchMarkRuns : lazyMarkRuns).push(
-        await timedMarks(page, round + ROUNDS * (perBatch ? 1 : 2), perBatch),
-      );
-    }
     // Back to the seed, which also ends the app's session: the next round signs in again.
     await server.reset();
     await pageSql(page, 'DELETE FROM auth');
@@ -194,10 +195,10 @@ try {
   const lazyMarks = median(lazyMarkRuns);
   const batchMarks = median(batchMarkRuns);
   console.log(
-    `  the push loop in the page, until its marks are committed: one lazy mark per row (before)  ${ms(lazyMarks)}`,
+    `  the push in the page until its marks are committed, as it was: one lazy mark per row (before)  ${ms(lazyMarks)}`,
   );
   console.log(
-    `  the same, one durable transaction per batch (now)  ${ms(batchMarks)}  ${ratio(batchMarks, lazyMarks)} of before (goal x${MARKS_GOAL.toFixed(2)} at most${batchMarks / lazyMarks <= MARKS_GOAL ? ', met' : ', NOT met'})`,
+    `  the app's push now: one durable transaction per batch  ${ms(batchMarks)}  ${ratio(batchMarks, lazyMarks)} of before (goal x${MARKS_GOAL.toFixed(2)} at most${batchMarks / lazyMarks <= MARKS_GOAL ? ', met' : ', NOT met'})`,
   );
   console.log(
     `  marks runs (ms): before ${lazyMarkRuns.map((t) => t.toFixed(0)).join(' ')} | now ${batchMarkRuns.map((t) => t.toFixed(0)).join(' ')}`,

@@ -284,9 +284,12 @@ describe('push', () => {
     );
     try {
       const result = await new SyncService({ keyStore: keys }).pushPendingSubmissions();
-      expect(counts(result)).toEqual([2, 0, 10, 12]);
-      expect(unsentKinds(result)).toEqual(ids.slice(0, 10).map((id) => [id, 'failed']));
-      expect(await pendingIds()).toEqual(ids.slice(0, 10));
+      const left = await pendingIds();
+      // The second batch may have joined the first one's transaction: then it is not sent either.
+      expect(left.slice(0, 10)).toEqual(ids.slice(0, 10));
+      expect([10, 12]).toContain(left.length);
+      expect(counts(result)).toEqual([12 - left.length, 0, left.length, 12]);
+      expect(unsentKinds(result)).toEqual(left.map((id) => [id, 'failed']));
     } finally {
       await db.execute('DROP TRIGGER refuse_mark');
     }

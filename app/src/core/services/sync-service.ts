@@ -82,10 +82,6 @@ function failedWith(error: unknown): UnsentCause {
   return { kind: 'failed', error };
 }
 
-function isExpired(item: UnsentSubmission): boolean {
-  return item.cause.kind === 'failed' && isSessionRefused(item.cause.error);
-}
-
 function stringList(object: JsonObject, member: string): string[] {
   const value = object[member];
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
@@ -113,6 +109,51 @@ function refusalReason(entry: JsonValue): string {
     return entry.reason;
   }
   return '';
+}
+
+/**
+ * Commits the "sent" marks of batches in durable transactions while the next batches travel: a batch
+ * whose marks arrive while a commit runs joins the next transaction, so a slow commit costs no wait
+ * on the network. Each batch's marks are in one transaction; its promise settles with that commit.
+ */
+class MarkCommits {
+  private readonly queue: Array<{ ids: string[]; done: () => void; failed: (error: unknown) => void }> = [];
+  private running = false;
+
+  constructor(private readonly db: DatabaseHelper) {}
+
+  add(ids: string[]): Promise<void> {
+    return new Promise((done, failed) => {
+      this.queue.push({ ids, done, failed });
+      if (!this.running) this.commitQueued();
+    });
+  }
+
+  private commitQueued(): void {
+    const group = this.queue.splice(0);
+    if (group.length === 0) {
+      this.running = false;
+      return;
+    }
+    this.running = true;
+    this.db.markSubmissionsSynced(group.flatMap((entry) => entry.ids)).then(
+      () => {
+        for (const entry of group) entry.done();
+        this.commitQueued();
+      },
+      (error: unknown) => {
+        for (const entry of group) entry.failed(error);
+        this.commitQueued();
+      },
+    );
+  }
+}
+
+/** A batch the server answered: what it took, once its marks are committed. */
+interface AnsweredBatch {
+  batch: SubmissionRecord[];
+  outcome: BatchOutcome;
+  committed: Promise<void>;
 }
 
 /** Pulls the organisation's forms, then pushes the pending submissions in batches. */
@@ -163,81 +204,88 @@ export class SyncService {
     const pending = await this.db.getPendingSubmissions();
     if (pending.length === 0) return SyncResult.empty;
     const headers = await this.getHeaders();
-    let synced = 0;
-    let duplicates = 0;
-    let errors = 0;
-    const unsent: UnsentSubmission[] = [];
+    const marks = new MarkCommits(this.db);
+    const answered: AnsweredBatch[] = [];
+    const failedOutcomes: BatchOutcome[] = [];
+    const failedWhole = (batch: SubmissionRecord[], error: unknown): BatchOutcome => ({
+      synced: 0,
+      duplicates: 0,
+      errors: batch.length,
+      unsent: batch.map((record) => unsentItem(record, failedWith(error))),
+    });
     let sessionExpired = false;
     for (let start = 0; start < pending.length; start += BATCH_SIZE) {
       const batch = pending.slice(start, start + BATCH_SIZE);
       if (sessionExpired) {
-        errors += batch.length;
-        unsent.push(...batch.map((record) => unsentItem(record, failedWith(expiredSession))));
+        failedOutcomes.push(failedWhole(batch, expiredSession));
         continue;
       }
-      let outcomes: BatchOutcome[];
       try {
-        outcomes = [await this.sendBatch(batch, headers)];
+        answered.push(await this.sendBatch(batch, headers, marks));
       } catch (error) {
         if (error instanceof HttpError && error.statusCode === 400 && batch.length > 1) {
-          outcomes = [];
           for (const record of batch) {
-            const outcome = await this.sendAlone(record, headers, sessionExpired);
-            outcomes.push(outcome);
-            if (outcome.unsent.some(isExpired)) sessionExpired = true;
+            if (sessionExpired) {
+              failedOutcomes.push(failedWhole([record], expiredSession));
+              continue;
+            }
+            try {
+              answered.push(await this.sendBatch([record], headers, marks));
+            } catch (itemError) {
+              sessionExpired = isSessionRefused(itemError);
+              failedOutcomes.push(
+                itemError instanceof HttpError && itemError.statusCode === 400
+                  ? {
+                      synced: 0,
+                      duplicates: 0,
+                      errors: 1,
+                      unsent: [unsentItem(record, { kind: 'refused', reason: '' })],
+                    }
+                  : failedWhole([record], itemError),
+              );
+            }
           }
         } else {
           sessionExpired = isSessionRefused(error);
-          outcomes = [
-            {
-              synced: 0,
-              duplicates: 0,
-              errors: batch.length,
-              unsent: batch.map((record) => unsentItem(record, failedWith(error))),
-            },
-          ];
+          failedOutcomes.push(failedWhole(batch, error));
         }
       }
-      for (const outcome of outcomes) {
-        synced += outcome.synced;
-        duplicates += outcome.duplicates;
-        errors += outcome.errors;
-        unsent.push(...outcome.unsent);
+    }
+    // A batch counts as sent only once its marks are on storage; if they are not, it is not sent.
+    const outcomes: BatchOutcome[] = [];
+    for (const entry of answered) {
+      try {
+        await entry.committed;
+        outcomes.push(entry.outcome);
+      } catch (error) {
+        outcomes.push(failedWhole(entry.batch, error));
       }
     }
-    return new SyncResult(synced, duplicates, errors, pending.length, unsent, sessionExpired);
-  }
-
-  /** One item on its own, after its batch was refused whole; never throws. */
-  private async sendAlone(
-    record: SubmissionRecord,
-    headers: Record<string, string>,
-    stopped: boolean,
-  ): Promise<BatchOutcome> {
-    if (stopped) {
-      return {
-        synced: 0,
-        duplicates: 0,
-        errors: 1,
-        unsent: [unsentItem(record, failedWith(expiredSession))],
-      };
-    }
-    try {
-      return await this.sendBatch([record], headers);
-    } catch (error) {
-      const cause: UnsentCause =
-        error instanceof HttpError && error.statusCode === 400
-          ? { kind: 'refused', reason: '' }
-          : failedWith(error);
-      return { synced: 0, duplicates: 0, errors: 1, unsent: [unsentItem(record, cause)] };
-    }
+    outcomes.push(...failedOutcomes);
+    const order = new Map(pending.map((record, index) => [record.offlineId, index]));
+    const unsent = outcomes
+      .flatMap((outcome) => outcome.unsent)
+      .sort((a, b) => (order.get(a.offlineId) ?? 0) - (order.get(b.offlineId) ?? 0));
+    const sum = (pick: (outcome: BatchOutcome) => number) => outcomes.reduce((n, o) => n + pick(o), 0);
+    return new SyncResult(
+      sum((o) => o.synced),
+      sum((o) => o.duplicates),
+      sum((o) => o.errors),
+      pending.length,
+      unsent,
+      sessionExpired,
+    );
   }
 
   /**
-   * Posts one batch and records what the server took: its marks are committed together, durably,
-   * before the batch counts as sent. Throws when the exchange or the recording fails.
+   * Posts one batch and hands its marks to the committer; throws when the exchange fails or the
+   * answer cannot be read. The batch is sent only once `committed` has settled without error.
    */
-  private async sendBatch(batch: SubmissionRecord[], headers: Record<string, string>): Promise<BatchOutcome> {
+  private async sendBatch(
+    batch: SubmissionRecord[],
+    headers: Record<string, string>,
+    marks: MarkCommits,
+  ): Promise<AnsweredBatch> {
     const submissions: JsonValue[] = batch.map((record) => {
       const item: JsonObject = { offlineId: record.offlineId, formId: record.formId, data: record.data };
       if (record.paradata !== undefined) item.paradata = record.paradata;
@@ -254,7 +302,9 @@ export class SyncService {
     const failed = response.errors;
     // All three lists are checked before any row is marked or counted.
     if (!Array.isArray(failed)) throw new UnreadableAnswer('The submission answer: "errors" is not a list');
-    await this.db.markSubmissionsSynced([...syncedIds, ...duplicateIds]);
+    const committed = marks.add([...syncedIds, ...duplicateIds]);
+    // Settled later; a failure is taken up by the caller, never left unhandled meanwhile.
+    committed.catch(() => undefined);
 
     const taken = new Set([...syncedIds, ...duplicateIds]);
     const reasons = new Map<string, string>();
@@ -268,7 +318,11 @@ export class SyncService {
     const unsent = batch
       .filter((record) => !taken.has(record.offlineId))
       .map((record) => unsentItem(record, { kind: 'refused', reason: reasons.get(record.offlineId) ?? '' }));
-    return { synced: syncedIds.length, duplicates: duplicateIds.length, errors: failed.length, unsent };
+    return {
+      batch,
+      outcome: { synced: syncedIds.length, duplicates: duplicateIds.length, errors: failed.length, unsent },
+      committed,
+    };
   }
 
   private async getHeaders(): Promise<Record<string, string>> {
