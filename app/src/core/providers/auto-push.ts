@@ -1,5 +1,6 @@
+import type { Store } from 'jotai';
 import { DatabaseHelper } from '../database/database-helper';
-import { authProvider, authServiceProvider, type Store } from './auth-provider';
+import { authProvider, authServiceProvider } from './auth-provider';
 import { syncNotifier } from './forms-provider';
 
 /**
