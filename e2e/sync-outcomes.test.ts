@@ -152,14 +152,13 @@ test.describe('a run that left submissions on the phone', () => {
     await server.setFault({ path: '/sync/submissions', status: 401 });
     await page.getByRole('button', { name: 'Synchronisation' }).click();
     await mainButton(page).click();
-    // The home page under the synchronisation screen shows it too: only the visible one counts.
-    const expired = page.locator('.qv-session-expired').filter({ visible: true });
-    await expect(expired).toContainText(
-      'Votre session a expiré : reconnectez-vous pour envoyer vos soumissions. Elles restent sur le téléphone.',
-    );
+    const text =
+      'Votre session a expiré : reconnectez-vous pour envoyer vos soumissions. Elles restent sur le téléphone.';
+    await expect(page.locator('.qv-sync .qv-session-expired')).toContainText(text);
     await page.getByRole('button', { name: 'Retour' }).click();
-    await expect(expired).toBeVisible();
-    await expired.getByRole('button', { name: 'Se reconnecter' }).click();
+    const onHome = page.locator('.qv-home .qv-session-expired');
+    await expect(onHome).toContainText(text);
+    await onHome.getByRole('button', { name: 'Se reconnecter' }).click();
     await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
     expect(await pendingIds(db)).toHaveLength(2);
 
