@@ -5,12 +5,12 @@ import {
   benchForm,
   buildApp,
   freshContext,
-  launchChromium,
   median,
   ms,
+  openProfiles,
   type Profiles,
+  pageDatabase,
   ratio,
-  saveForms,
   shows,
   signIn,
   startBenchServer,
@@ -65,7 +65,7 @@ const homeShown = `() => {
 const blank = await startBenchServer(buildApp('blank'));
 const production = await startBenchServer(buildApp('production'));
 const test = await startBenchServer(buildApp('test'));
-const browser = await launchChromium();
+const browser = openProfiles();
 try {
   const blankRuns = await coldRuns(browser, `${blank.baseUrl}/`, shows('h1', 'Connexion'));
   const signInRuns = await coldRuns(browser, `${production.baseUrl}/`, shows('h2', 'Connexion'));
@@ -73,11 +73,8 @@ try {
   // One signed-in session with the forms stored, then fresh page loads with the cache off.
   const context = await freshContext(browser);
   const setup = await context.newPage();
-  await signIn(setup, test.baseUrl);
-  await saveForms(
-    setup,
-    Array.from({ length: FORMS }, (_, i) => benchForm(i, 12)),
-  );
+  await signIn(setup, { url: `${test.baseUrl}/login` });
+  await pageDatabase(setup).saveForms(Array.from({ length: FORMS }, (_, i) => benchForm(i, 12)));
   await setup.close();
   const homeRuns: number[] = [];
   for (let i = 0; i < RUNS; i++) homeRuns.push(await load(context, `${test.baseUrl}/home`, homeShown));

@@ -5,17 +5,17 @@ import {
   apiHeaders,
   buildApp,
   freshContext,
-  launchChromium,
   median,
   ms,
+  openProfiles,
   openSyncScreen,
-  pageSql,
+  pageDatabase,
   ratio,
   signIn,
   startBenchServer,
   timeBound,
   timedSyncFromScreen,
-  waitForHook,
+  waitForDatabase,
 } from './bench-helpers';
 
 const PENDING = 1000;
@@ -48,7 +48,7 @@ function pendingRows(round: number) {
 }
 
 const server = await startBenchServer(buildApp('test'));
-const browser = await launchChromium();
+const browser = openProfiles();
 try {
   const context = await freshContext(browser);
   const page = await context.newPage();
@@ -56,22 +56,18 @@ try {
   const floorRuns: number[] = [];
   const pageRuns: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    await signIn(page, server.baseUrl);
-    await waitForHook(page);
-    await page.evaluate(
-      (rows) =>
-        (window as unknown as { __quorvelDb: { batch(s: unknown[]): Promise<void> } }).__quorvelDb.batch(
-          rows,
-        ),
-      pendingRows(round),
-    );
+    await signIn(page, { url: `${server.baseUrl}/login` });
+    await waitForDatabase(page);
+    await pageDatabase(page).batch(pendingRows(round));
     await openSyncScreen(page);
     await server.clearRequests();
     appRuns.push(await timedSyncFromScreen(page));
     // The marks are committed lazily: after a short wait they must be on storage, past a reload.
     await page.waitForTimeout(300);
     await page.reload();
-    const [left] = await pageSql(page, "SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending'");
+    const [left] = await pageDatabase(page).query(
+      "SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending'",
+    );
     if (left?.n !== 0) throw new Error(`${String(left?.n)} submissions still pending after the sync`);
 
     const bodies = (await server.requests())
@@ -108,8 +104,8 @@ try {
     );
     // Back to the seed, which also ends the app's session: the next round signs in again.
     await server.reset();
-    await pageSql(page, 'DELETE FROM auth');
-    await pageSql(page, 'DELETE FROM submissions');
+    await pageDatabase(page).query('DELETE FROM auth');
+    await pageDatabase(page).query('DELETE FROM submissions');
   }
   await context.close();
 

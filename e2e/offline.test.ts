@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startTestServer } from '@quorvel/server/testing';
 import { expect, pageDatabase, test } from './fixtures';
+import { TEST_BUILD_DIR } from './support/test-build';
 import {
   downloadForms,
   formCard,
@@ -16,7 +17,6 @@ import {
   storedSubmissions,
   submitKiiSurvey,
 } from './survey-steps';
-import { TEST_BUILD_DIR } from './test-build';
 
 /** Waits until the app's worker is active and controls the page. */
 async function waitForControl(page: Page): Promise<void> {
