@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress, preloadDynamicImport, toolkitTreeShaking } from './build-options';
 
 // Only these build variables reach the app; a wider prefix would also ship the server's
 // QUORVEL_* settings (its admin token, its TLS key) inside the bundle.
@@ -73,6 +74,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       contentSecurityPolicyMeta(contentSecurityPolicy(env.QUORVEL_API_ROOT)),
+      preloadDynamicImport('/src/quorvel-app.tsx'),
       VitePWA({
         // Registered by the app itself (core/pwa), after the first view: no inline script.
         injectRegister: false,
@@ -99,7 +101,7 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The icons and the manifest are added by includeAssets and the manifest itself.
           globPatterns: ['**/*.{js,css,html,wasm,woff,woff2}'],
-          // The main chunk is about 1.4 MB and the engine's .wasm close to 1 MB.
+          // The engine's .wasm is close to 1 MB.
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/__test(\/|$)/],
@@ -113,6 +115,7 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
         },
       }),
+      precompress(),
     ],
     envPrefix: APP_VARIABLES,
     define: {
@@ -122,7 +125,6 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     // The engine finds its .wasm beside its own module; pre-bundling would move it away.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    // The toolkit's React package ships every component: the main chunk is about 1.4 MB before gzip.
-    build: { target: 'es2022', chunkSizeWarningLimit: 1600 },
+    build: { target: 'es2022', rolldownOptions: toolkitTreeShaking },
   };
 });

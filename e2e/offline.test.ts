@@ -189,6 +189,9 @@ function publishNewBuild(dir: string, mark: string): void {
   const after = before.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, `$1${mark}"`);
   if (after === before) throw new Error('The worker lists no revision of index.html');
   writeFileSync(worker, after);
+  // A real build writes its compressed copies anew; these would be stale, so the server sends the files.
+  for (const file of [page, worker])
+    for (const copy of ['.br', '.gz']) rmSync(`${file}${copy}`, { force: true });
 }
 
 const buildMark = (page: Page): Promise<string | null> =>
