@@ -48,6 +48,9 @@ const builds = new Map<BuildKind, string>();
  * page of the same toolkit built the same way. Built once per `npm run bench`.
  */
 export function buildApp(kind: BuildKind): string {
+  // A build made elsewhere (an earlier version of the app, to compare with): QUORVEL_BENCH_<KIND>_DIR.
+  const given = process.env[`QUORVEL_BENCH_${kind.toUpperCase()}_DIR`];
+  if (given !== undefined) return given;
   const known = builds.get(kind);
   if (known !== undefined) return known;
   const outDir = sharedBuilds === undefined ? join(scratchDir(), kind) : join(sharedBuilds, kind);
@@ -280,4 +283,24 @@ export async function apiHeaders(apiRoot: string): Promise<Record<string, string
     'x-tenant-id': 'tenant-sahel',
     'Content-Type': 'application/json',
   };
+}
+
+/**
+ * When the database worker of `page` set the performance mark `name` (the app's worker marks when its
+ * database is open and when lazy writes reach storage): in the worker's own clock (from its start),
+ * and in the page's (from navigation start). Undefined while it has set none.
+ */
+export async function workerMark(
+  page: Page,
+  name: string,
+): Promise<{ inWorker: number; inPage: number } | undefined> {
+  const worker = page.workers().find((w) => w.url().includes('sqlite-worker'));
+  if (worker === undefined) return undefined;
+  const seen = (await worker.evaluate(`(() => {
+    const mark = performance.getEntriesByName(${JSON.stringify(name)}).at(-1);
+    return mark === undefined ? null : { at: mark.startTime, origin: performance.timeOrigin };
+  })()`)) as { at: number; origin: number } | null;
+  if (seen === null) return undefined;
+  const pageOrigin = (await page.evaluate('performance.timeOrigin')) as number;
+  return { inWorker: seen.at, inPage: seen.origin + seen.at - pageOrigin };
 }

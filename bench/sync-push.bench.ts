@@ -1,6 +1,8 @@
 // A synchronisation pushing 1,000 pending submissions from the app (Chromium, OPFS) to the local
-// server, against the floor: the same 100 requests, same bodies, sent by a bare sequential loop.
+// server until its "sent" marks are on storage, against the floor: the same requests, same bodies,
+// sent by a bare sequential loop in the same page.
 import { randomUUID } from 'node:crypto';
+import type { Page } from '@playwright/test';
 import {
   apiHeaders,
   buildApp,
@@ -16,11 +18,12 @@ import {
   timeBound,
   timedSyncFromScreen,
   waitForDatabase,
+  workerMark,
 } from './bench-helpers';
 
 const PENDING = 1000;
-const ROUNDS = 3;
-const GOAL = 1.5;
+const ROUNDS = 9;
+const GOAL = 1.2;
 
 const done = timeBound('sync-push', 300_000);
 
@@ -49,83 +52,99 @@ function pendingRows(round: number) {
 
 const server = await startBenchServer(buildApp('test'));
 const browser = openProfiles();
+
+type Sent = { path: string; body: string };
+
+/** The same requests, in order, sent by a bare loop inside the page: the browser's own fetch, without the app. */
+async function inPageLoop(page: Page, sent: Sent[]): Promise<number> {
+  await server.reset();
+  const headers = await apiHeaders(server.apiRoot);
+  return page.evaluate(
+    async ({ root, headers, sent }) => {
+      const start = performance.now();
+      for (const { path, body } of sent) {
+        const res = await fetch(`${root}${path}`, { method: 'POST', headers, body });
+        const answer = (await res.json()) as { synced?: unknown[] };
+        if (!res.ok || (path === '/sync/submissions' && answer.synced?.length !== 10))
+          throw new Error(`${path} answered ${res.status}`);
+      }
+      return performance.now() - start;
+    },
+    { root: server.apiRoot, headers, sent },
+  );
+}
+
 try {
   const context = await freshContext(browser);
   const page = await context.newPage();
   const appRuns: number[] = [];
-  const floorRuns: number[] = [];
+  const enabledRuns: number[] = [];
   const pageRuns: number[] = [];
+  const nodeRuns: number[] = [];
+  let previous: Sent[] | undefined;
   for (let round = 0; round < ROUNDS; round++) {
+    // Alternating order: every other round the in-page loop goes first, with the previous round's requests.
+    if (round % 2 === 1 && previous !== undefined) pageRuns.push(await inPageLoop(page, previous));
+    await server.reset();
     await signIn(page, { url: `${server.baseUrl}/login` });
     await waitForDatabase(page);
     await pageDatabase(page).batch(pendingRows(round));
     await openSyncScreen(page);
     await server.clearRequests();
-    appRuns.push(await timedSyncFromScreen(page));
-    // The marks are committed lazily: after a short wait they must be on storage, past a reload.
-    await page.waitForTimeout(300);
+    const enabled = await timedSyncFromScreen(page);
+    // The run ends when the last "sent" marks are on storage: the worker marks each lazy commit.
+    await page.waitForTimeout(400);
+    const tapped = (await page.evaluate('window.__benchStart')) as number;
+    const commit = await workerMark(page, 'quorvel:lazy-commit');
+    if (commit === undefined || commit.inPage < tapped)
+      throw new Error('No commit of the marks after the tap');
+    enabledRuns.push(enabled);
+    appRuns.push(Math.max(enabled, commit.inPage - tapped));
     await page.reload();
     const [left] = await pageDatabase(page).query(
       "SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending'",
     );
     if (left?.n !== 0) throw new Error(`${String(left?.n)} submissions still pending after the sync`);
 
-    const bodies = (await server.requests())
-      .filter((r) => r.path === '/sync/submissions')
-      .map((r) => JSON.stringify(r.body));
-    if (bodies.length !== PENDING / 10) throw new Error(`The app sent ${bodies.length} push requests`);
-    // The floor stores the same submissions into the same fresh database.
+    const sent = (await server.requests())
+      .filter((r) => r.path === '/sync/submissions' || r.path === '/sync/pull-forms')
+      .map((r) => ({ path: r.path, body: JSON.stringify(r.body) }));
+    if (sent.filter((r) => r.path === '/sync/submissions').length !== PENDING / 10)
+      throw new Error(`The app sent ${sent.length} requests`);
+    previous = sent;
+    if (round % 2 === 0) pageRuns.push(await inPageLoop(page, sent));
+
+    // For reference: the same requests from a bare Node loop.
     await server.reset();
     const headers = await apiHeaders(server.apiRoot);
     const start = performance.now();
-    for (const body of bodies) {
-      const res = await fetch(`${server.apiRoot}/sync/submissions`, { method: 'POST', headers, body });
-      const answer = (await res.json()) as { synced: unknown[] };
-      if (!res.ok || answer.synced.length !== 10)
-        throw new Error(`The floor's request answered ${res.status}`);
+    for (const { path, body } of sent) {
+      const res = await fetch(`${server.apiRoot}${path}`, { method: 'POST', headers, body });
+      await res.json();
+      if (!res.ok) throw new Error(`The Node loop's ${path} answered ${res.status}`);
     }
-    floorRuns.push(performance.now() - start);
-    // The same loop inside the page: what the browser's own fetch costs, without the app.
-    await server.reset();
-    const pageHeaders = await apiHeaders(server.apiRoot);
-    pageRuns.push(
-      await page.evaluate(
-        async ({ url, headers, bodies }) => {
-          const start = performance.now();
-          for (const body of bodies) {
-            const res = await fetch(url, { method: 'POST', headers, body });
-            const answer = (await res.json()) as { synced: unknown[] };
-            if (!res.ok || answer.synced.length !== 10) throw new Error(`answered ${res.status}`);
-          }
-          return performance.now() - start;
-        },
-        { url: `${server.apiRoot}/sync/submissions`, headers: pageHeaders, bodies },
-      ),
-    );
+    nodeRuns.push(performance.now() - start);
     // Back to the seed, which also ends the app's session: the next round signs in again.
     await server.reset();
-    await pageDatabase(page).query('DELETE FROM auth');
-    await pageDatabase(page).query('DELETE FROM submissions');
+    await pageDatabase(page).execute('DELETE FROM auth');
+    await pageDatabase(page).execute('DELETE FROM submissions');
   }
   await context.close();
 
   const app = median(appRuns);
-  const floor = median(floorRuns);
-  console.log(
-    `Push of ${PENDING} pending submissions (${PENDING / 10} requests of 10), median of ${ROUNDS}:`,
-  );
-  console.log(`  baseline: bare Node loop, same requests, sequential fetch   ${ms(floor)}`);
-  console.log(
-    `  app: sync screen tap to done (pull of the seed's forms included)  ${ms(app)}  ${ratio(app, floor)} (goal x${GOAL.toFixed(2)} at most${app / floor <= GOAL ? ', met' : ', NOT met'})`,
-  );
   const inPage = median(pageRuns);
+  const list = (runs: number[]) => runs.map((t) => t.toFixed(0)).join(' ');
   console.log(
-    // The same requests through the same browser's networking: the floor the app itself can reach.
-    `  the same loop with the browser's fetch in the page  ${ms(inPage)}  app ${ratio(app, inPage)} of it (goal x${GOAL.toFixed(2)} at most${app / inPage <= GOAL ? ', met' : ', NOT met'})`,
+    `Push of ${PENDING} pending submissions (${PENDING / 10} requests of 10, after the pull of the forms), test build, median of ${ROUNDS}, order alternating:`,
+  );
+  console.log(`  baseline: the same requests from a bare loop in the page   ${ms(inPage)}`);
+  console.log(
+    `  app: sync screen tap to the "sent" marks committed    ${ms(app)}  ${ratio(app, inPage)} (goal x${GOAL.toFixed(2)} at most: ${app / inPage <= GOAL ? 'met' : 'NOT met'})`,
   );
   console.log(
-    `  runs (ms): app ${appRuns.map((t) => t.toFixed(0)).join(' ')} | floor ${floorRuns.map((t) => t.toFixed(0)).join(' ')} | in page ${pageRuns.map((t) => t.toFixed(0)).join(' ')}`,
+    `  (tap to the button enabled again: ${ms(median(enabledRuns))}; the same requests from a bare Node loop: ${ms(median(nodeRuns))})`,
   );
+  console.log(`  runs (ms): app ${list(appRuns)} | in page ${list(pageRuns)} | Node ${list(nodeRuns)}`);
 } finally {
   await browser.close();
   await server.close();
