@@ -63,8 +63,9 @@ export function precompress(): Plugin {
 }
 
 /**
- * Asks the page to fetch the chunk of a dynamic import (and what it imports, and its styles) at once,
- * beside the small entry that imports it, instead of only once the entry has run.
+ * Asks the page to fetch the chunk of a dynamic import (with what it imports, its styles, and the
+ * toolkit's own small chunks that it loads as soon as it starts) at once, beside the small entry that
+ * imports it, instead of only once the entry has run: on a slow link that saves a round trip for each.
  */
 export function preloadDynamicImport(moduleName: string): Plugin {
   return {
@@ -89,18 +90,20 @@ export function preloadDynamicImport(moduleName: string): Plugin {
           for (const imported of chunk?.imports ?? []) visit(imported);
         };
         visit(target.fileName);
+        for (const name of target.dynamicImports) {
+          const chunk = chunks.find((c) => c.fileName === name);
+          if (chunk?.facadeModuleId?.includes('/node_modules/@ionic/core/') === true) visit(name);
+        }
         const base = ctx.server?.config.base ?? '/';
+        // crossorigin: the credentials mode of the module and style requests that take these up.
+        const link = (rel: string, href: string, as?: string) => ({
+          tag: 'link',
+          attrs: { rel, ...(as === undefined ? {} : { as }), crossorigin: true, href: `${base}${href}` },
+          injectTo: 'head' as const,
+        });
         return [
-          ...[...styles].map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${href}` },
-            injectTo: 'head' as const,
-          })),
-          ...[...scripts].map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${href}` },
-            injectTo: 'head' as const,
-          })),
+          ...[...styles].map((href) => link('preload', href, 'style')),
+          ...[...scripts].map((href) => link('modulepreload', href)),
         ];
       },
     },

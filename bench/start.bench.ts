@@ -20,7 +20,8 @@ import {
   workerMark,
 } from './bench-helpers';
 
-const ROUNDS = 9;
+// QUORVEL_BENCH_ROUNDS gives fewer for a quick look; the figures say how many they are the median of.
+const ROUNDS = Number(process.env.QUORVEL_BENCH_ROUNDS ?? 9);
 const CPU_SLOWDOWN = 4;
 const FORMS = 50;
 // A field link: about 400 kbit/s each way and 400 ms of round trip.
@@ -105,9 +106,9 @@ async function load(
   return { page, result };
 }
 
-/** Waits until the service worker controls nothing yet but has installed every file (a first visit's end). */
+/** Waits until the app's service worker is active, having installed every file (a first visit's end). */
 async function serviceWorkerReady(page: Page): Promise<void> {
-  await page.evaluate(`navigator.serviceWorker ? navigator.serviceWorker.ready.then(() => true) : true`);
+  await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
 }
 
 type Variant = 'app' | 'blank';
@@ -135,7 +136,8 @@ try {
       variant === 'app' ? [production.baseUrl, appSignIn] : [blank.baseUrl, blankSignIn];
     const visit = await load(context, `${base}/`, condition);
     first[variant].push(visit.result);
-    await serviceWorkerReady(visit.page);
+    // The blank page has no service worker; its repeat start has the HTTP cache.
+    if (variant === 'app') await serviceWorkerReady(visit.page);
     // The one-tab lock: the earlier tab is closed before the app is started again, as on a phone.
     await visit.page.close();
     const again = await load(context, `${base}/`, condition);
