@@ -80,9 +80,14 @@ async function load(
   const shown = (await handle.jsonValue()) as number;
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000;
-  const firstPaint = (await page.evaluate(
-    `performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? NaN`,
-  )) as number;
+  // The paint entry is queued once the frame is presented, which can come after the frame seen above.
+  const firstPaint = (await (
+    await page.waitForFunction(
+      `performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ?? false`,
+      undefined,
+      { timeout: 5_000 },
+    )
+  ).jsonValue()) as number;
   const result: Load = {
     shown,
     firstPaint,
