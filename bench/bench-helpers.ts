@@ -101,7 +101,8 @@ export interface Profiles {
   readonly open: Set<BrowserContext>;
 }
 
-export function openProfiles(): Profiles {
+/** An empty set of profiles; each benchmark starts its browsers through it with `freshContext`. */
+export function createProfiles(): Profiles {
   const open = new Set<BrowserContext>();
   return {
     open,

@@ -4,10 +4,10 @@ import {
   armClickStart,
   benchForm,
   buildApp,
+  createProfiles,
   type FormObject,
   freshContext,
   ms,
-  openProfiles,
   pageDatabase,
   percentile,
   ratio,
@@ -42,7 +42,7 @@ async function stepTimes(page: Page, form: FormObject, total: number, steps: num
 
 const done = timeBound('next-question', 240_000);
 const server = await startBenchServer(buildApp('test'));
-const browser = openProfiles();
+const browser = createProfiles();
 try {
   const page = await (await freshContext(browser)).newPage();
   await signIn(page, { url: `${server.baseUrl}/login` });

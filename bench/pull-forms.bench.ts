@@ -7,10 +7,10 @@ import {
   apiHeaders,
   benchForm,
   buildApp,
+  createProfiles,
   freshContext,
   median,
   ms,
-  openProfiles,
   openSyncScreen,
   pageDatabase,
   ratio,
@@ -42,7 +42,7 @@ writeFileSync(
 );
 
 const server = await startBenchServer(buildApp('test'), { seedFile });
-const browser = openProfiles();
+const browser = createProfiles();
 try {
   const headers = await apiHeaders(server.apiRoot);
   const floorRuns: number[] = [];

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import {
   buildApp,
+  createProfiles,
   freshContext,
-  openProfiles,
   shows,
   startBenchServer,
   timeBound,
@@ -36,7 +36,7 @@ function kindOf(path: string): Kind {
 
 /** Every response of a first visit to `url` until `condition` holds and the database (if any) is open. */
 async function firstVisit(dir: string, url: string, condition: string, app: boolean): Promise<Download[]> {
-  const profiles = openProfiles();
+  const profiles = createProfiles();
   try {
     const context = await freshContext(profiles);
     const downloads: Promise<Download>[] = [];

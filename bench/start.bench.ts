@@ -6,10 +6,10 @@ import type { BrowserContext, Page } from '@playwright/test';
 import {
   benchForm,
   buildApp,
+  createProfiles,
   freshContext,
   median,
   ms,
-  openProfiles,
   type Profiles,
   pageDatabase,
   ratio,
@@ -129,7 +129,7 @@ async function interleaved(round: (variant: Variant) => Promise<void>, rounds = 
 const blank = await startBenchServer(buildApp('blank'));
 const production = await startBenchServer(buildApp('production'));
 const testBuild = await startBenchServer(buildApp('test'));
-const profiles: Profiles = openProfiles();
+const profiles: Profiles = createProfiles();
 const list = (runs: number[]) => runs.map((t) => t.toFixed(0)).join(' ');
 try {
   // First visit, then a repeat start on the same profile once the service worker has installed.

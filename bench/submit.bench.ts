@@ -3,10 +3,10 @@ import type { Page } from '@playwright/test';
 import {
   armClickStart,
   buildApp,
+  createProfiles,
   type FormObject,
   freshContext,
   ms,
-  openProfiles,
   pageDatabase,
   percentile,
   ratio,
@@ -60,7 +60,7 @@ async function submitOnce(page: Page, i: number): Promise<number> {
 
 const done = timeBound('submit', 300_000);
 const server = await startBenchServer(buildApp('test'));
-const browser = openProfiles();
+const browser = createProfiles();
 try {
   const page = await (await freshContext(browser)).newPage();
   await signIn(page, { url: `${server.baseUrl}/login` });

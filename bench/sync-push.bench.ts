@@ -6,10 +6,10 @@ import type { Page } from '@playwright/test';
 import {
   apiHeaders,
   buildApp,
+  createProfiles,
   freshContext,
   median,
   ms,
-  openProfiles,
   openSyncScreen,
   pageDatabase,
   ratio,
@@ -51,7 +51,7 @@ function pendingRows(round: number) {
 }
 
 const server = await startBenchServer(buildApp('test'));
-const browser = openProfiles();
+const browser = createProfiles();
 
 type Sent = { path: string; body: string };
 
