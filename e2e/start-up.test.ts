@@ -23,6 +23,11 @@ async function watchFrames(page: Page): Promise<void> {
           e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }),
       );
     const tick = () => {
+      // Frames before the parser reached the body show the page, not the app: they are not recorded.
+      if (document.getElementById('root') === null) {
+        requestAnimationFrame(tick);
+        return;
+      }
       const state = [
         document.getElementById('qv-launch') === null ? 'no launch' : 'launch',
         shows('Connexion') ? 'sign-in' : '',
