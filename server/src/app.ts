@@ -135,7 +135,9 @@ function appContentSecurityPolicy(staticDir: string): string {
 }
 
 /** Hops are counted from the socket's peer: with 1, only the proxy that connects is believed. */
-function trustedProxies(setting: ServerSettings['trustProxy']): false | string[] | ((a: string, hop: number) => boolean) {
+function trustedProxies(
+  setting: ServerSettings['trustProxy'],
+): false | string[] | ((a: string, hop: number) => boolean) {
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return setting;
 }

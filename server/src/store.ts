@@ -250,14 +250,16 @@ export function createStore(db: Db) {
     revokeFamily: db.prepare(
       'UPDATE sessions SET revoked_at = ?, successor_sealed = NULL WHERE family_id = ? AND revoked_at IS NULL',
     ),
-    familyRevoked: db.prepare(
-      'SELECT 1 FROM sessions WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1',
-    ).pluck(),
+    familyRevoked: db
+      .prepare('SELECT 1 FROM sessions WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1')
+      .pluck(),
     familyOfAccess: db.prepare('SELECT family_id FROM sessions WHERE access_hash = ?').pluck(),
     revokeAccount: db.prepare(
       'UPDATE sessions SET revoked_at = ?, successor_sealed = NULL WHERE account_id = ? AND revoked_at IS NULL',
     ),
-    insertTicket: db.prepare('INSERT INTO sign_in_tickets (ticket_hash, account_id, expires_at) VALUES (?, ?, ?)'),
+    insertTicket: db.prepare(
+      'INSERT INTO sign_in_tickets (ticket_hash, account_id, expires_at) VALUES (?, ?, ?)',
+    ),
     takeTicket: db.prepare(
       'DELETE FROM sign_in_tickets WHERE ticket_hash = ? RETURNING account_id AS accountId, expires_at AS expiresAt',
     ),
@@ -352,7 +354,15 @@ export function createStore(db: Db) {
     /** Back to exactly the seed: every other row goes. */
     resetTo(seed: Seed | null): void {
       db.transaction(() => {
-        for (const table of ['submissions', 'sign_in_tickets', 'sessions', 'forms', 'memberships', 'accounts', 'tenants']) {
+        for (const table of [
+          'submissions',
+          'sign_in_tickets',
+          'sessions',
+          'forms',
+          'memberships',
+          'accounts',
+          'tenants',
+        ]) {
           db.prepare(`DELETE FROM ${table}`).run();
         }
         if (seed !== null) loadSeed(seed);

@@ -32,7 +32,8 @@ function checkText(value: unknown): string | null {
 
 function checkNumber(value: unknown, whole: boolean): string | null {
   if (typeof value !== 'number') return 'must be a number';
-  if (!Number.isFinite(value) || Math.abs(value) > MAX_NUMBER) return 'is not a number that can be kept exactly';
+  if (!Number.isFinite(value) || Math.abs(value) > MAX_NUMBER)
+    return 'is not a number that can be kept exactly';
   if (whole && !Number.isInteger(value)) return 'must be a whole number';
   return null;
 }

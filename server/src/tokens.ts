@@ -27,7 +27,10 @@ export function bearerToken(header: string | undefined): string | null {
 // The key comes from the old refresh token itself, which the server never keeps: the stored text opens
 // only for whoever still holds that token, and a copy of the database opens nothing.
 function successorKey(oldRefreshToken: string): Buffer {
-  return createHash('sha256').update('quorvel successor\u0000', 'utf8').update(oldRefreshToken, 'utf8').digest();
+  return createHash('sha256')
+    .update('quorvel successor\u0000', 'utf8')
+    .update(oldRefreshToken, 'utf8')
+    .digest();
 }
 
 export interface TokenPair {

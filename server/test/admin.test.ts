@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { submissionsCsv } from '../src/csv.ts';
 import { defaultSeedFile } from '../src/settings.ts';
 import { type Harness, harness, pushBody, SUPERVISEUR, submission } from './helpers.ts';
@@ -167,7 +167,9 @@ describe('submissionsCsv', () => {
   });
 
   it('reads only the answers of the submission itself', () => {
-    const schemaOf = { questions: ['constructor', 'toString', '__proto__', 'q'].map((name) => ({ name, type: 'text' })) };
+    const schemaOf = {
+      questions: ['constructor', 'toString', '__proto__', 'q'].map((name) => ({ name, type: 'text' })),
+    };
     const data = JSON.parse('{"q":"x","__proto__":"p"}');
     const [header, row] = submissionsCsv([{ ...base, data }], [schemaOf]).split('\r\n');
     expect(header).toContain('"data.constructor","data.toString","data.__proto__","data.q"');

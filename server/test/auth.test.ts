@@ -93,8 +93,14 @@ describe('POST /auth/mt/select-org', () => {
   }
 
   it('answers fresh random tokens and the user record with its name', async () => {
-    const first = await h.post('/auth/mt/select-org', { globalUserId: await login(), tenantId: 'tenant-sahel' });
-    const second = await h.post('/auth/mt/select-org', { globalUserId: await login(), tenantId: 'tenant-sahel' });
+    const first = await h.post('/auth/mt/select-org', {
+      globalUserId: await login(),
+      tenantId: 'tenant-sahel',
+    });
+    const second = await h.post('/auth/mt/select-org', {
+      globalUserId: await login(),
+      tenantId: 'tenant-sahel',
+    });
     expect(first.statusCode).toBe(200);
     const body = first.json();
     expect(body.user).toMatchObject({
@@ -204,10 +210,16 @@ describe('POST /auth/mt/select-org', () => {
     const limited = await harness({ loginMaxFailuresPerAddressPerHour: 3 });
     try {
       for (let i = 0; i < 3; i++) {
-        const res = await limited.post('/auth/mt/select-org', { globalUserId: `guess-${i}`, tenantId: 'tenant-sahel' });
+        const res = await limited.post('/auth/mt/select-org', {
+          globalUserId: `guess-${i}`,
+          tenantId: 'tenant-sahel',
+        });
         expect(res.statusCode).toBe(401);
       }
-      const res = await limited.post('/auth/mt/select-org', { globalUserId: 'guess-4', tenantId: 'tenant-sahel' });
+      const res = await limited.post('/auth/mt/select-org', {
+        globalUserId: 'guess-4',
+        tenantId: 'tenant-sahel',
+      });
       expect(res.statusCode).toBe(429);
       expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
     } finally {

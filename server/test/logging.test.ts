@@ -73,12 +73,32 @@ describe('log lines', () => {
     try {
       const session = await h.signIn();
       await h.post('/auth/mt/login', { email: ENQUETEUR, password: 'faux' });
-      await h.post('/sync/submissions', pushBody([submission('3d0f0b8e-0000-4000-8000-000000000002')]), session.headers);
+      await h.post(
+        '/sync/submissions',
+        pushBody([submission('3d0f0b8e-0000-4000-8000-000000000002')]),
+        session.headers,
+      );
       const admin = { authorization: `Bearer ${ADMIN_TOKEN}` };
-      await h.app.inject({ method: 'GET', url: '/api/admin/tenants/tenant-sahel/submissions.csv?formId=form-kii-01', headers: admin });
-      await h.app.inject({ method: 'GET', url: '/api/admin/tenants/tenant-sahel/submissions?limit=5', headers: admin });
-      await h.app.inject({ method: 'GET', url: '/api/admin/tenants/tenant-sahel/submissions?secret=abc123', headers: admin });
-      await h.app.inject({ method: 'GET', url: '/api/admin/tenants', headers: { authorization: 'Bearer wrong' } });
+      await h.app.inject({
+        method: 'GET',
+        url: '/api/admin/tenants/tenant-sahel/submissions.csv?formId=form-kii-01',
+        headers: admin,
+      });
+      await h.app.inject({
+        method: 'GET',
+        url: '/api/admin/tenants/tenant-sahel/submissions?limit=5',
+        headers: admin,
+      });
+      await h.app.inject({
+        method: 'GET',
+        url: '/api/admin/tenants/tenant-sahel/submissions?secret=abc123',
+        headers: admin,
+      });
+      await h.app.inject({
+        method: 'GET',
+        url: '/api/admin/tenants',
+        headers: { authorization: 'Bearer wrong' },
+      });
       const lines = log
         .text()
         .trim()
@@ -87,7 +107,10 @@ describe('log lines', () => {
       const accountId = lines.find((l) => l.event === 'login_succeeded')?.accountId;
       expect(accountId).toMatch(/^[0-9a-f-]{36}$/);
       expect(lines.find((l) => l.event === 'login_succeeded')?.address).toBe('127.0.0.1');
-      expect(lines.find((l) => l.event === 'login_failed')).toMatchObject({ accountId, address: '127.0.0.1' });
+      expect(lines.find((l) => l.event === 'login_failed')).toMatchObject({
+        accountId,
+        address: '127.0.0.1',
+      });
       expect(log.text()).not.toContain(ENQUETEUR);
       expect(log.text()).not.toContain('abc123');
       expect(log.text()).not.toContain('formId=');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ENQUETEUR, type Harness, harness, SUPERVISEUR, type Session } from './helpers.ts';
+import { ENQUETEUR, type Harness, harness, type Session, SUPERVISEUR } from './helpers.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -14,7 +14,11 @@ afterEach(async () => {
 
 const refresh = (refreshToken: string) => h.post('/auth/mt/refresh', { refreshToken });
 const pull = (accessToken: string, tenantId = 'tenant-sahel') =>
-  h.post('/sync/pull-forms', { lastSyncAt: null }, { authorization: `Bearer ${accessToken}`, 'x-tenant-id': tenantId });
+  h.post(
+    '/sync/pull-forms',
+    { lastSyncAt: null },
+    { authorization: `Bearer ${accessToken}`, 'x-tenant-id': tenantId },
+  );
 
 describe('POST /auth/mt/refresh', () => {
   it('gives a new pair for an expired access token; the old refresh token is spent', async () => {
@@ -25,7 +29,9 @@ describe('POST /auth/mt/refresh', () => {
     expect(res.statusCode).toBe(200);
     const pair = res.json();
     expect(pair).toMatchObject({ tokenType: 'Bearer', expiresIn: 3600, tenantId: 'tenant-sahel' });
-    expect(new Set([pair.accessToken, pair.refreshToken, session.accessToken, session.refreshToken]).size).toBe(4);
+    expect(
+      new Set([pair.accessToken, pair.refreshToken, session.accessToken, session.refreshToken]).size,
+    ).toBe(4);
     expect((await pull(pair.accessToken)).statusCode).toBe(200);
     // The renewed one renews in turn.
     h.clock.now += 10 * 60 * 1000;

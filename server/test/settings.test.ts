@@ -25,7 +25,11 @@ describe('settings', () => {
     ['test mode in production', { testMode: true, production: true }, /production/],
     ['a short admin token', { adminToken: 'court' }, /adminToken/],
     ['an admin token of 31 characters', { adminToken: 'aB3dE6gH9jK2mN5pQ8sT1vW4yZ7bC0e' }, /adminToken.*32/],
-    ['a long admin token that is no random text', { adminToken: 'adminadminadminadminadminadminadmin' }, /adminToken.*random/],
+    [
+      'a long admin token that is no random text',
+      { adminToken: 'adminadminadminadminadminadminadmin' },
+      /adminToken.*random/,
+    ],
     ['a repeated admin token', { adminToken: '0123456789'.repeat(4) }, /adminToken.*random/],
     ['trusting every proxy', { trustProxy: true as unknown as number }, /trustProxy/],
     ['a proxy count of zero', { trustProxy: 0 }, /trustProxy/],

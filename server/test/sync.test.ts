@@ -205,7 +205,9 @@ describe('POST /sync/submissions', () => {
 
   it('accepts items without paradata or submittedAt', async () => {
     const id = newId();
-    const res = await push(sahel.headers, [{ offlineId: id, formId: 'form-kii-01', data: { principaux_problemes: 'Eau' } }]);
+    const res = await push(sahel.headers, [
+      { offlineId: id, formId: 'form-kii-01', data: { principaux_problemes: 'Eau' } },
+    ]);
     expect(res.json().synced).toEqual([id]);
   });
 

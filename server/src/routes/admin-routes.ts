@@ -11,7 +11,7 @@ interface TenantParams {
 interface ExportQuery {
   formId?: string;
   cursor?: string;
-  limit?: number;
+  limit?: string;
 }
 
 interface RevokeBody {
@@ -36,7 +36,8 @@ const exportQuery = {
   properties: {
     formId: { type: 'string', minLength: 1, maxLength: 200 },
     cursor: { type: 'string', pattern: '^[0-9]{1,15}$' },
-    limit: { type: 'integer', minimum: 1, maximum: JSON_PAGE_MAX },
+    // Query values are texts: numbers are checked by their digits.
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' },
   },
 } as const;
 
@@ -92,7 +93,10 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
   }
 
   function audit(req: FastifyRequest, details: Record<string, unknown>) {
-    req.log.info({ event: 'export', who: 'admin token', address: req.ip, ...details }, 'submissions exported');
+    req.log.info(
+      { event: 'export', who: 'admin token', address: req.ip, ...details },
+      'submissions exported',
+    );
   }
 
   return async (app: FastifyInstance) => {
@@ -107,7 +111,7 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
         const tenantId = tenantOr404(req, reply);
         if (tenantId === null) return reply;
         const formId = req.query.formId ?? null;
-        const limit = req.query.limit ?? JSON_PAGE_DEFAULT;
+        const limit = Math.min(Number(req.query.limit ?? JSON_PAGE_DEFAULT), JSON_PAGE_MAX);
         const after = Number(req.query.cursor ?? '0');
         // One more than asked tells whether another page follows.
         const rows = store.submissionsPage(tenantId, formId, after, limit + 1);
@@ -159,7 +163,9 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
           }
           finished = true;
         }
-        reply.raw.once('close', () => audit(req, { format: 'csv', tenantId, formId, rows, complete: finished }));
+        reply.raw.once('close', () =>
+          audit(req, { format: 'csv', tenantId, formId, rows, complete: finished }),
+        );
         return reply
           .type('text/csv; charset=utf-8')
           .header(

@@ -144,10 +144,15 @@ export function authRoutes(ctx: ServerContext) {
         const account = store.accountByEmail(email);
         const password = req.body.password;
         const check = ctx.passwordQueue.tryRun(() =>
-          account === undefined ? verifyAgainstDummy(password) : verifyPassword(password, account.passwordHash),
+          account === undefined
+            ? verifyAgainstDummy(password)
+            : verifyPassword(password, account.passwordHash),
         );
         if (check === null) {
-          req.log.warn({ event: 'login_queue_full', address: req.ip }, 'sign-in refused: password checks busy');
+          req.log.warn(
+            { event: 'login_queue_full', address: req.ip },
+            'sign-in refused: password checks busy',
+          );
           return reply
             .code(503)
             .header('retry-after', String(QUEUE_RETRY_AFTER_S))
@@ -193,7 +198,10 @@ export function authRoutes(ctx: ServerContext) {
         const account = accountId === undefined ? undefined : store.accountById(accountId);
         if (account === undefined) {
           addressLimiter.recordFailure(addressKey);
-          req.log.info({ event: 'select_org_refused', address: req.ip }, 'unknown, used or stale sign-in ticket');
+          req.log.info(
+            { event: 'select_org_refused', address: req.ip },
+            'unknown, used or stale sign-in ticket',
+          );
           return reply
             .code(401)
             .send(errorBody('login_required', 'Sign in again before choosing an organisation'));
@@ -242,7 +250,11 @@ export function authRoutes(ctx: ServerContext) {
             .send(errorBody('session_expired', 'The session has expired or was ended; sign in again'));
         }
         req.log.info(
-          { event: outcome.kind === 'renewed' ? 'session_renewed' : 'session_renewal_repeated', accountId: outcome.accountId, address: req.ip },
+          {
+            event: outcome.kind === 'renewed' ? 'session_renewed' : 'session_renewal_repeated',
+            accountId: outcome.accountId,
+            address: req.ip,
+          },
           'session renewed',
         );
         return { ...tokenAnswer(outcome.pair), tenantId: outcome.tenantId };
