@@ -45,7 +45,7 @@ async function queue(count: number, formId = 'form-kii-01', prefix = 'sub'): Pro
     await DatabaseHelper.instance.saveSubmission({
       offlineId,
       formId,
-      data: { q1: i },
+      data: { menages_arrives: i },
       paradata: { app_version: '0.1.0' },
     });
     ids.push(offlineId);
@@ -81,7 +81,7 @@ describe('requests', () => {
     expect(item).toEqual({
       offlineId: 'sub-00',
       formId: 'form-kii-01',
-      data: { q1: 0 },
+      data: { menages_arrives: 0 },
       paradata: { app_version: '0.1.0' },
       submittedAt: expect.stringMatching(/^2026-03-05T14:07:09\.\d{3}$/),
     });

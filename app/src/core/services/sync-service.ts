@@ -2,8 +2,8 @@ import { APP_VERSION } from '../app-version';
 import { DatabaseHelper } from '../database/database-helper';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { apiConfig } from './api-config';
-import { AuthService } from './auth-service';
-import { HttpClient } from './http-client';
+import { AuthService, SessionExpiredError } from './auth-service';
+import { HttpClient, HttpError } from './http-client';
 import type { KeyStore } from './key-store';
 
 /** The counts of one push. */
@@ -63,8 +63,8 @@ export class SyncService {
 
   /** Downloads every form of the organisation into the local cache; the number received. */
   async pullForms(): Promise<number> {
-    const headers = await this.getHeaders();
-    const response = await this.http.post('/sync/pull-forms', { body: { lastSyncAt: null }, headers });
+    const headers = { current: await this.getHeaders() };
+    const response = await this.postRenewing('/sync/pull-forms', { lastSyncAt: null }, headers);
     if (!isJsonObject(response)) throw new TypeError('The form download answer is not a JSON object');
     const forms = response.forms;
     if (!Array.isArray(forms)) throw new TypeError('The form download answer: "forms" is not a list');
@@ -84,7 +84,7 @@ export class SyncService {
   async pushPendingSubmissions(): Promise<SyncResult> {
     const pending = await this.db.getPendingSubmissions();
     if (pending.length === 0) return SyncResult.empty;
-    const headers = await this.getHeaders();
+    const headers = { current: await this.getHeaders() };
     let synced = 0;
     let duplicates = 0;
     let errors = 0;
@@ -97,10 +97,11 @@ export class SyncService {
           if (record.submittedAt !== undefined) item.submittedAt = record.submittedAt;
           return item;
         });
-        const response = await this.http.post('/sync/submissions', {
-          body: { submissions, appVersion: APP_VERSION },
+        const response = await this.postRenewing(
+          '/sync/submissions',
+          { submissions, appVersion: APP_VERSION },
           headers,
-        });
+        );
         if (!isJsonObject(response)) throw new TypeError('The submission answer is not a JSON object');
         const syncedIds = stringList(response, 'synced');
         const duplicateIds = stringList(response, 'duplicates');
@@ -113,11 +114,28 @@ export class SyncService {
         synced += syncedIds.length;
         duplicates += duplicateIds.length;
         errors += failed.length;
-      } catch {
+      } catch (e) {
+        if (e instanceof SessionExpiredError) throw e;
         errors += batch.length;
       }
     }
     return new SyncResult(synced, duplicates, errors, pending.length);
+  }
+
+  /** An access token past its hour is renewed once, silently, and the request sent once more. */
+  private async postRenewing(
+    path: string,
+    body: JsonValue,
+    headers: { current: Record<string, string> },
+  ): Promise<JsonValue> {
+    try {
+      return await this.http.post(path, { body, headers: headers.current });
+    } catch (e) {
+      if (!(e instanceof HttpError) || e.statusCode !== 401) throw e;
+    }
+    await this.auth.renewSession();
+    headers.current = await this.getHeaders();
+    return this.http.post(path, { body, headers: headers.current });
   }
 
   private async getHeaders(): Promise<Record<string, string>> {
