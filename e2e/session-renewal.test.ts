@@ -12,7 +12,7 @@ const DAY = 24 * HOUR;
 // The server's clock, moved by the tests instead of waiting an hour.
 const clock = { now: Date.now() };
 
-const test = base.extend<Record<string, never>, { server: TestServer }>({
+const test = base.extend({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
     async ({}, use) => {
