@@ -1,6 +1,6 @@
 // The access token lives an hour: a synchronisation after that renews the session without the surveyor
 // noticing, and a session that can no longer be renewed says so while the pending work stays.
-import { startTestServer, type TestServer } from '@quorvel/server/testing';
+import { startTestServer } from '@quorvel/server/testing';
 import { openSyncScreen, syncNow } from './fault-helpers';
 import { test as base, expect, pageDatabase } from './fixtures';
 import { downloadForms, homeScreen, pendingCard, seedPending, signIn } from './survey-steps';
