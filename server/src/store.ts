@@ -279,10 +279,12 @@ export function createStore(db: Db) {
     ),
     formExists: db.prepare('SELECT 1 FROM forms WHERE tenant_id = ? AND id = ?').pluck(),
     formSchemas: db.prepare('SELECT schema FROM forms WHERE tenant_id = ? AND id = ?').pluck(),
+    // Walked along seq from the cursor ("+" keeps the tenant index out of it): with that index every page
+    // would sort the whole organisation again, and a long export would slow down page after page.
     submissionsPage: db.prepare(
       `SELECT seq, offline_id AS offlineId, form_id AS formId, tenant_id AS tenantId, data, paradata,
               submitted_at AS submittedAt, received_at AS receivedAt, app_version AS appVersion
-       FROM submissions WHERE tenant_id = ? AND (? IS NULL OR form_id = ?) AND seq > ? ORDER BY seq LIMIT ?`,
+       FROM submissions WHERE +tenant_id = ? AND (? IS NULL OR form_id = ?) AND seq > ? ORDER BY seq LIMIT ?`,
     ),
     submissionExists: db.prepare('SELECT 1 FROM submissions WHERE tenant_id = ? AND offline_id = ?').pluck(),
     tenants: db.prepare(
