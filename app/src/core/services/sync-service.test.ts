@@ -10,7 +10,7 @@ import { DatabaseHelper } from '../database/database-helper';
 import type { JsonObject } from '../json';
 import { setClock } from '../local-timestamp';
 import { apiConfig } from './api-config';
-import { AuthService } from './auth-service';
+import { AuthService, SessionExpiredError } from './auth-service';
 import { HttpError } from './http-client';
 import { type KeyStore, MemoryKeyStore } from './key-store';
 import { SyncResult, SyncService } from './sync-service';
@@ -99,7 +99,8 @@ describe('requests', () => {
   });
 
   it('send an empty bearer when no token is stored', async () => {
-    await expect(new SyncService({ keyStore: keys }).pullForms()).rejects.toMatchObject({ statusCode: 401 });
+    // The 401 finds no refresh token to renew the session with: it has expired.
+    await expect(new SyncService({ keyStore: keys }).pullForms()).rejects.toBeInstanceOf(SessionExpiredError);
     expect(await server.requests()).toEqual([
       expect.objectContaining({
         path: '/sync/pull-forms',
