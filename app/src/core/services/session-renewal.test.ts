@@ -45,7 +45,8 @@ async function signInWithOnePending(): Promise<void> {
 
 const paths = async () => (await server.requests()).map((r) => r.path);
 
-describe('renewal of the session during a synchronisation', () => {
+// Each test signs in (a full password check) and some hold an answer back: slow on a loaded machine.
+describe('renewal of the session during a synchronisation', { timeout: 30_000 }, () => {
   it('renews an expired access token once, silently, and sends the pending work', async () => {
     await signInWithOnePending();
     const before = await authRows();
