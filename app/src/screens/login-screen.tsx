@@ -8,7 +8,6 @@ import {
   IonList,
   IonPage,
   IonSpinner,
-  useIonRouter,
 } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -19,29 +18,15 @@ import {
   lockClosedOutline,
   mailOutline,
 } from 'ionicons/icons';
-import { useStore } from 'jotai';
-import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
-import { errorText } from '../core/error-text';
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
-import { authNotifier } from '../core/providers/auth-provider';
-import { AuthService } from '../core/services/auth-service';
+import type { ReactElement, ReactNode } from 'react';
+import type { JsonValue } from '../core/json';
+import { useLoginState } from './login-state';
 import './login-screen.css';
 
 // French texts sit in <bdi> so that a right-to-left layout keeps their punctuation and numbers in place.
 
 const FOOTER = 'Version 1.0.0 — quorvel.org';
 const EMAIL_HINT = 'prenom.nom@organisation.org';
-
-/** The fixed message shown for a failed sign-in, chosen from the failure's text form. */
-function parseError(e: unknown): string {
-  const text = errorText(e);
-  if (text.includes('401') || text.includes('Unauthorized')) return 'Email ou mot de passe incorrect.';
-  if (text.includes('SocketException') || text.includes('Connection')) {
-    return 'Connexion impossible. Verifiez votre reseau.';
-  }
-  if (text.includes('timeout')) return 'Le serveur ne repond pas. Reessayez.';
-  return `Erreur : ${text.length > 80 ? text.slice(0, 80) : text}`;
-}
 
 function textOr(value: JsonValue | undefined, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
@@ -96,78 +81,8 @@ function input(props: InputProps): ReactElement {
 }
 
 export function LoginScreen(): ReactElement {
-  const store = useStore();
-  const router = useIonRouter();
-  const [authService] = useState(() => new AuthService());
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
-  const [showPassword, setShowPassword] = useState(false);
-  const [error, setError] = useState('');
-  const [organisations, setOrganisations] = useState<JsonObject[]>([]);
-  const [globalUserId, setGlobalUserId] = useState<string | undefined>(undefined);
-  const [showOrgSelection, setShowOrgSelection] = useState(false);
-  const mounted = useRef(true);
-  const busy = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const finishSignIn = async (): Promise<void> => {
-    await authNotifier(store).checkAuth();
-    if (mounted.current) router.navigateRoot('/home');
-  };
-
-  const fail = (e: unknown): void => {
-    busy.current = false;
-    if (!mounted.current) return;
-    setError(parseError(e));
-    setIsLoading(false);
-  };
-
-  const login = async (): Promise<void> => {
-    if (busy.current) return;
-    if (email === '' || password === '') {
-      setError('Email et mot de passe requis.');
-      return;
-    }
-    busy.current = true;
-    setIsLoading(true);
-    setError('');
-    try {
-      const result = await authService.loginDirect(email.trim(), password);
-      if (result.needsOrgSelection === true) {
-        const received = result.organisations;
-        busy.current = false;
-        if (!mounted.current) return;
-        setShowOrgSelection(true);
-        setGlobalUserId(typeof result.globalUserId === 'string' ? result.globalUserId : undefined);
-        setOrganisations(Array.isArray(received) ? received.filter(isJsonObject) : []);
-        setIsLoading(false);
-        return;
-      }
-      await finishSignIn();
-    } catch (e) {
-      fail(e);
-    }
-  };
-
-  const selectOrg = async (tenantId: JsonValue | undefined): Promise<void> => {
-    if (busy.current || typeof tenantId !== 'string' || globalUserId === undefined) return;
-    busy.current = true;
-    setIsLoading(true);
-    setError('');
-    try {
-      await authService.selectOrg(globalUserId, tenantId);
-      await finishSignIn();
-    } catch (e) {
-      fail(e);
-    }
-  };
+  const [state, session] = useLoginState();
+  const { email, password, isLoading, showPassword, error, organisations, showOrgSelection } = state;
 
   const eyeButton = (
     <IonButton
@@ -177,7 +92,7 @@ export function LoginScreen(): ReactElement {
       className="qv-login-eye"
       aria-label={showPassword ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
       aria-pressed={showPassword}
-      onClick={() => setShowPassword((shown) => !shown)}
+      onClick={session.toggleShowPassword}
     >
       <IonIcon slot="icon-only" icon={showPassword ? eyeOffOutline : eyeOutline} aria-hidden="true" />
     </IonButton>
@@ -193,7 +108,7 @@ export function LoginScreen(): ReactElement {
         id: 'qv-login-email',
         label: 'Email',
         value: email,
-        onChange: setEmail,
+        onChange: session.setEmail,
         hint: EMAIL_HINT,
         icon: mailOutline,
         keyboard: 'email',
@@ -204,7 +119,7 @@ export function LoginScreen(): ReactElement {
         id: 'qv-login-password',
         label: 'Mot de passe',
         value: password,
-        onChange: setPassword,
+        onChange: session.setPassword,
         hint: 'Votre mot de passe',
         icon: lockClosedOutline,
         obscure: !showPassword,
@@ -226,7 +141,7 @@ export function LoginScreen(): ReactElement {
         disabled={isLoading}
         aria-label="Se connecter"
         aria-busy={isLoading}
-        onClick={() => void login()}
+        onClick={() => void session.login()}
       >
         {isLoading ? <IonSpinner name="crescent" className="qv-white-spinner" /> : 'Se connecter'}
       </IonButton>
@@ -250,7 +165,7 @@ export function LoginScreen(): ReactElement {
               detail={false}
               aria-disabled={isLoading}
               onClick={() => {
-                if (!isLoading) void selectOrg(org.tenantId);
+                if (!isLoading) void session.selectOrg(org.tenantId);
               }}
             >
               <div slot="start" className="qv-login-org-tile" aria-hidden="true">
@@ -273,12 +188,7 @@ export function LoginScreen(): ReactElement {
           );
         })}
       </IonList>
-      <IonButton
-        fill="clear"
-        expand="block"
-        className="qv-login-back"
-        onClick={() => setShowOrgSelection(false)}
-      >
+      <IonButton fill="clear" expand="block" className="qv-login-back" onClick={session.backToLogin}>
         Retour
       </IonButton>
     </div>

@@ -6,7 +6,7 @@ import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { HomeScreen } from '../../screens/home-screen';
 import { LoginScreen } from '../../screens/login-screen';
 import { OnboardingScreen } from '../../screens/onboarding-screen';
-import { SurveyScreen } from '../../screens/survey-screen';
+import { SurveyScreen } from '../../screens/survey/survey-screen';
 import { SyncScreen } from '../../screens/sync-screen';
 import { authProvider } from '../providers/auth-provider';
 

@@ -1,7 +1,7 @@
-import { APP_VERSION } from '../core/app-version';
-import type { SubmissionRecord } from '../core/database/database-helper';
-import type { JsonObject } from '../core/json';
-import { formatLocalTimestamp, now } from '../core/local-timestamp';
+import { APP_VERSION } from '../../core/app-version';
+import type { SubmissionRecord } from '../../core/database/database-helper';
+import type { JsonObject } from '../../core/json';
+import { formatLocalTimestamp, now } from '../../core/local-timestamp';
 
 /** What one question's input reports: a text, a number or none, a choice name, a list of choice names. */
 export type AnswerValue = string | number | null | string[];

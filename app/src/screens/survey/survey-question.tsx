@@ -1,0 +1,189 @@
+import { IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { checkbox, radioButtonOff, radioButtonOn, squareOutline } from 'ionicons/icons';
+import { type ReactNode, useId, useLayoutEffect, useRef, useState } from 'react';
+import type { QuestionModel } from '../../core/models/form-model';
+import {
+  type AnswerValue,
+  answerText,
+  parseDecimalAnswer,
+  parseIntegerAnswer,
+  toggleChoice,
+} from './survey-answers';
+
+interface QuestionWidgetProps {
+  question: QuestionModel;
+  value: AnswerValue | undefined;
+  onChanged: (value: AnswerValue) => void;
+}
+
+/** One question: its label, its hint and the input of its type. */
+export function QuestionWidget({ question, value, onChanged }: QuestionWidgetProps) {
+  const label = question.getLabelText();
+  const group = useId();
+  return (
+    <div className="qv-question">
+      <h2 className="qv-question-label">{label}</h2>
+      {question.hint !== null && <p className="qv-question-hint">{question.hint}</p>}
+      <div className="qv-question-input">{buildInput(question, label, group, value, onChanged)}</div>
+    </div>
+  );
+}
+
+function buildInput(
+  question: QuestionModel,
+  label: string,
+  group: string,
+  value: AnswerValue | undefined,
+  onChanged: (value: AnswerValue) => void,
+): ReactNode {
+  switch (question.type) {
+    case 'integer':
+      return (
+        <TextAnswerField
+          kind="line"
+          inputMode="numeric"
+          placeholder="Saisir un nombre"
+          label={label}
+          initialText={answerText(value)}
+          onText={(text) => onChanged(parseIntegerAnswer(text))}
+        />
+      );
+    case 'decimal':
+      return (
+        <TextAnswerField
+          kind="line"
+          inputMode="decimal"
+          placeholder="Saisir un nombre"
+          label={label}
+          initialText={answerText(value)}
+          onText={(text) => onChanged(parseDecimalAnswer(text))}
+        />
+      );
+    case 'text':
+    case 'note':
+      return (
+        <TextAnswerField
+          kind="lines"
+          placeholder="Saisir votre réponse..."
+          label={label}
+          initialText={answerText(value)}
+          onText={onChanged}
+        />
+      );
+    case 'select_one':
+      return (
+        <div role="radiogroup" aria-label={label}>
+          {question.choices.map((choice, i) => (
+            <ChoiceRow
+              // Choice names may repeat: the position identifies the row.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the question shown
+              key={i}
+              kind="radio"
+              group={group}
+              selected={value === choice.name}
+              label={choice.getLabelText()}
+              onTap={() => onChanged(choice.name)}
+            />
+          ))}
+        </div>
+      );
+    case 'select_multiple':
+      return (
+        <fieldset aria-label={label} className="qv-choices">
+          {question.choices.map((choice, i) => (
+            <ChoiceRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the question shown
+              key={i}
+              kind="checkbox"
+              group={group}
+              selected={Array.isArray(value) && value.includes(choice.name)}
+              label={choice.getLabelText()}
+              onTap={() => onChanged(toggleChoice(value, choice.name))}
+            />
+          ))}
+        </fieldset>
+      );
+    default:
+      // Types without an input of their own (a date, for one) take free text and start empty.
+      return (
+        <TextAnswerField
+          kind="line"
+          inputMode="text"
+          placeholder="Saisir votre réponse..."
+          label={label}
+          initialText=""
+          onText={onChanged}
+        />
+      );
+  }
+}
+
+interface TextAnswerFieldProps {
+  kind: 'line' | 'lines';
+  inputMode?: 'numeric' | 'decimal' | 'text';
+  placeholder: string;
+  label: string;
+  initialText: string;
+  onText: (text: string) => void;
+}
+
+// The field is filled once, when the question is shown; from then on it holds what is typed. Its value
+// is never handed back as a prop: the toolkit writes prop values into the element at every drawing,
+// which would overwrite the typing (and a number-typed field would rewrite "3." as "3").
+function TextAnswerField({ kind, inputMode, placeholder, label, initialText, onText }: TextAnswerFieldProps) {
+  const [initial] = useState(initialText);
+  const lineRef = useRef<HTMLIonInputElement>(null);
+  const linesRef = useRef<HTMLIonTextareaElement>(null);
+  useLayoutEffect(() => {
+    const field = lineRef.current ?? linesRef.current;
+    if (field) field.value = initial;
+  }, [initial]);
+
+  if (kind === 'lines') {
+    return (
+      <IonTextarea
+        ref={linesRef}
+        className="qv-answer-field"
+        aria-label={label}
+        placeholder={placeholder}
+        rows={3}
+        fill="outline"
+        onIonInput={(e) => onText(e.detail.value ?? '')}
+      />
+    );
+  }
+  return (
+    <IonInput
+      ref={lineRef}
+      className="qv-answer-field"
+      type="text"
+      inputmode={inputMode}
+      aria-label={label}
+      placeholder={placeholder}
+      fill="outline"
+      onIonInput={(e) => onText(e.detail.value ?? '')}
+    />
+  );
+}
+
+interface ChoiceRowProps {
+  kind: 'radio' | 'checkbox';
+  group: string;
+  selected: boolean;
+  label: string;
+  onTap: () => void;
+}
+
+function ChoiceRow({ kind, group, selected, label, onTap }: ChoiceRowProps) {
+  const single = kind === 'radio';
+  const icon = single ? (selected ? radioButtonOn : radioButtonOff) : selected ? checkbox : squareOutline;
+  // Only a chosen single answer takes the accent colour on its label; every chosen row is bold.
+  const classes = ['qv-choice', `qv-choice-${kind}`, selected ? 'qv-choice-selected' : ''].join(' ').trim();
+  return (
+    <label className={classes}>
+      <input type={kind} name={group} checked={selected} onChange={onTap} className="qv-choice-native" />
+      <IonIcon icon={icon} aria-hidden="true" className="qv-choice-icon" />
+      <span className="qv-choice-label">{label}</span>
+    </label>
+  );
+}

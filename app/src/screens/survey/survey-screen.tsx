@@ -1,0 +1,259 @@
+import {
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonProgressBar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { arrowBack, arrowForward, checkmarkCircle, checkmarkCircleOutline, home } from 'ionicons/icons';
+import { useAtomValue } from 'jotai';
+import type { ReactNode } from 'react';
+import { errorText } from '../../core/error-text';
+import { backButtonLabel } from '../../core/locale';
+import type { FormModel, QuestionModel } from '../../core/models/form-model';
+import { localFormsProvider } from '../../core/providers/forms-provider';
+import { QuestionWidget } from './survey-question';
+import {
+  canProceed,
+  getVisibleQuestions,
+  type SurveySession,
+  type SurveyState,
+  shownIndex,
+  useSurveyState,
+} from './survey-state';
+import './survey-screen.css';
+
+const NOT_SAVED =
+  "L'entretien n'a pas été enregistré. Vos réponses sont conservées : vous pouvez le soumettre à nouveau.";
+const DISK_FULL =
+  "Espace de stockage plein sur l'appareil : libérez de la place (photos, vidéos, applications), puis soumettez à nouveau.";
+
+// The engine's full database, or the browser's storage quota reached.
+const isDiskFull = (text: string): boolean => /SQLITE_FULL|disk is full|QuotaExceeded/i.test(text);
+
+export function SurveyScreen({ formId }: { formId: string }) {
+  const forms = useAtomValue(localFormsProvider);
+  const router = useIonRouter();
+  const [state, session] = useSurveyState();
+
+  const goHome = () => router.navigateRoot('/home');
+
+  let body: ReactNode;
+  if (forms.status === 'loading') {
+    body = (
+      <IonContent>
+        <div className="qv-survey-centred">
+          <IonSpinner aria-label="Chargement" />
+        </div>
+      </IonContent>
+    );
+  } else if (forms.status === 'error') {
+    body = (
+      <IonContent>
+        <div className="qv-survey-centred">{`Erreur: ${errorText(forms.error)}`}</div>
+      </IonContent>
+    );
+  } else {
+    const form = forms.value.find((f) => f.id === formId);
+    if (!form) {
+      body = (
+        <>
+          <AppBar title="Formulaire" />
+          <IonContent>
+            <div className="qv-survey-centred">Formulaire introuvable</div>
+          </IonContent>
+        </>
+      );
+    } else if (state.submitted) {
+      body = <SuccessScreen form={form} />;
+    } else {
+      body = <QuestionsView form={form} state={state} session={session} onHome={goHome} />;
+    }
+  }
+
+  // One page element for every state: the router animates and hides pages by it.
+  return <IonPage>{body}</IonPage>;
+}
+
+function AppBar({ title, children }: { title: string; children?: ReactNode }) {
+  const back = backButtonLabel();
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton defaultHref="/home" text={back} aria-label={back} />
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+      </IonToolbar>
+      {children}
+    </IonHeader>
+  );
+}
+
+interface QuestionsViewProps {
+  form: FormModel;
+  state: SurveyState;
+  session: SurveySession;
+  onHome: () => void;
+}
+
+function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
+  const { answers } = state;
+  let questions: QuestionModel[];
+  try {
+    questions = getVisibleQuestions(form.questions);
+  } catch (e) {
+    return (
+      <>
+        <AppBar title={form.title} />
+        <IonContent>
+          <div className="qv-survey-centred">
+            <p className="qv-survey-unreadable">Les questions de ce formulaire sont illisibles.</p>
+            <p className="qv-survey-unreadable-error">{`Erreur: ${errorText(e)}`}</p>
+            <IonButton onClick={onHome}>
+              <IonIcon slot="start" icon={home} aria-hidden="true" />
+              Retour à l'accueil
+            </IonButton>
+          </div>
+        </IonContent>
+      </>
+    );
+  }
+
+  if (questions.length === 0) {
+    return (
+      <>
+        <AppBar title={form.title} />
+        <IonContent>
+          <div className="qv-survey-centred">Ce formulaire ne contient pas encore de questions.</div>
+        </IonContent>
+      </>
+    );
+  }
+
+  const total = questions.length;
+  const index = shownIndex(state.currentIndex, total);
+  const question = questions[index] as QuestionModel;
+
+  return (
+    <>
+      <AppBar title={form.title}>
+        <IonProgressBar className="qv-survey-progress" value={(index + 1) / total} />
+      </AppBar>
+      <IonContent className="qv-survey-content">
+        <div className="qv-survey-body">
+          <div className="qv-survey-position">
+            <span className="qv-survey-counter">{`Question ${index + 1} / ${total}`}</span>
+            {question.required && <span className="qv-survey-required">* Obligatoire</span>}
+          </div>
+          {state.saveError !== null && (
+            <div role="alert" className="qv-survey-save-error">
+              <p className="qv-survey-save-error-title">{NOT_SAVED}</p>
+              {isDiskFull(state.saveError) && <p className="qv-survey-save-error-detail">{DISK_FULL}</p>}
+              <p className="qv-survey-save-error-detail">{`Erreur: ${state.saveError}`}</p>
+            </div>
+          )}
+          <QuestionWidget
+            // A fresh input per position, filled from the answer held for it.
+            key={index}
+            question={question}
+            value={answers.get(question.name)}
+            onChanged={(value) => session.answer(question.name, value)}
+          />
+        </div>
+      </IonContent>
+      <NavigationBar
+        isFirst={index === 0}
+        isLast={index === total - 1}
+        canProceed={canProceed(question, answers)}
+        onPrevious={() => session.moveTo(index - 1)}
+        onNext={() => session.moveTo(index + 1)}
+        onSubmit={() => session.setDialogOpen(true)}
+      />
+      <IonAlert
+        isOpen={state.dialogOpen}
+        header="Soumettre l'entretien ?"
+        message="Vous ne pourrez plus modifier les réponses après soumission."
+        backdropDismiss
+        onDidDismiss={() => session.setDialogOpen(false)}
+        buttons={[
+          { text: 'Annuler', role: 'cancel' },
+          {
+            text: 'Soumettre',
+            cssClass: 'qv-alert-filled',
+            handler: () => {
+              void session.confirm(form.id);
+            },
+          },
+        ]}
+      />
+    </>
+  );
+}
+
+interface NavigationBarProps {
+  isFirst: boolean;
+  isLast: boolean;
+  canProceed: boolean;
+  onPrevious: () => void;
+  onNext: () => void;
+  onSubmit: () => void;
+}
+
+function NavigationBar({ isFirst, isLast, canProceed, onPrevious, onNext, onSubmit }: NavigationBarProps) {
+  return (
+    <IonFooter>
+      <div className="qv-survey-nav">
+        {!isFirst && (
+          <IonButton fill="outline" className="qv-survey-previous" onClick={onPrevious}>
+            <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+            Précédent
+          </IonButton>
+        )}
+        {isLast ? (
+          <IonButton className="qv-survey-forward qv-survey-submit" disabled={!canProceed} onClick={onSubmit}>
+            <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
+            <strong>Soumettre</strong>
+          </IonButton>
+        ) : (
+          <IonButton className="qv-survey-forward" disabled={!canProceed} onClick={onNext}>
+            <IonIcon slot="start" icon={arrowForward} aria-hidden="true" />
+            Suivant
+          </IonButton>
+        )}
+      </div>
+    </IonFooter>
+  );
+}
+
+function SuccessScreen({ form }: { form: FormModel }) {
+  const router = useIonRouter();
+  return (
+    <IonContent>
+      <div className="qv-survey-centred">
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" className="qv-survey-done-icon" />
+        <h1 className="qv-survey-done-title">Entretien soumis !</h1>
+        <p className="qv-survey-done-text">
+          {`Les données de "${form.title}" ont été sauvegardées localement.`}
+        </p>
+        <p className="qv-survey-done-text qv-survey-done-last">
+          Elles seront synchronisées lors de la prochaine connexion réseau.
+        </p>
+        {/* The stack is replaced, so going back from home cannot reopen the survey. */}
+        <IonButton onClick={() => router.navigateRoot('/home')}>
+          <IonIcon slot="start" icon={home} aria-hidden="true" />
+          Retour à l'accueil
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}
