@@ -1,4 +1,4 @@
-// CSV export of 10,000 and of 100,000 submissions from a server in its own process: the file streams
+// CSV export of 10,000, 100,000 and 300,000 submissions from a server in its own process: the file streams
 // page by page, so the server's peak memory must not grow with the number of rows. Baseline: the same
 // 100,000 rows read whole and joined into one text, as the export did before.
 import { spawn } from 'node:child_process';
@@ -151,6 +151,7 @@ function wholeTextExport(path: string) {
 try {
   const small = await streamedExport(10_000);
   const large = await streamedExport(100_000);
+  const larger = await streamedExport(300_000);
   // The proof of flat memory: the same export from a server whose heap may not pass 24 MiB.
   const capped = await streamedExport(100_000, '--max-old-space-size=24');
   const whole = wholeTextExport(join(dir, 'export-100000.db'));
@@ -162,7 +163,10 @@ try {
     `CSV export, streamed, 100,000 rows: ${large.ms.toFixed(0)} ms, ${mib(large.bytes)}, server peak memory +${mib(large.growth)}`,
   );
   console.log(
-    `  peak growth at 100,000 against 10,000 rows: x${(large.growth / Math.max(small.growth, 1)).toFixed(2)} (flat is about x1)`,
+    `CSV export, streamed, 300,000 rows: ${larger.ms.toFixed(0)} ms, ${mib(larger.bytes)}, server peak memory +${mib(larger.growth)}`,
+  );
+  console.log(
+    `  peak growth at 300,000 against 100,000 rows: x${(larger.growth / Math.max(large.growth, 1)).toFixed(2)} (flat is about x1); at 100,000 against 10,000: x${(large.growth / Math.max(small.growth, 1)).toFixed(2)}`,
   );
   console.log(
     `CSV export, streamed, 100,000 rows, server heap capped at 24 MiB: ${capped.ms.toFixed(0)} ms, complete, peak memory +${mib(capped.growth)}`,
