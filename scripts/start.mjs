@@ -37,6 +37,8 @@ const env = {
   QUORVEL_STATIC_DIR: process.env.QUORVEL_STATIC_DIR ?? join(root, 'app', 'dist'),
   QUORVEL_DB_PATH: process.env.QUORVEL_DB_PATH ?? join(dataDir, 'demo.db'),
   QUORVEL_ADMIN_TOKEN: process.env.QUORVEL_ADMIN_TOKEN ?? demoAdminToken(),
+  // The demo organisation also gets the seed's XLSForm questionnaires.
+  QUORVEL_SEED_XLSFORMS: process.env.QUORVEL_SEED_XLSFORMS ?? '1',
 };
 if (process.env.QUORVEL_ADMIN_TOKEN === undefined) {
   console.log(`Admin export token of the demo: in ${join(dataDir, 'admin-token')}`);

@@ -49,6 +49,14 @@ export interface ServerSettings {
   exportMaxColumns: number;
   authBodyLimitBytes: number;
   syncBodyLimitBytes: number;
+  /** Also import the XLSForm sheets the seed lists under `xlsforms` (npm start does). */
+  seedXlsForms: boolean;
+  /** Largest XLSForm file the import takes. */
+  importMaxBytes: number;
+  /** Bound on what an XLSForm file unpacks to, checked before it is parsed. */
+  importMaxUnpackedBytes: number;
+  /** Most rows a sheet of an imported XLSForm may have. */
+  importMaxRows: number;
   /** Bearer token of the read-only admin export; null disables those routes. */
   adminToken: string | null;
   tls: TlsSettings | null;
@@ -95,6 +103,10 @@ export function defaultSettings(): ServerSettings {
     exportMaxColumns: 5000,
     authBodyLimitBytes: 16 * 1024,
     syncBodyLimitBytes: 1024 * 1024,
+    seedXlsForms: false,
+    importMaxBytes: 10 * 1024 * 1024,
+    importMaxUnpackedBytes: 100 * 1024 * 1024,
+    importMaxRows: 50_000,
     adminToken: null,
     tls: null,
     corsOrigins: [],
@@ -117,7 +129,19 @@ const positiveNumbers = [
   'exportMaxColumns',
   'authBodyLimitBytes',
   'syncBodyLimitBytes',
+  'importMaxBytes',
+  'importMaxUnpackedBytes',
+  'importMaxRows',
 ] as const;
+
+/** The bounds of an XLSForm import. */
+export function importLimits(settings: ServerSettings) {
+  return {
+    maxBytes: settings.importMaxBytes,
+    maxUnpackedBytes: settings.importMaxUnpackedBytes,
+    maxRows: settings.importMaxRows,
+  };
+}
 
 export function resolveSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
@@ -255,6 +279,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     refreshTokenTtlMs: envNumber(env, 'QUORVEL_REFRESH_TOKEN_TTL_MS'),
     authBodyLimitBytes: envNumber(env, 'QUORVEL_AUTH_BODY_LIMIT_BYTES'),
     syncBodyLimitBytes: envNumber(env, 'QUORVEL_SYNC_BODY_LIMIT_BYTES'),
+    seedXlsForms: env.QUORVEL_SEED_XLSFORMS === '1' ? true : undefined,
+    importMaxBytes: envNumber(env, 'QUORVEL_IMPORT_MAX_BYTES'),
+    importMaxUnpackedBytes: envNumber(env, 'QUORVEL_IMPORT_MAX_UNPACKED_BYTES'),
+    importMaxRows: envNumber(env, 'QUORVEL_IMPORT_MAX_ROWS'),
     adminToken: envText(env, 'QUORVEL_ADMIN_TOKEN'),
     tls: cert !== undefined && key !== undefined ? { cert, key } : undefined,
     corsOrigins: envText(env, 'QUORVEL_CORS_ORIGINS')

@@ -83,6 +83,24 @@ CREATE TABLE sign_in_tickets (
 `,
 };
 
+// Kept beside the tables above (created on every start, so older databases get them too): every
+// version of a form imported from a sheet, so that submissions made on an earlier one still validate
+// and export. sheet_form_id is the sheet's form_id, naming the form within its organisation.
+const FORM_VERSIONS = `
+CREATE TABLE IF NOT EXISTS form_versions (
+  form_id TEXT NOT NULL,
+  tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+  sheet_form_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  title TEXT NOT NULL,
+  schema TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (form_id, version)
+);
+CREATE INDEX IF NOT EXISTS form_versions_by_sheet ON form_versions (tenant_id, sheet_form_id);
+`;
+
 export interface AccountRow {
   id: string;
   email: string;
@@ -195,6 +213,7 @@ export function openDatabase(path: string): Db {
     }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
+  db.exec(FORM_VERSIONS);
   // SQLite gives its journal files the database file's mode; files left by an older run are fixed here.
   ownerOnly(path);
   return db;
@@ -279,6 +298,12 @@ export function createStore(db: Db) {
     ),
     formExists: db.prepare('SELECT 1 FROM forms WHERE tenant_id = ? AND id = ?').pluck(),
     formSchemas: db.prepare('SELECT schema FROM forms WHERE tenant_id = ? AND id = ?').pluck(),
+    publishedVersionSchemas: db
+      .prepare(
+        `SELECT schema FROM form_versions WHERE tenant_id = ? AND form_id = ? AND status = 'published'
+       ORDER BY version DESC`,
+      )
+      .pluck(),
     // Walked along seq from the cursor ("+" keeps the tenant index out of it): with that index every page
     // would sort the whole organisation again, and a long export would slow down page after page.
     submissionsPage: db.prepare(
@@ -307,6 +332,10 @@ export function createStore(db: Db) {
        FROM submissions ORDER BY seq`,
     ),
     tenantExists: db.prepare('SELECT 1 FROM tenants WHERE id = ?').pluck(),
+    insertFormVersion: db.prepare(
+      `INSERT INTO form_versions (form_id, tenant_id, sheet_form_id, version, status, title, schema, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
   };
 
   type SubmissionRow = Omit<StoredSubmission, 'data' | 'paradata'> & {
@@ -339,6 +368,18 @@ export function createStore(db: Db) {
         f.publishedAt,
         i,
       );
+      if (f.sheetFormId !== undefined) {
+        q.insertFormVersion.run(
+          f.id,
+          f.tenantId,
+          f.sheetFormId,
+          f.version,
+          f.status,
+          f.title,
+          schema,
+          f.publishedAt ?? '',
+        );
+      }
     }
   };
 
@@ -357,6 +398,7 @@ export function createStore(db: Db) {
     resetTo(seed: Seed | null): void {
       db.transaction(() => {
         for (const table of [
+          'form_versions',
           'submissions',
           'sign_in_tickets',
           'sessions',
@@ -459,7 +501,10 @@ export function createStore(db: Db) {
      * such form. Submissions are checked against these and exports take their columns from them.
      */
     formSchemas(tenantId: string, formId: string): unknown[] {
-      return (q.formSchemas.all(tenantId, formId) as string[]).map((text) => JSON.parse(text));
+      const current = q.formSchemas.all(tenantId, formId) as string[];
+      if (current.length === 0) return [];
+      const older = q.publishedVersionSchemas.all(tenantId, formId) as string[];
+      return [...new Set([...current, ...older])].map((text) => JSON.parse(text));
     },
     /** At most `limit` submissions after the cursor `afterSeq` (0: from the start), oldest first. */
     submissionsPage(

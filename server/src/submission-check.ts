@@ -103,18 +103,44 @@ function choiceNames(raw: unknown): Set<string> | null {
 
 /** The questions of one schema by name; a Map, so that no name reaches an object's prototype. */
 export function questionsOf(schema: unknown): Map<string, Question> {
-  const questions = new Map<string, Question>();
-  const rows = isObject(schema) && Array.isArray(schema.questions) ? schema.questions : [];
-  for (const row of rows) {
-    if (!isObject(row) || typeof row.name !== 'string' || row.name === '') continue;
-    const type = typeof row.type === 'string' ? row.type : '';
-    const children = type === 'repeat' ? questionsOf(row) : null;
-    // The first question of a name wins, as it does in the app.
-    if (!questions.has(row.name)) {
-      questions.set(row.name, { name: row.name, type, choices: choiceNames(row.choices), children });
+  const lists = isObject(schema) && isObject(schema.choiceLists) ? schema.choiceLists : {};
+  const top = new Map<string, Question>();
+  // A sheet's repeat is a begin_repeat row, its questions, and an end_repeat row; groups only frame
+  // questions, whose answers stay keyed by their own names.
+  const open: Array<Map<string, Question>> = [top];
+  const add = (rows: unknown[], into: Map<string, Question>) => {
+    for (const row of rows) {
+      if (!isObject(row)) continue;
+      const type = typeof row.type === 'string' ? row.type : '';
+      const here = open[open.length - 1] ?? into;
+      if (type === 'end_repeat') {
+        if (open.length > 1) open.pop();
+        continue;
+      }
+      if (typeof row.name !== 'string' || row.name === '' || type === 'begin_group' || type === 'end_group') {
+        continue;
+      }
+      const listName = row.choiceList;
+      const choices = choiceNames(
+        row.choices ??
+          (typeof listName === 'string' && Object.hasOwn(lists, listName) ? lists[listName] : undefined),
+      );
+      const isRepeat = type === 'repeat' || type === 'begin_repeat';
+      const children = isRepeat ? new Map<string, Question>() : null;
+      // The first question of a name wins, as it does in the app.
+      if (!here.has(row.name))
+        here.set(row.name, { name: row.name, type: isRepeat ? 'repeat' : type, choices, children });
+      if (children !== null && type === 'repeat' && Array.isArray(row.questions)) {
+        open.push(children);
+        add(row.questions, children);
+        open.pop();
+      } else if (children !== null && type === 'begin_repeat') {
+        open.push(children);
+      }
     }
-  }
-  return questions;
+  };
+  add(isObject(schema) && Array.isArray(schema.questions) ? schema.questions : [], top);
+  return top;
 }
 
 function answerCount(value: unknown): number {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkSubmissionData, questionsOf } from '../src/submission-check.ts';
 import { type Harness, harness, pushBody, type Session, submission } from './helpers.ts';
 
 let h: Harness;
@@ -138,5 +139,52 @@ describe('answer names that JavaScript treats specially', () => {
     const res = await h.post('/sync/submissions', payload, sahel.headers);
     expect(res.statusCode).toBe(200);
     expect(res.json().synced).toEqual([good.offlineId]);
+  });
+});
+
+describe('the structure of a sheet form', () => {
+  const sheet = {
+    format: 'xlsform/1',
+    choiceLists: { yes_no: [{ name: 'yes' }, { name: 'no' }] },
+    questions: [
+      { type: 'begin_group', name: 'menage' },
+      { type: 'select_one', name: 'chef', choiceList: 'yes_no' },
+      { type: 'end_group', name: '' },
+      { type: 'begin_repeat', name: 'membres' },
+      { type: 'integer', name: 'age' },
+      { type: 'end_repeat', name: '' },
+      { type: 'geopoint', name: 'gps' },
+    ],
+  };
+  const check = (data: Record<string, unknown>) => checkSubmissionData(data, [questionsOf(sheet)]);
+
+  it.each([
+    [
+      'answers of a repeat as a list of objects',
+      { chef: 'yes', membres: [{ age: 34 }, { age: 7 }], gps: '-12.5 8 0 5' },
+    ],
+    ['an empty roster', { membres: [] }],
+  ])('takes %s', (_name, data) => {
+    expect(check(data)).toBeNull();
+  });
+
+  it.each([
+    ['a choice outside its list', { chef: 'peut-etre' }, /"chef" is not one of its choices/],
+    ['a repeat given as a text', { membres: 'deux' }, /"membres" must be a list of objects/],
+    [
+      'a wrong kind inside an instance',
+      { membres: [{ age: 'trente' }] },
+      /instance 1: the answer "age" must be a number/,
+    ],
+    ['a question of the repeat at the top', { age: 3 }, /no question named "age"/],
+    ['a group name as an answer', { menage: 'x' }, /no question named "menage"/],
+  ])('refuses %s', (_name, data, reason) => {
+    expect(check(data)).toMatch(reason);
+  });
+
+  it('takes answers that fit an older published version', () => {
+    const older = { questions: [{ name: 'ancien', type: 'text' }] };
+    expect(checkSubmissionData({ ancien: 'x' }, [questionsOf(sheet), questionsOf(older)])).toBeNull();
+    expect(checkSubmissionData({ ancien: 'x' }, [questionsOf(sheet)])).toMatch(/ancien/);
   });
 });

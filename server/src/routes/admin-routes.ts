@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerColumns, columnCount, csvHeader, csvRow } from '../csv.ts';
+import { registerFormImport } from '../import/import-routes.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { bearerToken, sameSecret } from '../tokens.ts';
 
@@ -58,7 +59,10 @@ const revokeSchema = {
   },
 } as const;
 
-/** Export of received submissions for an organisation's staff, and the ending of an account's sessions. */
+/**
+ * Export of received submissions, import of XLSForm sheets, and the ending of an account's sessions, for
+ * an organisation's staff.
+ */
 export function adminRoutes(ctx: ServerContext, adminToken: string) {
   const { store, settings, adminLimiter } = ctx;
 
@@ -103,6 +107,8 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
     app.addHook('onRequest', requireAdmin);
 
     app.get('/tenants', async () => ({ tenants: store.tenants() }));
+
+    registerFormImport(app, ctx);
 
     app.get<{ Params: TenantParams; Querystring: ExportQuery }>(
       '/tenants/:tenantId/submissions',
