@@ -31,8 +31,17 @@ export function cell(value: unknown, question?: Question): string {
 }
 
 const FIXED = ['tenantId', 'offlineId', 'formId', 'submittedAt', 'receivedAt', 'appVersion'] as const;
-/** What the app writes into every submission's paradata; other members are in the JSON export. */
-export const PARADATA_COLUMNS = ['duration_seconds', 'app_version', 'questions_answered'] as const;
+/**
+ * What the app writes into a submission's paradata (the last two for sheet forms); other members are in
+ * the JSON export.
+ */
+export const PARADATA_COLUMNS = [
+  'duration_seconds',
+  'app_version',
+  'questions_answered',
+  'form_version',
+  'language',
+] as const;
 
 /** The answer columns: every question name of the forms' versions, newest version first, each once. */
 export function answerColumns(schemas: readonly unknown[]): Map<string, Question> {

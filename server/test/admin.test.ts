@@ -98,6 +98,8 @@ describe('admin export', () => {
         'paradata.duration_seconds',
         'paradata.app_version',
         'paradata.questions_answered',
+        'paradata.form_version',
+        'paradata.language',
       ]
         .map((c) => `"${c}"`)
         .join(','),
@@ -106,7 +108,7 @@ describe('admin export', () => {
     expect(cells[6 + rna.indexOf('commune')]).toBe(`'=HYPERLINK(""http://x"")`);
     expect(cells[6 + rna.indexOf('besoins_prioritaires')]).toBe('eau abri');
     expect(cells[6 + rna.indexOf('taille_menage')]).toBe('6');
-    expect(row?.endsWith('"95","0.1.0","2"')).toBe(true);
+    expect(row?.endsWith('"95","0.1.0","2","",""')).toBe(true);
   });
 
   it('answers 404 for an unknown organisation and 400 for an unknown parameter', async () => {
@@ -163,7 +165,9 @@ describe('submissionsCsv', () => {
     ['an object', 'repeat', [{ a: '=1' }], '"[{""a"":""=1""}]"'],
   ])('writes %s as a cell', (_name, type, value, cell) => {
     const csv = submissionsCsv([{ ...base, data: { q: value } }], [schema(type)]);
-    expect(csv.split('\r\n')[1]).toBe(`"t","id","f","","2026-04-01T08:00:00.000Z","0.1.0",${cell},"","",""`);
+    expect(csv.split('\r\n')[1]).toBe(
+      `"t","id","f","","2026-04-01T08:00:00.000Z","0.1.0",${cell},"","","","",""`,
+    );
   });
 
   it('reads only the answers of the submission itself', () => {
@@ -173,7 +177,7 @@ describe('submissionsCsv', () => {
     const data = JSON.parse('{"q":"x","__proto__":"p"}');
     const [header, row] = submissionsCsv([{ ...base, data }], [schemaOf]).split('\r\n');
     expect(header).toContain('"data.constructor","data.toString","data.__proto__","data.q"');
-    expect(row).toBe('"t","id","f","","2026-04-01T08:00:00.000Z","0.1.0","","","p","x","","",""');
+    expect(row).toBe('"t","id","f","","2026-04-01T08:00:00.000Z","0.1.0","","","p","x","","","","",""');
     expect(row).not.toContain('native code');
   });
 });
