@@ -73,14 +73,14 @@ describe('CSV export', () => {
   });
 
   it('refuses an export past the column cap with a clear error, never a cut file', async () => {
-    await start({ exportMaxColumns: 12 });
+    await start({ exportMaxColumns: 14 });
     await pushKii(1);
-    // The tenant's forms together have far more than 12 questions; one small form fits.
+    // The tenant's forms together have far more than 14 columns; one small form fits.
     const all = await get('/api/admin/tenants/tenant-sahel/submissions.csv');
     expect(all.statusCode).toBe(422);
     expect(all.json()).toMatchObject({
       error: 'too_many_columns',
-      message: expect.stringMatching(/limit of 12.*formId/),
+      message: expect.stringMatching(/limit of 14.*formId/),
     });
     const one = await get('/api/admin/tenants/tenant-sahel/submissions.csv?formId=form-kii-01');
     expect(one.statusCode).toBe(200);
