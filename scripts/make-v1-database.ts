@@ -52,7 +52,9 @@ async function main(): Promise<void> {
 
     // A page of the same origin that does not run the app reads the pool's file of the database.
     const tools = await context.newPage();
-    await tools.route('**/__blank', (route) => route.fulfill({ contentType: 'text/html', body: '<title>b</title>' }));
+    await tools.route('**/__blank', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>b</title>' }),
+    );
     await tools.goto('/__blank');
     // Given as text: the script runner would wrap named functions in a helper the page lacks.
     const bytes = (await tools.evaluate(`(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabaseSchema } from './open-database-schema';
+import { DATABASE_TOO_NEW, openDatabaseSchema } from './open-database-schema';
 import { runContractCase, SCHEMA_CASE, SQL_CONNECTION_CONTRACT } from './sql-connection-contract';
 import { openMemoryConnection, openMemoryEngine } from './sqlite-node';
 
@@ -30,12 +30,12 @@ describe('open algorithm on a database that already exists', () => {
     expect(engine.query('SELECT * FROM auth')).toEqual([{ key: 'access_token', value: 'abc' }]);
   });
 
-  it('sets a higher version to 1 and creates nothing', async () => {
+  it('refuses a database of a newer build, changing nothing', async () => {
     const engine = await openMemoryEngine();
     engine.execute('CREATE TABLE later_table (x TEXT)');
     engine.execute('PRAGMA user_version = 7');
-    openDatabaseSchema(engine);
-    expect(engine.userVersion()).toBe(1);
+    expect(() => openDatabaseSchema(engine)).toThrow(expect.objectContaining({ name: DATABASE_TOO_NEW }));
+    expect(engine.userVersion()).toBe(7);
     expect(tableNames(engine)).toEqual(['later_table']);
   });
 
