@@ -90,8 +90,12 @@ describe('auth key-value store', () => {
     await helper().saveSubmission({ offlineId: 's1', formId: 'f1', data: {} });
     await helper().clearAuth();
     expect(await helper().getAuthData('access_token')).toBeUndefined();
-    expect(await helper().getLocalForms()).toHaveLength(1);
-    expect(await helper().getPendingCount()).toBe(1);
+    // Kept for their owner's next session; signed out, nobody's rows are listed.
+    expect(await raw.query('SELECT COUNT(*) AS n FROM forms')).toEqual([{ n: 1 }]);
+    expect(await raw.query("SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending'")).toEqual([
+      { n: 1 },
+    ]);
+    expect(await helper().getPendingCount()).toBe(0);
   });
 });
 
@@ -106,7 +110,18 @@ function form(id: string, extra: JsonObject = {}): JsonObject {
   };
 }
 
+/** The session of an account of an organisation, as a sign-in stores it (the owner of new rows). */
+async function signedInAs(tenant: string, user: string): Promise<void> {
+  await helper().saveAuthSession([
+    ['access_token', `jeton-${user}`],
+    ['tenant_id', tenant],
+    ['user_id', user],
+  ]);
+}
+
 describe('form cache', () => {
+  beforeEach(() => signedInAs('tenant-a', 'user-a'));
+
   it('saving an empty list stores nothing', async () => {
     await helper().saveForms([form('kept')]);
     const before = await raw.query('SELECT * FROM forms');
@@ -216,6 +231,8 @@ describe('form cache', () => {
 });
 
 describe('submission queue', () => {
+  beforeEach(() => signedInAs('tenant-a', 'user-a'));
+
   const record = (offlineId: string, extra: Partial<SubmissionRecord> = {}): SubmissionRecord => ({
     offlineId,
     formId: 'form-kii-01',
@@ -275,7 +292,7 @@ describe('submission queue', () => {
 
   it('a row inserted without status is pending', async () => {
     await raw.execute(
-      "INSERT INTO submissions (offline_id, form_id, data, paradata, submitted_at, created_at) VALUES ('r', 'f', '{}', '{}', 't', 't')",
+      "INSERT INTO submissions (offline_id, form_id, data, paradata, submitted_at, created_at, tenant_id, user_id) VALUES ('r', 'f', '{}', '{}', 't', 't', 'tenant-a', 'user-a')",
     );
     expect(await helper().getPendingCount()).toBe(1);
   });

@@ -67,7 +67,7 @@ const column = (
   name: string,
   type: string,
   notnull: 0 | 1,
-  pk: 0 | 1,
+  pk: 0 | 1 | 2,
   dflt: string | null = null,
 ) => ({
   cid,

@@ -238,7 +238,7 @@ describe('cached values', () => {
   it('hold a failure of the computation as the error case', async () => {
     const db = await DatabaseHelper.instance.database;
     await db.execute(
-      "INSERT INTO forms (id, title, version, status, schema, synced_at) VALUES ('f1', 'Un', 1, 'published', 'not json', 'x')",
+      "INSERT INTO forms (id, title, version, status, schema, synced_at, tenant_id) VALUES ('f1', 'Un', 1, 'published', 'not json', 'x', 'tenant-sahel')",
     );
     const store = createStore();
     const value = await settled(store, localFormsProvider);

@@ -222,6 +222,13 @@ describe('push', () => {
 
 describe('push answers of other shapes', () => {
   let scripted: Awaited<ReturnType<typeof startScriptedServer>> | undefined;
+  // The queue pushed is the signed-in account's.
+  beforeEach(() =>
+    DatabaseHelper.instance.saveAuthSession([
+      ['tenant_id', 'tenant-sahel'],
+      ['user_id', 'user-1'],
+    ]),
+  );
   afterEach(async () => {
     await scripted?.close();
     scripted = undefined;
