@@ -41,7 +41,9 @@ export function guard(matched: AppPath | null, isAuthenticated: boolean): string
 
 function SurveyRoute(): ReactElement {
   const { formId = '' } = useParams();
-  return <SurveyScreen formId={formId} />;
+  // "?draft=<id>" resumes that draft; without it a new survey starts.
+  const draftId = new URLSearchParams(useLocation().search).get('draft');
+  return <SurveyScreen key={draftId ?? ''} formId={formId} draftId={draftId} />;
 }
 
 const screens: Record<AppPath, () => ReactElement> = {

@@ -1,0 +1,26 @@
+import type { Atom } from 'jotai';
+import { atomWithRefresh, unwrap } from 'jotai/utils';
+import type { AsyncValue } from '../async-value';
+import { DatabaseHelper, type DraftRecord } from '../database/database-helper';
+import type { Store } from './auth-provider';
+
+const LOADING: AsyncValue<never> = { status: 'loading' };
+
+const drafts = atomWithRefresh(async (): Promise<AsyncValue<DraftRecord[]>> => {
+  try {
+    return { status: 'data', value: await DatabaseHelper.instance.getDrafts() };
+  } catch (error) {
+    return { status: 'error', error };
+  }
+});
+
+/** The signed-in account's surveys in progress, last changed first; the previous list stays while it is read again. */
+export const draftsProvider: Atom<AsyncValue<DraftRecord[]>> = unwrap(
+  drafts,
+  (previous?: AsyncValue<DraftRecord[]>) => previous ?? LOADING,
+);
+
+/** Reads the drafts again (one was written, stored as a submission, or deleted). */
+export function invalidateDrafts(store: Store): void {
+  store.set(drafts);
+}
