@@ -17,6 +17,7 @@ import {
   invalidatePendingCount,
   localFormsProvider,
   pendingCountProvider,
+  restoreLastSyncAt,
   SyncState,
   syncNotifier,
   syncProvider,
@@ -87,6 +88,20 @@ describe('SyncNotifier.sync', () => {
       error: undefined,
     });
     expect(store.get(syncProvider)).toBe(watcher.values[1]);
+  });
+
+  it('keeps the last-sync time across restarts, for the account that ran it', async () => {
+    await syncNotifier(createStore()).sync();
+    // A new start: a new store reads the stored time.
+    const restarted = createStore();
+    const watcher = watch(restarted, syncProvider);
+    await expect.poll(() => restarted.get(syncProvider).lastSyncAt).toBe('2026-05-01T14:32:07.123');
+    watcher.stop();
+    // Another account on the phone has its own.
+    await DatabaseHelper.instance.saveAuthData('user_id', 'someone-else');
+    const other = createStore();
+    await restoreLastSyncAt(other);
+    expect(other.get(syncProvider).lastSyncAt).toBeUndefined();
   });
 
   it('runs once for two calls in a row; the second returns at once without a change', async () => {

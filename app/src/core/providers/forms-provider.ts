@@ -59,6 +59,25 @@ const syncStateAtom = atom<SyncState>(SyncState.initial);
 
 /** The synchronisation state; `syncNotifier(store)` runs synchronisations. */
 export const syncProvider: Atom<SyncState> = atom((get) => get(syncStateAtom));
+// The last-sync time outlives the app: its first read in a store brings back the stored one.
+syncProvider.INTERNAL_onInit = (store) => {
+  void restoreLastSyncAt(store);
+};
+
+/** Puts the signed-in account's stored last-sync time into the state, unless a run has set one since. */
+export async function restoreLastSyncAt(store: Store): Promise<void> {
+  let stored: string | undefined;
+  try {
+    stored = await DatabaseHelper.instance.getLastSyncAt();
+  } catch {
+    // Without it the screen shows no last-sync line, as on a first start.
+    return;
+  }
+  const state = store.get(syncStateAtom);
+  if (stored !== undefined && state.lastSyncAt === undefined) {
+    store.set(syncStateAtom, state.copyWith({ lastSyncAt: stored, error: state.error }));
+  }
+}
 
 const LOADING: AsyncValue<never> = { status: 'loading' };
 
@@ -120,11 +139,14 @@ export class SyncNotifier {
     this.store.set(syncStateAtom, this.state.copyWith({ isSyncing: true }));
     try {
       const result = await this.service.fullSync();
+      const at = localTimestamp();
+      // Kept for the next start; losing it costs only the line on the screen, never the run's outcome.
+      await DatabaseHelper.instance.saveLastSyncAt(at).catch(() => undefined);
       this.store.set(
         syncStateAtom,
         this.state.copyWith({
           isSyncing: false,
-          lastSyncAt: localTimestamp(),
+          lastSyncAt: at,
           lastSyncedCount: result.synced,
         }),
       );

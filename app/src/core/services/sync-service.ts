@@ -73,7 +73,8 @@ export class SyncService {
       if (!isJsonObject(form)) throw new TypeError('The form download answer: a form is not a JSON object');
       objects.push(form);
     }
-    await this.db.saveForms(objects);
+    // The whole list of the organisation: its forms no longer offered are hidden.
+    await this.db.saveForms(objects, { fullList: true });
     return objects.length;
   }
 
