@@ -20,7 +20,6 @@ import {
   cloudOfflineOutline,
   cloudUploadOutline,
   documentTextOutline,
-  logOutOutline,
   syncOutline,
 } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
@@ -29,7 +28,7 @@ import { createPortal } from 'react-dom';
 import type { AsyncValue } from '../core/async-value';
 import type { JsonObject } from '../core/json';
 import type { FormModel } from '../core/models/form-model';
-import { authNotifier, authProvider } from '../core/providers/auth-provider';
+import { authProvider } from '../core/providers/auth-provider';
 import {
   localFormsProvider,
   pendingCountProvider,
@@ -37,6 +36,8 @@ import {
   syncNotifier,
   syncProvider,
 } from '../core/providers/forms-provider';
+import { DraftList, useSurveyOpener } from './home-drafts';
+import { SignOutButton, UnownedOffer } from './home-sign-out';
 import './home-screen.css';
 
 // French texts sit in <bdi> so that a right-to-left layout keeps their punctuation and numbers in place.
@@ -270,15 +271,8 @@ export function HomeScreen(): ReactElement {
       event.detail.complete();
     }
   };
-  const signOut = (): void => {
-    // A failed sign-out leaves the surveyor signed in on this screen, which is the state shown.
-    authNotifier(store)
-      .logout()
-      .catch(() => undefined);
-  };
   const openSync = (): void => router.push('/sync', 'forward', 'push');
-  const openForm = (form: FormModel): void =>
-    router.push(`/survey/${encodeURIComponent(form.id)}`, 'forward', 'push');
+  const { openForm, openDraft, chooser } = useSurveyOpener();
 
   let formArea: ReactElement;
   if (forms.status === 'loading') {
@@ -311,9 +305,7 @@ export function HomeScreen(): ReactElement {
           </IonTitle>
           <IonButtons slot="end">
             <SyncControl pending={pending} onOpen={openSync} />
-            <IonButton aria-label="Se déconnecter" onClick={signOut}>
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-            </IonButton>
+            <SignOutButton />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -327,7 +319,10 @@ export function HomeScreen(): ReactElement {
           <h2 className="qv-home-heading">Formulaires assignés</h2>
           <p className="qv-home-hint">Glissez vers le bas pour synchroniser</p>
           {formArea}
+          <DraftList onOpen={openDraft} />
         </div>
+        {chooser}
+        <UnownedOffer />
       </IonContent>
     </IonPage>
   );

@@ -1,6 +1,7 @@
 import { type Atom, atom, type createStore } from 'jotai';
 import type { JsonObject } from '../json';
 import { AuthService } from '../services/auth-service';
+import { accountChanged } from './account-scope';
 
 export type Store = ReturnType<typeof createStore>;
 
@@ -49,12 +50,14 @@ export class AuthNotifier {
   async checkAuth(): Promise<void> {
     if (!(await this.service.isLoggedIn())) return;
     const user = await this.service.getUser();
+    accountChanged(this.store);
     this.store.set(authStateAtom, this.state.copyWith(user));
   }
 
   /** Ends the session; the state turns signed out only once the local session is cleared. */
   async logout(): Promise<void> {
     await this.service.logout();
+    accountChanged(this.store);
     this.store.set(authStateAtom, AuthState.signedOut);
   }
 }

@@ -24,3 +24,12 @@ export const draftsProvider: Atom<AsyncValue<DraftRecord[]>> = unwrap(
 export function invalidateDrafts(store: Store): void {
   store.set(drafts);
 }
+
+/** Discards a draft for good (after the surveyor confirmed it). */
+export async function deleteDraft(store: Store, id: string): Promise<void> {
+  try {
+    await DatabaseHelper.instance.deleteDraft(id);
+  } finally {
+    invalidateDrafts(store);
+  }
+}

@@ -64,6 +64,13 @@ syncProvider.INTERNAL_onInit = (store) => {
   void restoreLastSyncAt(store);
 };
 
+/** Another session: the last run shown is the new account's own, as stored (none while signed out). */
+export function restartSyncStateForAccount(store: Store): void {
+  const { isSyncing } = store.get(syncStateAtom);
+  store.set(syncStateAtom, SyncState.initial.copyWith({ isSyncing }));
+  void restoreLastSyncAt(store);
+}
+
 /** Puts the signed-in account's stored last-sync time into the state, unless a run has set one since. */
 export async function restoreLastSyncAt(store: Store): Promise<void> {
   let stored: string | undefined;

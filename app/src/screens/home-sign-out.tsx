@@ -1,0 +1,96 @@
+import { IonAlert, IonButton, IonIcon } from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
+import { atom, useAtom, useAtomValue, useStore } from 'jotai';
+import { type ReactElement, useState } from 'react';
+import { authNotifier, authProvider } from '../core/providers/auth-provider';
+import { draftsProvider } from '../core/providers/drafts-provider';
+import { pendingCountProvider, syncNotifier } from '../core/providers/forms-provider';
+import { adoptPendingSubmissions, waitingElsewhereProvider } from '../core/providers/outbox-provider';
+
+export const OFFLINE_SIGN_OUT = 'Hors ligne : vous ne pourrez pas vous reconnecter sans réseau.';
+
+/** Why signing out deserves a second thought; none when it loses nothing and can be undone. */
+export function signOutWarnings(pending: number, drafts: number, online: boolean): string[] {
+  const warnings: string[] = [];
+  if (pending > 0)
+    warnings.push(
+      `${pending} soumission(s) en attente restent sur le téléphone ; elles partiront quand vous vous reconnecterez.`,
+    );
+  if (drafts > 0)
+    warnings.push(`${drafts} entretien(s) en cours restent sur le téléphone, à reprendre après reconnexion.`);
+  if (!online) warnings.push(OFFLINE_SIGN_OUT);
+  return warnings;
+}
+
+/** The app bar's sign-out control: it asks first when work waits on the phone or there is no network. */
+export function SignOutButton(): ReactElement {
+  const store = useStore();
+  const pending = useAtomValue(pendingCountProvider);
+  const drafts = useAtomValue(draftsProvider);
+  const [warnings, setWarnings] = useState<string[] | undefined>();
+  const signOut = (): void => {
+    // A failed sign-out leaves the surveyor signed in on this screen, which is the state shown.
+    authNotifier(store)
+      .logout()
+      .catch(() => undefined);
+  };
+  const ask = (): void => {
+    const found = signOutWarnings(
+      pending.status === 'data' ? pending.value : 0,
+      drafts.status === 'data' ? drafts.value.length : 0,
+      navigator.onLine,
+    );
+    if (found.length === 0) signOut();
+    else setWarnings(found);
+  };
+  return (
+    <>
+      <IonButton className="qv-signout" aria-label="Se déconnecter" onClick={ask}>
+        <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+      </IonButton>
+      <IonAlert
+        isOpen={warnings !== undefined}
+        header="Se déconnecter ?"
+        message={warnings?.join(' ') ?? ''}
+        buttons={[
+          { text: 'Annuler', role: 'cancel' },
+          { text: 'Se déconnecter', role: 'destructive', handler: signOut },
+        ]}
+        onDidDismiss={() => setWarnings(undefined)}
+      />
+    </>
+  );
+}
+
+// The account that chose "Plus tard" during this run of the app: it is not asked again until the next start.
+const offerPutOffBy = atom<string | undefined>(undefined);
+
+/** Offers the submissions that have no owner to the account signed in, sent only once it accepts. */
+export function UnownedOffer(): ReactElement | null {
+  const store = useStore();
+  const waiting = useAtomValue(waitingElsewhereProvider);
+  const user = useAtomValue(authProvider).user;
+  const userId = typeof user?.id === 'string' || typeof user?.id === 'number' ? String(user.id) : '';
+  const [putOffBy, setPutOffBy] = useAtom(offerPutOffBy);
+  const unowned = waiting.status === 'data' ? waiting.value.unowned : 0;
+  return (
+    <IonAlert
+      isOpen={unowned > 0 && putOffBy !== userId}
+      header="Soumissions sans propriétaire"
+      message={`${unowned} soumission(s) sans propriétaire : les envoyer avec votre compte ?`}
+      backdropDismiss={false}
+      buttons={[
+        { text: 'Plus tard', role: 'cancel', handler: () => setPutOffBy(userId) },
+        {
+          text: 'Les envoyer',
+          handler: () => {
+            void adoptPendingSubmissions(store, 'unowned').then(
+              () => syncNotifier(store).sync(),
+              () => undefined,
+            );
+          },
+        },
+      ]}
+    />
+  );
+}
