@@ -15,6 +15,7 @@ import { useAtomValue, useStore } from 'jotai';
 import type { ReactElement } from 'react';
 import { backButtonLabel } from '../core/locale';
 import { pendingCountProvider, syncNotifier, syncProvider } from '../core/providers/forms-provider';
+import { OtherAccountsNotice } from './other-accounts-notice';
 import './sync-screen.css';
 
 // French texts sit in <bdi> so that a right-to-left layout keeps their punctuation and numbers in place.
@@ -70,6 +71,7 @@ export function SyncScreen(): ReactElement {
               <bdi>{`${pending.value} soumission(s) en attente`}</bdi>
             </section>
           )}
+          <OtherAccountsNotice />
           {error !== undefined && (
             <section className="qv-sync-error" role="alert">
               <IonIcon icon={alertCircleOutline} aria-hidden="true" />
