@@ -58,7 +58,7 @@ export async function signInWithForms(page: Page, db: PageDatabase, forms: FormO
 }
 
 export const formCard = (page: Page, title: string): Locator =>
-  page.locator('ion-card').filter({ hasText: title });
+  page.locator('ion-card.qv-form-card').filter({ hasText: title });
 
 export async function openForm(page: Page, title: string): Promise<void> {
   await formCard(page, title).click();
@@ -139,9 +139,11 @@ export async function seedPending(db: PageDatabase, count: number): Promise<stri
       const i = first + k;
       const at = `2026-03-01T${String(8 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`;
       return {
+        // Owned by the account signed in, as the survey screen stores them.
         sql:
-          'INSERT INTO submissions (offline_id, form_id, data, paradata, status, submitted_at, created_at) ' +
-          "VALUES (?, ?, ?, '{}', 'pending', ?, ?)",
+          'INSERT INTO submissions (offline_id, form_id, data, paradata, status, submitted_at, created_at, tenant_id, user_id) ' +
+          "VALUES (?, ?, ?, '{}', 'pending', ?, ?, " +
+          "(SELECT value FROM auth WHERE key = 'tenant_id'), (SELECT value FROM auth WHERE key = 'user_id'))",
         params: [id, KII.id, JSON.stringify({ principaux_problemes: `Ligne ${i}` }), at, at],
       };
     }),

@@ -13,9 +13,9 @@ import { type ReactElement, useRef, useState } from 'react';
 import type { DraftRecord } from '../core/database/database-helper';
 import { frenchDateTime } from '../core/french-date-time';
 import { now } from '../core/local-timestamp';
-import { FormModel } from '../core/models/form-model';
+import { FormModel, type QuestionModel } from '../core/models/form-model';
 import { deleteDraft, draftsProvider } from '../core/providers/drafts-provider';
-import { answerText, parseAnswersText } from './survey/survey-answers';
+import { type AnswerValue, answerText, parseAnswersText } from './survey/survey-answers';
 
 // French texts sit in <bdi> so that a right-to-left layout keeps their punctuation and numbers in place.
 
@@ -34,9 +34,10 @@ export function summariseDraft(draft: DraftRecord, today: Date): DraftSummary {
   let firstAnswer = '';
   let position = '';
   try {
-    const [first] = parseAnswersText(draft.answers).values();
-    firstAnswer = first === undefined ? '' : answerText(first);
-    const total = FormModel.fromJson(draft.form).questions.length;
+    const questions = FormModel.fromJson(draft.form).questions;
+    const [first] = parseAnswersText(draft.answers);
+    if (first !== undefined) firstAnswer = shownAnswer(questions, ...first);
+    const total = questions.length;
     position = `Question ${Math.min(draft.position, total - 1) + 1} / ${total}`;
   } catch {
     // A draft that cannot be read is still listed, so it can be deleted.
@@ -51,6 +52,16 @@ export function summariseDraft(draft: DraftRecord, today: Date): DraftSummary {
   };
 }
 
+/** An answer as the surveyor gave it: the labels of the options chosen, not their names. */
+function shownAnswer(questions: QuestionModel[], name: string, value: AnswerValue): string {
+  const question = questions.find((q) => q.name === name);
+  const label = (choice: string): string =>
+    question?.choices.find((c) => c.name === choice)?.getLabelText() ?? choice;
+  if (Array.isArray(value)) return value.map(label).join(', ');
+  if (typeof value === 'string' && question !== undefined && question.choices.length > 0) return label(value);
+  return answerText(value);
+}
+
 const surveyPath = (formId: string, draftId?: string): string =>
   `/survey/${encodeURIComponent(formId)}${draftId === undefined ? '' : `?draft=${encodeURIComponent(draftId)}`}`;
 
@@ -61,7 +72,7 @@ const surveyPath = (formId: string, draftId?: string): string =>
 export function useSurveyOpener(): {
   openForm: (form: FormModel) => void;
   openDraft: (draft: DraftSummary) => void;
-  chooser: ReactElement;
+  chooser: ReactElement | null;
 } {
   const router = useIonRouter();
   const drafts = useAtomValue(draftsProvider);
@@ -86,22 +97,24 @@ export function useSurveyOpener(): {
     if (ofForm.length === 0) go(surveyPath(form.id));
     else setChoosing({ form, drafts: ofForm });
   };
-  const chooser = (
-    <IonActionSheet
-      isOpen={choosing !== undefined}
-      header="Des entretiens de ce formulaire sont en cours"
-      subHeader="Reprendre l’un d’eux, ou commencer un nouvel entretien ?"
-      buttons={[
-        ...(choosing?.drafts ?? []).map((d) => ({
-          text: `Reprendre : ${d.firstAnswer} (${d.position})`,
-          handler: () => go(surveyPath(d.formId, d.id)),
-        })),
-        { text: 'Nouvel entretien', handler: () => go(surveyPath(choosing?.form.id ?? '')) },
-        { text: 'Annuler', role: 'cancel' },
-      ]}
-      onDidDismiss={() => setChoosing(undefined)}
-    />
-  );
+  // Mounted only while choosing: a closed sheet would stay in the page.
+  const chooser =
+    choosing === undefined ? null : (
+      <IonActionSheet
+        isOpen
+        header="Des entretiens de ce formulaire sont en cours"
+        subHeader="Reprendre l’un d’eux, ou commencer un nouvel entretien ?"
+        buttons={[
+          ...choosing.drafts.map((d) => ({
+            text: `Reprendre : ${d.firstAnswer} (${d.position})`,
+            handler: () => go(surveyPath(d.formId, d.id)),
+          })),
+          { text: 'Nouvel entretien', handler: () => go(surveyPath(choosing.form.id)) },
+          { text: 'Annuler', role: 'cancel' },
+        ]}
+        onDidDismiss={() => setChoosing(undefined)}
+      />
+    );
   return { openForm, openDraft: (d) => go(surveyPath(d.formId, d.id)), chooser };
 }
 
@@ -162,22 +175,22 @@ export function DraftList({ onOpen }: { onOpen: (draft: DraftSummary) => void })
           <DraftCard key={d.id} draft={d} onOpen={() => onOpen(d)} onDelete={() => setDeleting(d)} />
         ))}
       </div>
-      <IonAlert
-        isOpen={deleting !== undefined}
-        header="Supprimer ce brouillon ?"
-        message={`Les réponses de cet entretien (${deleting?.firstAnswer ?? ''}) seront perdues.`}
-        buttons={[
-          { text: 'Annuler', role: 'cancel' },
-          {
-            text: 'Supprimer',
-            role: 'destructive',
-            handler: () => {
-              if (deleting !== undefined) void deleteDraft(store, deleting.id).catch(() => undefined);
+      {deleting !== undefined && (
+        <IonAlert
+          isOpen
+          header="Supprimer ce brouillon ?"
+          message={`Les réponses de cet entretien (${deleting.firstAnswer}) seront perdues.`}
+          buttons={[
+            { text: 'Annuler', role: 'cancel' },
+            {
+              text: 'Supprimer',
+              role: 'destructive',
+              handler: () => void deleteDraft(store, deleting.id).catch(() => undefined),
             },
-          },
-        ]}
-        onDidDismiss={() => setDeleting(undefined)}
-      />
+          ]}
+          onDidDismiss={() => setDeleting(undefined)}
+        />
+      )}
     </section>
   );
 }

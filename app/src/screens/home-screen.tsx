@@ -30,6 +30,7 @@ import type { JsonObject } from '../core/json';
 import type { FormModel } from '../core/models/form-model';
 import { authProvider } from '../core/providers/auth-provider';
 import {
+  isUnreadableForm,
   localFormsProvider,
   pendingCountProvider,
   type SyncState,
@@ -147,6 +148,22 @@ function questionCount(form: FormModel): string {
 }
 
 function FormCard({ form, onOpen }: { form: FormModel; onOpen: (form: FormModel) => void }): ReactElement {
+  if (isUnreadableForm(form)) {
+    return (
+      <IonCard className="qv-form-card qv-form-unreadable">
+        <div className="qv-form-row">
+          <div className="qv-form-text">
+            <div className="qv-form-title">
+              <bdi>{form.title}</bdi>
+            </div>
+            <div className="qv-form-meta">
+              <bdi>Formulaire illisible : demandez-en une nouvelle version à votre superviseur.</bdi>
+            </div>
+          </div>
+        </div>
+      </IonCard>
+    );
+  }
   const ref = form.templateRef;
   const color = (ref !== null && ref !== undefined ? TEMPLATE_COLORS[ref] : undefined) ?? DEFAULT_COLOR;
   const badge = ref !== null && ref !== undefined ? Array.from(ref).slice(0, 3).join('') : '📋';

@@ -48,16 +48,19 @@ export function SignOutButton(): ReactElement {
       <IonButton className="qv-signout" aria-label="Se déconnecter" onClick={ask}>
         <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
       </IonButton>
-      <IonAlert
-        isOpen={warnings !== undefined}
-        header="Se déconnecter ?"
-        message={warnings?.join(' ') ?? ''}
-        buttons={[
-          { text: 'Annuler', role: 'cancel' },
-          { text: 'Se déconnecter', role: 'destructive', handler: signOut },
-        ]}
-        onDidDismiss={() => setWarnings(undefined)}
-      />
+      {/* Mounted only while asking: a closed alert would stay in the page. */}
+      {warnings !== undefined && (
+        <IonAlert
+          isOpen
+          header="Se déconnecter ?"
+          message={warnings.join(' ')}
+          buttons={[
+            { text: 'Annuler', role: 'cancel' },
+            { text: 'Se déconnecter', role: 'destructive', handler: signOut },
+          ]}
+          onDidDismiss={() => setWarnings(undefined)}
+        />
+      )}
     </>
   );
 }
@@ -73,9 +76,11 @@ export function UnownedOffer(): ReactElement | null {
   const userId = typeof user?.id === 'string' || typeof user?.id === 'number' ? String(user.id) : '';
   const [putOffBy, setPutOffBy] = useAtom(offerPutOffBy);
   const unowned = waiting.status === 'data' ? waiting.value.unowned : 0;
+  const [answered, setAnswered] = useState(false);
+  if (unowned === 0 || putOffBy === userId || answered) return null;
   return (
     <IonAlert
-      isOpen={unowned > 0 && putOffBy !== userId}
+      isOpen
       header="Soumissions sans propriétaire"
       message={`${unowned} soumission(s) sans propriétaire : les envoyer avec votre compte ?`}
       backdropDismiss={false}
@@ -84,6 +89,7 @@ export function UnownedOffer(): ReactElement | null {
         {
           text: 'Les envoyer',
           handler: () => {
+            setAnswered(true);
             void adoptPendingSubmissions(store, 'unowned').then(
               () => syncNotifier(store).sync(),
               () => undefined,

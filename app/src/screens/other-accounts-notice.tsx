@@ -39,24 +39,26 @@ export function OtherAccountsNotice(): ReactElement | null {
           </IonButton>
         )}
       </div>
-      <IonAlert
-        isOpen={asking}
-        header="Envoyer avec votre compte ?"
-        message={`${sameOrganisation} soumission(s) d'un autre compte de votre organisation seront envoyées avec votre compte. Leur auteur reste indiqué dans chaque soumission.`}
-        buttons={[
-          { text: 'Annuler', role: 'cancel' },
-          {
-            text: 'Envoyer',
-            handler: () => {
-              void adoptPendingSubmissions(store, 'organisation').then(
-                () => syncNotifier(store).sync(),
-                () => undefined,
-              );
+      {asking && (
+        <IonAlert
+          isOpen
+          header="Envoyer avec votre compte ?"
+          message={`${sameOrganisation} soumission(s) d'un autre compte de votre organisation seront envoyées avec votre compte. Leur auteur reste indiqué dans chaque soumission.`}
+          buttons={[
+            { text: 'Annuler', role: 'cancel' },
+            {
+              text: 'Envoyer',
+              handler: () => {
+                void adoptPendingSubmissions(store, 'organisation').then(
+                  () => syncNotifier(store).sync(),
+                  () => undefined,
+                );
+              },
             },
-          },
-        ]}
-        onDidDismiss={() => setAsking(false)}
-      />
+          ]}
+          onDidDismiss={() => setAsking(false)}
+        />
+      )}
     </section>
   );
 }

@@ -3,6 +3,7 @@ import { atomWithRefresh, unwrap } from 'jotai/utils';
 import type { AsyncValue } from '../async-value';
 import { DatabaseHelper } from '../database/database-helper';
 import { errorText } from '../error-text';
+import type { JsonObject } from '../json';
 import { localTimestamp } from '../local-timestamp';
 import { FormModel } from '../models/form-model';
 import { SyncService } from '../services/sync-service';
@@ -105,9 +106,35 @@ function cachedValue<T>(compute: () => Promise<T>) {
 }
 
 const pendingCount = cachedValue(() => DatabaseHelper.instance.getPendingCount());
-const localForms = cachedValue(async () =>
-  (await DatabaseHelper.instance.getLocalForms()).map((form) => FormModel.fromJson(form)),
-);
+const localForms = cachedValue(async () => (await DatabaseHelper.instance.getLocalForms()).map(readForm));
+
+const unreadable = new WeakSet<FormModel>();
+
+// One form that cannot be read must not take the others with it: it is listed, marked, and cannot
+// be opened; a survey already open keeps the form it started on.
+function readForm(stored: JsonObject): FormModel {
+  try {
+    const form = FormModel.fromJson(stored);
+    void form.questions;
+    return form;
+  } catch {
+    const { id, title, version } = stored;
+    const placeholder = FormModel.fromJson({
+      id: String(id),
+      title: typeof title === 'string' ? title : String(id),
+      version: typeof version === 'number' ? version : 0,
+      status: '',
+      schema: { questions: [] },
+    });
+    unreadable.add(placeholder);
+    return placeholder;
+  }
+}
+
+/** Whether this form of the list could not be read (it is shown marked, and cannot be opened). */
+export function isUnreadableForm(form: FormModel): boolean {
+  return unreadable.has(form);
+}
 
 /** The number of submissions waiting to be sent. */
 export const pendingCountProvider: Atom<AsyncValue<number>> = pendingCount.view;

@@ -1,0 +1,154 @@
+// Drafts: an interview survives a killed browser, the back controls and a reload, and is lost only
+// when the surveyor deletes it; storing it deletes its draft.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { BrowserContext, Page } from '@playwright/test';
+import { browserProcesses, killProcesses, launchProfile, openAppWhenFree } from './fault-helpers';
+import { expect, pageDatabase, test } from './fixtures';
+import {
+  confirmSubmission,
+  downloadForms,
+  homeScreen,
+  KII,
+  nextButton,
+  openForm,
+  shownPage,
+  signIn,
+  storedSubmissions,
+} from './survey-steps';
+
+// An open alert: closed ones of the pages below may stay in the document, hidden.
+const shownDialog = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+
+const draftCards = (page: Page) => page.locator('.qv-draft-card');
+const counter = (page: Page) => shownPage(page).locator('.qv-survey-counter');
+const kiiCard = (page: Page) => page.locator('.qv-form-card').filter({ hasText: KII.title });
+const countField = (page: Page) => page.getByPlaceholder('Saisir un nombre');
+const chooser = (page: Page) => page.locator('ion-action-sheet');
+
+test('a browser killed a second after an answer: the draft is on the home screen and resumes with every answer', async ({
+  playwright,
+  launchOptions,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-draft-'));
+  let context: BrowserContext | undefined;
+  try {
+    context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+    let page = context.pages()[0] ?? (await context.newPage());
+    await signIn(page);
+    await downloadForms(page);
+    await openForm(page, KII.title);
+    await page.getByText('Enseignant', { exact: true }).click();
+    await nextButton(page).click();
+    await countField(page).fill('42');
+    await sleep(1000);
+    await killProcesses(browserProcesses(dir));
+    await context.close().catch(() => undefined);
+
+    context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+    page = context.pages()[0] ?? (await context.newPage());
+    await openAppWhenFree(page);
+    await expect(homeScreen(page)).toBeVisible();
+    const card = draftCards(page);
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText(KII.title);
+    // The first answer tells one household's interview from another's.
+    await expect(card).toContainText('Enseignant');
+    await expect(card).toContainText('Question 2 / 3');
+    await expect(card).toContainText(/Modifié aujourd'hui à \d\d:\d\d/);
+
+    await card.click();
+    await expect(counter(page)).toHaveText('Question 2 / 3');
+    await expect(countField(page)).toHaveValue('42');
+    await nextButton(page).click();
+    await page.getByPlaceholder('Saisir votre réponse...').fill('Eau');
+    await confirmSubmission(page);
+    await expect(page.getByText('Entretien soumis !')).toBeVisible();
+    const db = pageDatabase(page);
+    const [stored] = await storedSubmissions(db);
+    expect(stored?.data).toBe(
+      '{"fonction_informateur":"enseignant","menages_arrives":42,"principaux_problemes":"Eau"}',
+    );
+    // Stored with its submission, the draft is gone.
+    expect(await db.query('SELECT COUNT(*) AS n FROM drafts')).toEqual([{ n: 0 }]);
+    await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+    await expect(draftCards(page)).toHaveCount(0);
+  } finally {
+    await context?.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the back controls and a reload keep the draft; a form with drafts asks to resume one or start anew', async ({
+  page,
+  db,
+}) => {
+  await signIn(page);
+  await downloadForms(page);
+  await openForm(page, KII.title);
+  await page.getByText('Enseignant', { exact: true }).click();
+  await nextButton(page).click();
+  await countField(page).fill('7');
+  // The app bar's back control, at once after typing.
+  await page.locator('ion-back-button').click();
+  await expect(homeScreen(page)).toBeVisible();
+  await expect(draftCards(page)).toHaveCount(1);
+
+  // A tap on the form asks first.
+  await kiiCard(page).click();
+  await expect(chooser(page).getByText('Des entretiens de ce formulaire sont en cours')).toBeVisible();
+  await chooser(page)
+    .getByRole('button', { name: /^Reprendre : Enseignant \(Question 2 \/ 3\)/ })
+    .click();
+  await expect(counter(page)).toHaveText('Question 2 / 3');
+  await expect(countField(page)).toHaveValue('7');
+  await countField(page).fill('8');
+  // The device's back control.
+  await page.goBack();
+  await expect(homeScreen(page)).toBeVisible();
+  await expect(draftCards(page)).toHaveCount(1);
+
+  await page.reload();
+  await expect(homeScreen(page)).toBeVisible();
+  await expect(draftCards(page)).toHaveCount(1);
+  await draftCards(page).click();
+  await expect(countField(page)).toHaveValue('8');
+  await page.goBack();
+
+  // A second household while the first waits: two drafts of one form.
+  await kiiCard(page).click();
+  await chooser(page).getByRole('button', { name: 'Nouvel entretien' }).click();
+  await expect(counter(page)).toHaveText('Question 1 / 3');
+  await page.getByText('Leader religieux', { exact: true }).click();
+  await nextButton(page).click();
+  await page.goBack();
+  await expect(draftCards(page)).toHaveCount(2);
+  await expect(draftCards(page).first()).toContainText('Leader religieux');
+
+  // Deleting asks first; "Annuler" keeps it.
+  const first = draftCards(page).first();
+  await first.getByRole('button', { name: 'Supprimer le brouillon', exact: true }).click();
+  await expect(shownDialog(page).getByText('Supprimer ce brouillon ?')).toBeVisible();
+  await shownDialog(page).getByRole('button', { name: 'Annuler' }).click();
+  await expect(draftCards(page)).toHaveCount(2);
+  await first.getByRole('button', { name: 'Supprimer le brouillon', exact: true }).click();
+  await shownDialog(page).getByRole('button', { name: 'Supprimer' }).click();
+  await expect(draftCards(page)).toHaveCount(1);
+  await expect(draftCards(page)).toContainText('Enseignant');
+  expect(await db.query('SELECT COUNT(*) AS n FROM drafts')).toEqual([{ n: 1 }]);
+});
+
+test('a double tap on a form card opens one survey', async ({ page }) => {
+  await signIn(page);
+  await downloadForms(page);
+  await kiiCard(page).dblclick();
+  await expect(counter(page)).toBeVisible();
+  await page.locator('ion-back-button').click();
+  await expect(homeScreen(page)).toBeVisible();
+  // One page was pushed: one step back leads home, and the form opens again.
+  await openForm(page, KII.title);
+});
