@@ -152,3 +152,73 @@ test('a double tap on a form card opens one survey', async ({ page }) => {
   // One page was pushed: one step back leads home, and the form opens again.
   await openForm(page, KII.title);
 });
+
+test('a download that replaces the form mid-survey, and brings an unreadable one, leaves the survey as it was', async ({
+  page,
+  db,
+}) => {
+  await signIn(page);
+  await downloadForms(page);
+  // The next download brings version 2 of the form, whose second question is another one, and a
+  // form whose questions cannot be read.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/sync/pull-forms', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as {
+      forms: { id: string; version: number; schema: { questions: unknown[] } }[];
+    };
+    const kii = body.forms.find((f) => f.id === KII.id);
+    if (kii === undefined) throw new Error('the seed has no KII form');
+    kii.version = 2;
+    kii.schema.questions.splice(1, 0, { name: 'nouvelle', type: 'text', label: { fr: 'Question ajoutée' } });
+    body.forms.push({
+      ...kii,
+      id: 'form-illisible',
+      title: 'Formulaire cassé',
+      schema: { questions: 'aucune' },
+    } as never);
+    await held;
+    await route.fulfill({ response, json: body });
+  });
+  await page.getByRole('button', { name: 'Synchronisation' }).click();
+  await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+  await page.goBack();
+
+  await kiiCard(page).click();
+  await page.getByText('Enseignant', { exact: true }).click();
+  await nextButton(page).click();
+  await countField(page).fill('5');
+  release();
+  await expect
+    .poll(async () => db.query(`SELECT version FROM forms WHERE id = '${KII.id}'`))
+    .toEqual([{ version: 2 }]);
+  await expect
+    .poll(async () => db.query("SELECT COUNT(*) AS n FROM forms WHERE id = 'form-illisible'"))
+    .toEqual([{ n: 1 }]);
+  await sleep(300);
+
+  // Still version 1: the same question at the same place, with what was typed under it.
+  await expect(counter(page)).toHaveText('Question 2 / 3');
+  await expect(shownPage(page).getByText(KII.q2)).toBeVisible();
+  await expect(countField(page)).toHaveValue('5');
+  await nextButton(page).click();
+  await expect(shownPage(page).getByText(KII.q3)).toBeVisible();
+  await page.getByPlaceholder('Saisir votre réponse...').fill('Routes');
+  await confirmSubmission(page);
+  await expect(page.getByText('Entretien soumis !')).toBeVisible();
+  const [stored] = await storedSubmissions(db);
+  expect(stored?.data).toBe(
+    '{"fonction_informateur":"enseignant","menages_arrives":5,"principaux_problemes":"Routes"}',
+  );
+
+  // The list shows version 2, keeps every readable form, and marks the unreadable one.
+  await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+  await expect(kiiCard(page)).toContainText('v2 · 4 questions');
+  await expect(page.locator('.qv-form-card')).toHaveCount(7);
+  await expect(page.locator('.qv-form-card').filter({ hasText: 'Formulaire cassé' })).toContainText(
+    'Formulaire illisible',
+  );
+});
