@@ -1,11 +1,13 @@
 // Loaded only by test builds: the browser tests read and seed rows through the app's one connection.
 import type { JsonObject } from '../json';
-import { DatabaseHelper } from './database-helper';
+import { DatabaseHelper, type DraftRecord } from './database-helper';
 import type { ExecuteOptions, SqlConnection, SqlRow, SqlStatement, SqlValue } from './sqlite-port';
 
 export interface DatabaseTestHook extends SqlConnection {
   /** DatabaseHelper.saveForms itself, for the benchmark. */
   saveForms(forms: JsonObject[]): Promise<void>;
+  /** DatabaseHelper.saveDraft itself, for the benchmark. */
+  saveDraft(draft: DraftRecord): Promise<void>;
 }
 
 export async function installDatabaseTestHook(): Promise<void> {
@@ -18,5 +20,6 @@ export async function installDatabaseTestHook(): Promise<void> {
     batch: (statements: SqlStatement[]): Promise<void> => db.batch(statements),
     userVersion: (): Promise<number> => db.userVersion(),
     saveForms: (forms: JsonObject[]): Promise<void> => helper.saveForms(forms),
+    saveDraft: (draft: DraftRecord): Promise<void> => helper.saveDraft(draft),
   };
 }
