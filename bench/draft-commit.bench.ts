@@ -43,7 +43,7 @@ async function draftWrites(page: Page, form: FormObject, answersPerWrite: number
       }
       return times;
     },
-    { form, count: WRITES, per: answersPerWrite },
+    { form: form as object, count: WRITES, per: answersPerWrite },
   );
 }
 

@@ -234,20 +234,28 @@ export class DatabaseHelper {
     await db.batch([insert, { sql: 'DELETE FROM drafts WHERE id = ?', params: [options.draftId] }]);
   }
 
-  /** The signed-in account's pending submissions of its organisation, oldest `created_at` first. */
-  async getPendingSubmissions(): Promise<SubmissionRecord[]> {
+  /**
+   * The signed-in account's pending submissions of its organisation, oldest `created_at` first.
+   * With `withDataText`, each also carries the stored text of its data (`dataText`), to be sent as it is.
+   */
+  async getPendingSubmissions(options: { withDataText?: boolean } = {}): Promise<SubmissionRecord[]> {
     const db = await this.database;
     const rows = await db.query(
       `SELECT * FROM submissions WHERE status = ? AND ${OWNED} ORDER BY created_at ASC`,
       ['pending'],
     );
-    return rows.map((row) => ({
-      offlineId: textColumn(row.offline_id, 'submissions.offline_id'),
-      formId: textColumn(row.form_id, 'submissions.form_id'),
-      data: objectJson(textColumn(row.data, 'submissions.data'), 'submissions.data'),
-      paradata: objectJson(textColumn(row.paradata, 'submissions.paradata'), 'submissions.paradata'),
-      submittedAt: textColumn(row.submitted_at, 'submissions.submitted_at'),
-    }));
+    return rows.map((row) => {
+      const dataText = textColumn(row.data, 'submissions.data');
+      const record: SubmissionRecord = {
+        offlineId: textColumn(row.offline_id, 'submissions.offline_id'),
+        formId: textColumn(row.form_id, 'submissions.form_id'),
+        data: objectJson(dataText, 'submissions.data'),
+        paradata: objectJson(textColumn(row.paradata, 'submissions.paradata'), 'submissions.paradata'),
+        submittedAt: textColumn(row.submitted_at, 'submissions.submitted_at'),
+      };
+      if (options.withDataText === true) record.dataText = dataText;
+      return record;
+    });
   }
 
   async markSubmissionSynced(offlineId: string): Promise<void> {

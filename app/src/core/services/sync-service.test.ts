@@ -240,6 +240,30 @@ describe('push answers of other shapes', () => {
     return new SyncService({ keyStore: keys });
   }
 
+  it("sends each submission's data as stored, integer-like names in their answered place", async () => {
+    await DatabaseHelper.instance.saveSubmission({
+      offlineId: 'ordered',
+      formId: 'form-kii-01',
+      data: { b: 1, '12': 2, a: 3 },
+      dataText: '{"b":1,"12":2,"a":3}',
+    });
+    const service = await answering({ synced: ['ordered'], duplicates: [], errors: [] });
+    expect(await service.pushPendingSubmissions()).toEqual(new SyncResult(1, 0, 0, 1));
+    expect(scripted?.bodies[0]).toContain('"data":{"b":1,"12":2,"a":3}');
+    expect(JSON.parse(scripted?.bodies[0] ?? '')).toEqual({
+      submissions: [
+        {
+          offlineId: 'ordered',
+          formId: 'form-kii-01',
+          data: { b: 1, '12': 2, a: 3 },
+          paradata: {},
+          submittedAt: expect.any(String),
+        },
+      ],
+      appVersion: '0.1.0',
+    });
+  });
+
   it('counts an identifier that matches no row, and changes nothing for it', async () => {
     await queue(2);
     const service = await answering({ synced: ['sub-00', 'ghost'], duplicates: [], errors: [] });

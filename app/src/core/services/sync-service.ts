@@ -1,10 +1,11 @@
 import { APP_VERSION } from '../app-version';
 import { DatabaseHelper } from '../database/database-helper';
-import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { isJsonObject, type JsonObject } from '../json';
 import { apiConfig } from './api-config';
 import { AuthService } from './auth-service';
 import { HttpClient } from './http-client';
 import type { KeyStore } from './key-store';
+import { submissionsBodyText } from './submission-body';
 
 /** The counts of one push. */
 export class SyncResult {
@@ -83,7 +84,7 @@ export class SyncService {
    * `errors` and its unmarked rows stay pending for the next run; the other batches go on.
    */
   async pushPendingSubmissions(): Promise<SyncResult> {
-    const pending = await this.db.getPendingSubmissions();
+    const pending = await this.db.getPendingSubmissions({ withDataText: true });
     if (pending.length === 0) return SyncResult.empty;
     const headers = await this.getHeaders();
     let synced = 0;
@@ -92,14 +93,8 @@ export class SyncService {
     for (let start = 0; start < pending.length; start += BATCH_SIZE) {
       const batch = pending.slice(start, start + BATCH_SIZE);
       try {
-        const submissions: JsonValue[] = batch.map((record) => {
-          const item: JsonObject = { offlineId: record.offlineId, formId: record.formId, data: record.data };
-          if (record.paradata !== undefined) item.paradata = record.paradata;
-          if (record.submittedAt !== undefined) item.submittedAt = record.submittedAt;
-          return item;
-        });
         const response = await this.http.post('/sync/submissions', {
-          body: { submissions, appVersion: APP_VERSION },
+          bodyText: submissionsBodyText(batch, APP_VERSION),
           headers,
         });
         if (!isJsonObject(response)) throw new TypeError('The submission answer is not a JSON object');
