@@ -74,9 +74,10 @@ test.describe('local database in the browser', () => {
       expect.stringContaining(text),
     );
     expect(actual).toEqual(expected);
-    expect(await db.query('PRAGMA database_list')).toEqual([
-      { seq: 0, name: 'main', file: '/quorvel_terrain.db' },
-    ]);
+    // The migration steps may open the temporary schema: in memory, with no file of its own.
+    expect(
+      (await db.query('PRAGMA database_list')).filter((d) => d.name !== 'temp' || d.file !== ''),
+    ).toEqual([{ seq: 0, name: 'main', file: '/quorvel_terrain.db' }]);
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
     expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
     expect((await opfsFiles(page)).filter((f) => f.head === '/quorvel_terrain.db')).toHaveLength(1);
