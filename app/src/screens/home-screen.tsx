@@ -148,22 +148,6 @@ function questionCount(form: FormModel): string {
 }
 
 function FormCard({ form, onOpen }: { form: FormModel; onOpen: (form: FormModel) => void }): ReactElement {
-  if (isUnreadableForm(form)) {
-    return (
-      <IonCard className="qv-form-card qv-form-unreadable">
-        <div className="qv-form-row">
-          <div className="qv-form-text">
-            <div className="qv-form-title">
-              <bdi>{form.title}</bdi>
-            </div>
-            <div className="qv-form-meta">
-              <bdi>Formulaire illisible : demandez-en une nouvelle version à votre superviseur.</bdi>
-            </div>
-          </div>
-        </div>
-      </IonCard>
-    );
-  }
   const ref = form.templateRef;
   const color = (ref !== null && ref !== undefined ? TEMPLATE_COLORS[ref] : undefined) ?? DEFAULT_COLOR;
   const badge = ref !== null && ref !== undefined ? Array.from(ref).slice(0, 3).join('') : '📋';
@@ -180,6 +164,11 @@ function FormCard({ form, onOpen }: { form: FormModel; onOpen: (form: FormModel)
           <div className="qv-form-meta">
             <bdi>{`v${form.version} · ${questionCount(form)} questions`}</bdi>
           </div>
+          {isUnreadableForm(form) && (
+            <div className="qv-form-unreadable">
+              <bdi>Formulaire illisible : demandez-en une nouvelle version à votre superviseur.</bdi>
+            </div>
+          )}
         </div>
         <IonIcon icon={chevronForward} flipRtl className="qv-form-chevron" aria-hidden="true" />
       </div>

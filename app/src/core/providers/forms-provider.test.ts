@@ -15,6 +15,7 @@ import type { Store } from './auth-provider';
 import {
   invalidateLocalForms,
   invalidatePendingCount,
+  isUnreadableForm,
   localFormsProvider,
   pendingCountProvider,
   restoreLastSyncAt,
@@ -248,6 +249,22 @@ describe('cached values', () => {
       const list = store.get(localFormsProvider);
       expect(list.status === 'data' && list.value.map((f) => f.title)).toEqual(['Un']);
     });
+  });
+
+  it('keep every readable form when one cannot be read, and mark that one', async () => {
+    const base = { status: 'published', schema: { questions: [] } };
+    await DatabaseHelper.instance.saveForms([
+      { ...base, id: 'ok', title: 'Lisible', version: 1 },
+      { ...base, id: 'bad-version', title: 'Version en lettres', version: 'deux' },
+      { ...base, id: 'bad-questions', title: 'Questions', version: 1, schema: { questions: 'aucune' } },
+    ]);
+    const value = await settled(createStore(), localFormsProvider);
+    if (value.status !== 'data') throw new Error(`the list failed: ${value.status}`);
+    expect(value.value.map((f) => [f.id, f.title, isUnreadableForm(f)])).toEqual([
+      ['bad-questions', 'Questions', true],
+      ['bad-version', 'Version en lettres', true],
+      ['ok', 'Lisible', false],
+    ]);
   });
 
   it('hold a failure of the computation as the error case', async () => {

@@ -110,13 +110,11 @@ const localForms = cachedValue(async () => (await DatabaseHelper.instance.getLoc
 
 const unreadable = new WeakSet<FormModel>();
 
-// One form that cannot be read must not take the others with it: it is listed, marked, and cannot
-// be opened; a survey already open keeps the form it started on.
+// One form that cannot be read must not take the others with it: it is listed and marked, and its
+// survey says its questions cannot be read; a survey already open keeps the form it started on.
 function readForm(stored: JsonObject): FormModel {
   try {
-    const form = FormModel.fromJson(stored);
-    void form.questions;
-    return form;
+    return FormModel.fromJson(stored);
   } catch {
     const { id, title, version } = stored;
     const placeholder = FormModel.fromJson({
@@ -124,16 +122,22 @@ function readForm(stored: JsonObject): FormModel {
       title: typeof title === 'string' ? title : String(id),
       version: typeof version === 'number' ? version : 0,
       status: '',
-      schema: { questions: [] },
+      schema: { questions: null },
     });
     unreadable.add(placeholder);
     return placeholder;
   }
 }
 
-/** Whether this form of the list could not be read (it is shown marked, and cannot be opened). */
+/** Whether this form of the list, or its questions, could not be read. */
 export function isUnreadableForm(form: FormModel): boolean {
-  return unreadable.has(form);
+  if (unreadable.has(form)) return true;
+  try {
+    void form.questions;
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 /** The number of submissions waiting to be sent. */
