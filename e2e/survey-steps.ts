@@ -60,9 +60,17 @@ export async function signInWithForms(page: Page, db: PageDatabase, forms: FormO
 export const formCard = (page: Page, title: string): Locator =>
   page.locator('ion-card.qv-form-card').filter({ hasText: title });
 
+/**
+ * Opens a new survey of the form from the home screen. A form with drafts first asks whether to
+ * resume one: this starts a new interview.
+ */
 export async function openForm(page: Page, title: string): Promise<void> {
   await formCard(page, title).click();
-  await expect(page.getByText(/^Question \d+ \/ \d+$/)).toBeVisible();
+  const counter = shownPage(page).locator('.qv-survey-counter');
+  const fresh = page.locator('ion-action-sheet').getByRole('button', { name: 'Nouvel entretien' });
+  await expect(counter.or(fresh)).toBeVisible();
+  if (await fresh.isVisible()) await fresh.click();
+  await expect(counter).toBeVisible();
 }
 
 /** The shown page: Ionic keeps the pages below it in the document, hidden. */

@@ -160,7 +160,8 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
               <p className="qv-survey-save-error-detail">{`Erreur: ${state.saveError}`}</p>
             </div>
           )}
-          {state.draftError !== null && (
+          {/* A failed store already says the answers are kept on screen: one notice at a time. */}
+          {state.draftError !== null && state.saveError === null && (
             <div role="alert" className="qv-survey-save-error">
               <p className="qv-survey-save-error-title">
                 Le brouillon n’a pas pu être enregistré sur l’appareil : gardez l’écran ouvert et soumettez
