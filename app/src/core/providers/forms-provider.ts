@@ -108,14 +108,15 @@ function cachedValue<T>(compute: () => Promise<T>) {
 const pendingCount = cachedValue(() => DatabaseHelper.instance.getPendingCount());
 const localForms = cachedValue(async () => (await DatabaseHelper.instance.getLocalForms()).map(readForm));
 
-const unreadable = new WeakSet<FormModel>();
+/** The forms of the list that could not be read, with the reason. */
+const unreadable = new WeakMap<FormModel, unknown>();
 
 // One form that cannot be read must not take the others with it: it is listed and marked, and its
 // survey says its questions cannot be read; a survey already open keeps the form it started on.
 function readForm(stored: JsonObject): FormModel {
   try {
     return FormModel.fromJson(stored);
-  } catch {
+  } catch (error) {
     const { id, title, version } = stored;
     const placeholder = FormModel.fromJson({
       id: String(id),
@@ -124,9 +125,14 @@ function readForm(stored: JsonObject): FormModel {
       status: '',
       schema: { questions: null },
     });
-    unreadable.add(placeholder);
+    unreadable.set(placeholder, error);
     return placeholder;
   }
+}
+
+/** Why this form of the list could not be read; undefined for a form that was read. */
+export function unreadableReason(form: FormModel): unknown {
+  return unreadable.get(form);
 }
 
 /** Whether this form of the list, or its questions, could not be read. */

@@ -19,6 +19,7 @@ import type { ReactNode } from 'react';
 import { errorText } from '../../core/error-text';
 import { backButtonLabel } from '../../core/locale';
 import type { FormModel, QuestionModel } from '../../core/models/form-model';
+import { unreadableReason } from '../../core/providers/forms-provider';
 import { QuestionWidget } from './survey-question';
 import {
   canProceed,
@@ -110,13 +111,15 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
   try {
     questions = getVisibleQuestions(form.questions);
   } catch (e) {
+    // A form of the list that could not be read at all: its own reason, not the placeholder's.
+    const reason = unreadableReason(form) ?? e;
     return (
       <>
         <AppBar title={form.title} />
         <IonContent>
           <div className="qv-survey-centred">
             <p className="qv-survey-unreadable">Les questions de ce formulaire sont illisibles.</p>
-            <p className="qv-survey-unreadable-error">{`Erreur: ${errorText(e)}`}</p>
+            <p className="qv-survey-unreadable-error">{`Erreur: ${errorText(reason)}`}</p>
             <IonButton onClick={onHome}>
               <IonIcon slot="start" icon={home} aria-hidden="true" />
               Retour à l'accueil
