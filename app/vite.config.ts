@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cssColour } from './src/theme/theme-colour';
 
 // Only these build variables reach the app; a wider prefix would also ship the server's
 // QUORVEL_* settings (its admin token, its TLS key) inside the bundle.
@@ -12,7 +14,10 @@ const APP_VARIABLES = [
   'QUORVEL_TEST_BUILD',
 ];
 
-const THEME_COLOUR = '#1D4ED8';
+// The colours live in the app's stylesheet; the manifest and the page's theme-color are read from it.
+const COLOURS_CSS = readFileSync(new URL('./src/theme/colours.css', import.meta.url), 'utf8');
+const THEME_COLOUR = cssColour(COLOURS_CSS, 'qv-primary-rgb');
+const BACKGROUND_COLOUR = cssColour(COLOURS_CSS, 'qv-white');
 
 /** The origin of an absolute API root, or nothing when the root is on the app's own origin. */
 function apiOrigin(apiRoot: string | undefined): string | undefined {
@@ -48,6 +53,15 @@ export function contentSecurityPolicy(apiRoot: string | undefined): string {
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
+function themeColourMeta(colour: string): Plugin {
+  return {
+    name: 'quorvel-theme-colour',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'theme-color', content: colour }, injectTo: 'head' },
+    ],
+  };
+}
+
 function contentSecurityPolicyMeta(policy: string): Plugin {
   return {
     name: 'quorvel-content-security-policy',
@@ -73,6 +87,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       contentSecurityPolicyMeta(contentSecurityPolicy(env.QUORVEL_API_ROOT)),
+      themeColourMeta(THEME_COLOUR),
       VitePWA({
         // Registered by the app itself (core/pwa), after the first view: no inline script.
         injectRegister: false,
@@ -88,7 +103,7 @@ export default defineConfig(({ mode }) => {
           display: 'standalone',
           orientation: 'portrait',
           theme_color: THEME_COLOUR,
-          background_color: '#FFFFFF',
+          background_color: BACKGROUND_COLOUR,
           icons: [
             { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' },
             { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png' },

@@ -24,6 +24,7 @@ function ensureChromium() {
 
 ensureChromium();
 run('npx', ['biome', 'check', '.']);
+run('npx', ['tsc', '--noEmit', '-p', 'form-logic']);
 run('npx', ['tsc', '--noEmit', '-p', 'app']);
 run('npx', ['tsc', '--noEmit', '-p', 'server']);
 run('npx', ['tsc', '--noEmit', '-p', 'e2e']);

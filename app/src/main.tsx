@@ -2,6 +2,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import './theme/colours.css';
 
 import { IonApp, IonButton, IonContent, IonPage, IonSpinner, IonText, setupIonicReact } from '@ionic/react';
 import { createStore, Provider, useAtomValue } from 'jotai';

@@ -43,23 +43,8 @@ import './home-screen.css';
 
 // French texts sit in <bdi> so that a right-to-left layout keeps their punctuation and numbers in place.
 
-const DEFAULT_COLOR = '#1D4ED8';
-
-const TEMPLATE_COLORS: Readonly<Record<string, string>> = {
-  RNA: '#F44336',
-  PDM: '#FF9800',
-  BME: '#9C27B0',
-  PDI: '#009688',
-  KII: '#2196F3',
-};
-
-/** `color` (#RRGGBB) at the given opacity. */
-function tint(color: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${color}${alpha}`;
-}
+// Templates with a badge colour of their own (theme/colours.css); any other form takes the primary colour.
+const TEMPLATES_WITH_COLOUR: ReadonlySet<string> = new Set(['RNA', 'PDM', 'BME', 'PDI', 'KII']);
 
 function firstName(user: JsonObject | undefined): string {
   const name = user?.name;
@@ -92,20 +77,14 @@ interface StatCardProps {
   label: string;
   value: string;
   icon: string;
-  color: string;
+  tone: 'success' | 'warning';
 }
 
-function StatCard({ label, value, icon, color }: StatCardProps): ReactElement {
+function StatCard({ label, value, icon, tone }: StatCardProps): ReactElement {
   return (
-    <div
-      className="qv-stat-card"
-      data-color={color}
-      style={{ background: tint(color, 0.08), borderColor: tint(color, 0.2) }}
-    >
-      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
-      <div className="qv-stat-value" style={{ color }}>
-        {value}
-      </div>
+    <div className={`qv-stat-card qv-tone-${tone}`}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <div className="qv-stat-value">{value}</div>
       <div className="qv-stat-label">{label}</div>
     </div>
   );
@@ -118,7 +97,7 @@ function StatsRow({ pending }: { pending: number }): ReactElement {
         label="En attente"
         value={String(pending)}
         icon={cloudUploadOutline}
-        color={pending <= 0 ? '#16A34A' : '#D97706'}
+        tone={pending <= 0 ? 'success' : 'warning'}
       />
     </div>
   );
@@ -149,14 +128,12 @@ function questionCount(form: FormModel): string {
 
 function FormCard({ form, onOpen }: { form: FormModel; onOpen: (form: FormModel) => void }): ReactElement {
   const ref = form.templateRef;
-  const color = (ref !== null && ref !== undefined ? TEMPLATE_COLORS[ref] : undefined) ?? DEFAULT_COLOR;
+  const template = ref !== null && ref !== undefined && TEMPLATES_WITH_COLOUR.has(ref) ? ref : 'default';
   const badge = ref !== null && ref !== undefined ? Array.from(ref).slice(0, 3).join('') : '📋';
   return (
     <IonCard button className="qv-form-card" onClick={() => onOpen(form)}>
       <div className="qv-form-row">
-        <div className="qv-form-badge" style={{ background: tint(color, 0.1), color }} data-color={color}>
-          {badge}
-        </div>
+        <div className={`qv-form-badge qv-template-${template.toLowerCase()}`}>{badge}</div>
         <div className="qv-form-text">
           <div className="qv-form-title">
             <bdi>{form.title}</bdi>

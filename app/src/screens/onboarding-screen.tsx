@@ -7,7 +7,8 @@ import './onboarding-screen.css';
 
 interface OnboardingPage {
   readonly icon: string;
-  readonly color: string;
+  /** Its colour in theme/colours.css. */
+  readonly tone: 'collect' | 'sync' | 'meal';
   readonly title: string;
   readonly desc: string;
 }
@@ -15,19 +16,19 @@ interface OnboardingPage {
 const PAGES: readonly OnboardingPage[] = [
   {
     icon: cloudDownloadOutline,
-    color: '#1B4F72',
+    tone: 'collect',
     title: 'Collecte hors-ligne',
     desc: 'Collectez des donnees terrain sans connexion internet. Vos reponses sont sauvegardees localement.',
   },
   {
     icon: syncOutline,
-    color: '#1E8449',
+    tone: 'sync',
     title: 'Synchronisation auto',
     desc: 'Des que vous avez du reseau, vos donnees sont envoyees vers le serveur QVL en toute securite.',
   },
   {
     icon: barChartOutline,
-    color: '#6C3483',
+    tone: 'meal',
     title: 'Suivi MEAL en temps reel',
     desc: 'Vos indicateurs et tableaux de bord sont mis a jour automatiquement apres chaque synchronisation.',
   },
@@ -137,11 +138,7 @@ export function OnboardingScreen(): ReactElement {
                   aria-hidden={index !== currentPage}
                   data-active={index === currentPage}
                 >
-                  <div
-                    className="qv-onboarding-icon"
-                    style={{ background: `${page.color}1a`, color: page.color }}
-                    aria-hidden="true"
-                  >
+                  <div className={`qv-onboarding-icon qv-onboarding-${page.tone}`} aria-hidden="true">
                     <IonIcon icon={page.icon} />
                   </div>
                   <h2 className="qv-onboarding-title">{page.title}</h2>

@@ -1,0 +1,254 @@
+import { describe, expect, it } from 'vitest';
+import {
+  compileForm,
+  FormCheckError,
+  FormState,
+  readSchema,
+  SchemaError,
+  schemaFormat,
+  type XlsFormSchema,
+  type XlsQuestion,
+} from '../src/index.ts';
+
+const NOW = new Date(2024, 2, 12, 10, 30, 0);
+
+function stateOf(
+  questions: XlsQuestion[],
+  choiceLists: XlsFormSchema['choiceLists'] = {},
+  language?: string,
+) {
+  const schema: XlsFormSchema = {
+    format: 'xlsform/1',
+    settings: { defaultLanguage: 'en' },
+    choiceLists,
+    questions,
+  };
+  return new FormState(compileForm(schema), { now: () => NOW, language, username: 'awa', deviceId: 'dev-1' });
+}
+
+describe('relevance, required and constraints', () => {
+  const form = () =>
+    stateOf(
+      [
+        { type: 'select_one', name: 'chef', choiceList: 'yn', required: true },
+        { type: 'begin_group', name: 'menage', relevant: "${chef} = 'yes'" },
+        { type: 'integer', name: 'taille', required: 'yes', constraint: '. > 0 and . < 50' },
+        { type: 'integer', name: 'enfants', relevant: '${taille} > 1', constraint: '. < ${taille}' },
+        { type: 'text', name: 'ecole', relevant: '${enfants} > 0', required: '${enfants} > 2' },
+        { type: 'end_group', name: '' },
+        { type: 'calculate', name: 'adultes', calculation: '${taille} - ${enfants}' },
+      ],
+      { yn: [{ name: 'yes' }, { name: 'no' }] },
+    );
+
+  it('follows conditions several levels deep, through the group', () => {
+    const s = form();
+    expect(['taille', 'enfants', 'ecole'].map((n) => s.isRelevant(n))).toEqual([false, false, false]);
+    s.setAnswer('chef', 'yes');
+    s.setAnswer('taille', 4);
+    s.setAnswer('enfants', '3');
+    expect(['taille', 'enfants', 'ecole'].map((n) => s.isRelevant(n))).toEqual([true, true, true]);
+    expect(s.isRequired('ecole')).toBe(true);
+    expect(s.value('adultes')).toBe(1);
+    s.setAnswer('chef', 'no');
+    expect(['taille', 'enfants', 'ecole'].map((n) => s.isRelevant(n))).toEqual([false, false, false]);
+    // A hidden answer stays in the draft but counts as empty.
+    expect(s.answer('taille')).toBe(4);
+    expect(s.value('taille')).toBe('');
+    expect(s.value('adultes')).toBe(Number.NaN);
+    s.setAnswer('chef', 'yes');
+    expect(s.value('adultes')).toBe(1);
+  });
+
+  it('checks required and constraints only on shown questions', () => {
+    const s = form();
+    expect(s.validate('chef')).toEqual({ kind: 'required', message: undefined });
+    expect(s.validate('taille')).toBeNull();
+    s.setAnswer('chef', 'yes');
+    expect(s.validate('taille')?.kind).toBe('required');
+    s.setAnswer('taille', 60);
+    expect(s.validate('taille')?.kind).toBe('constraint');
+    s.setAnswer('taille', 5);
+    s.setAnswer('enfants', 7);
+    expect(s.isConstraintValid('enfants')).toBe(false);
+    s.setAnswer('taille', 9);
+    expect(s.isConstraintValid('enfants')).toBe(true);
+  });
+
+  it('recomputes only the dependants of a changed answer', () => {
+    const questions: XlsQuestion[] = [{ type: 'integer', name: 'a' }];
+    for (let i = 0; i < 50; i++)
+      questions.push({ type: 'integer', name: `q${i}`, relevant: `\${q${i === 0 ? 0 : i - 1}} != 7` });
+    questions.push({ type: 'calculate', name: 'c', calculation: '${a} * 2' });
+    questions.push({ type: 'text', name: 'd', relevant: '${c} > 10' });
+    const s = stateOf(questions);
+    s.evaluations = 0;
+    s.setAnswer('a', 3);
+    // The calculation and the one condition reading it; none of the 50 others.
+    expect(s.evaluations).toBe(2);
+    expect(s.isRelevant('d')).toBe(false);
+    s.evaluations = 0;
+    s.setAnswer('a', 4);
+    expect(s.evaluations).toBe(2);
+    s.evaluations = 0;
+    s.recomputeAll();
+    expect(s.evaluations).toBe(52);
+  });
+});
+
+describe('repeats', () => {
+  const roster = () =>
+    stateOf([
+      { type: 'text', name: 'village' },
+      { type: 'begin_repeat', name: 'membres', label: 'Membre' },
+      { type: 'text', name: 'nom' },
+      { type: 'integer', name: 'age' },
+      { type: 'text', name: 'ecole', relevant: '${age} >= 6 and ${age} < 18' },
+      { type: 'calculate', name: 'rang', calculation: 'position(..)' },
+      { type: 'note', name: 'n', label: 'Membre ${rang} : ${nom} (${village})' },
+      { type: 'end_repeat', name: '' },
+      { type: 'calculate', name: 'taille', calculation: 'count(${membres})' },
+      { type: 'calculate', name: 'total_age', calculation: 'sum(${age})' },
+      { type: 'calculate', name: 'noms', calculation: "join(', ', ${nom})" },
+      { type: 'calculate', name: 'second', calculation: 'indexed-repeat(${nom}, ${membres}, 2)' },
+    ]);
+
+  it('evaluates each instance with its siblings and aggregates across instances', () => {
+    const s = roster();
+    s.setAnswer('village', 'Kati');
+    const a = s.addInstance('membres');
+    const b = s.addInstance('membres');
+    s.setAnswer('nom', 'Awa', a);
+    s.setAnswer('age', 34, a);
+    s.setAnswer('nom', 'Ali', b);
+    s.setAnswer('age', 9, b);
+    expect([s.isRelevant('ecole', a), s.isRelevant('ecole', b)]).toEqual([false, true]);
+    expect([s.value('rang', a), s.value('rang', b)]).toEqual([1, 2]);
+    expect(s.text('n', 'label', b)).toBe('Membre 2 : Ali (Kati)');
+    expect([s.value('taille'), s.value('total_age'), s.value('noms'), s.value('second')]).toEqual([
+      2,
+      43,
+      'Awa, Ali',
+      'Ali',
+    ]);
+    s.removeInstance('membres', a);
+    expect(s.instances('membres')).toEqual([b]);
+    expect([s.value('taille'), s.value('total_age'), s.value('rang', b), s.value('second')]).toEqual([
+      1,
+      9,
+      1,
+      '',
+    ]);
+  });
+
+  it('keeps the number of instances a repeat count asks for, hiding and bringing back the extra ones', () => {
+    const s = stateOf([
+      { type: 'integer', name: 'n' },
+      { type: 'begin_repeat', name: 'r', repeatCount: '${n}' },
+      { type: 'text', name: 'x' },
+      { type: 'end_repeat', name: '' },
+      { type: 'calculate', name: 'xs', calculation: "join('/', ${x})" },
+    ]);
+    expect(s.hasRepeatCount('r')).toBe(true);
+    expect(s.instances('r')).toHaveLength(0);
+    s.setAnswer('n', 3);
+    const three = s.instances('r');
+    expect(three).toHaveLength(3);
+    three.forEach((p, i) => {
+      s.setAnswer('x', `v${i}`, p);
+    });
+    expect(s.value('xs')).toBe('v0/v1/v2');
+    s.setAnswer('n', 1);
+    expect(s.instances('r')).toHaveLength(1);
+    expect(s.value('xs')).toBe('v0');
+    s.setAnswer('n', 3);
+    expect(s.value('xs')).toBe('v0/v1/v2');
+  });
+});
+
+describe('texts, choices and metadata', () => {
+  const lists: XlsFormSchema['choiceLists'] = {
+    region: [
+      { name: 'kay', label: { fr: 'Kayes', en: 'Kayes region' } },
+      { name: 'sik', label: { fr: 'Sikasso' } },
+    ],
+    district: [
+      { name: 'kita', label: { fr: 'Kita' }, region: 'kay' },
+      { name: 'nioro', label: { fr: 'Nioro' }, region: 'kay' },
+      { name: 'bougouni', label: { fr: 'Bougouni' }, region: 'sik' },
+    ],
+  };
+  const questions: XlsQuestion[] = [
+    {
+      type: 'select_one',
+      name: 'region',
+      choiceList: 'region',
+      label: { fr: 'Région', en: 'Region', ar: 'المنطقة' },
+    },
+    { type: 'select_one', name: 'district', choiceList: 'district', choiceFilter: 'region = ${region}' },
+    { type: 'note', name: 'n', label: { fr: 'Vous êtes à ${district}, ${region}', ar: '' } },
+    { type: 'start', name: 'start' },
+    { type: 'username', name: 'user' },
+    { type: 'text', name: 'pays', default: 'Mali' },
+  ];
+
+  it('narrows cascading choices and shows choice labels in the chosen language', () => {
+    const s = stateOf(questions, lists, 'ar');
+    expect(s.choices('district').map((c) => c.name)).toEqual([]);
+    s.setAnswer('region', 'kay');
+    expect(s.choices('district').map((c) => c.name)).toEqual(['kita', 'nioro']);
+    s.setAnswer('district', 'nioro');
+    expect(s.text('region', 'label')).toBe('المنطقة');
+    // Arabic is empty here: the default language (en), then French.
+    expect(s.text('n', 'label')).toBe('Vous êtes à Nioro, Kayes region');
+    s.setLanguage('fr');
+    expect(s.text('n', 'label')).toBe('Vous êtes à Nioro, Kayes');
+  });
+
+  it('fills metadata and defaults', () => {
+    const s = stateOf(questions, lists);
+    expect([s.value('start'), s.value('user'), s.value('pays')]).toEqual([
+      '2024-03-12T10:30:00',
+      'awa',
+      'Mali',
+    ]);
+  });
+});
+
+describe('reading schemas', () => {
+  it('names the faulty member', () => {
+    expect(() =>
+      readSchema({ format: 'xlsform/1', questions: [{ type: 'text', name: 'a', relevant: 3 }] }),
+    ).toThrow(new SchemaError('questions[0].relevant', 'expected a text'));
+    expect(() => readSchema({ format: 'xlsform/1', questions: [{ type: 'text' }] })).toThrow(
+      /questions\[0\]\.name/,
+    );
+    expect(() => readSchema({ format: 'xlsform/2', questions: [] })).toThrow(/format/);
+  });
+
+  it('reads a valid schema and tells formats apart', () => {
+    const schema = readSchema({
+      format: 'xlsform/1',
+      settings: { defaultLanguage: 'fr', languages: ['fr', 'en'] },
+      choiceLists: { yn: [{ name: 'yes', label: { fr: 'Oui' }, score: 1 }] },
+      questions: [{ type: 'select_one', name: 'q', choiceList: 'yn', required: true }],
+    });
+    expect(schema.choiceLists.yn?.[0]).toEqual({ name: 'yes', label: { fr: 'Oui' }, score: '1' });
+    expect([schemaFormat(schema), schemaFormat({ questions: [] }), schemaFormat({ format: 'x' })]).toEqual([
+      'xlsform/1',
+      'legacy',
+      'x',
+    ]);
+  });
+
+  it('refuses to compile a sheet that fails its checks', () => {
+    expect(() =>
+      compileForm({
+        format: 'xlsform/1',
+        settings: {},
+        choiceLists: {},
+        questions: [{ type: 'text', name: 'a', relevant: '${b}' }],
+      }),
+    ).toThrow(FormCheckError);
+  });
+});
