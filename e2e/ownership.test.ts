@@ -171,3 +171,35 @@ test('a database of the first version is migrated with nothing lost; a colleague
   }
   await expect(page.getByText("d'un autre compte en attente sur cet appareil")).toHaveCount(0);
 });
+
+test('submissions without an owner are offered to the account signed in, and sent only once it accepts', async ({
+  page,
+  db,
+  server,
+}) => {
+  await page.goto('/');
+  await signInAs(page, AWA);
+  // Written with no owner known, as an older version left them.
+  for (const [i, id] of [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID()].entries()) {
+    await db.execute(
+      'INSERT INTO submissions (offline_id, form_id, data, paradata, submitted_at, created_at) ' +
+        "VALUES (?, 'form-kii-01', ?, '{}', '2026-03-01T08:00:00.000', ?)",
+      [id, JSON.stringify({ principaux_problemes: `Ancienne ${i}` }), `2026-03-01T08:00:0${i}.000`],
+    );
+  }
+  await page.reload();
+  const offer = shownDialog(page);
+  await expect(offer).toContainText('3 soumission(s) sans propriétaire : les envoyer avec votre compte ?');
+  await expect(pendingCard(page)).toContainText('0');
+  // "Plus tard": nothing is sent, and the question is not asked again during this run.
+  await offer.getByRole('button', { name: 'Plus tard' }).click();
+  await page.getByRole('button', { name: 'Synchroniser', exact: true }).click();
+  await expect(page.locator('.qv-form-card').first()).toBeVisible();
+  expect(await server.submissions()).toEqual([]);
+
+  await page.reload();
+  await shownDialog(page).getByRole('button', { name: 'Les envoyer' }).click();
+  await expect.poll(async () => (await server.submissions()).length, { timeout: 20_000 }).toBe(3);
+  expect(new Set((await server.submissions()).map((s) => s.tenantId))).toEqual(new Set(['tenant-sahel']));
+  await expect(pendingCard(page)).toContainText('0');
+});
