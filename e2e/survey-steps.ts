@@ -94,7 +94,8 @@ export async function confirmSubmission(page: Page): Promise<void> {
  * one is given. Ends on the last question, before the confirmation.
  */
 export async function answerKii(page: Page, count: string, answer?: string): Promise<void> {
-  await page.getByText('Enseignant', { exact: true }).click();
+  // On the survey's own page: a draft card below it on the home page may show the same answer.
+  await shownPage(page).getByText('Enseignant', { exact: true }).click();
   await nextButton(page).click();
   await page.getByPlaceholder('Saisir un nombre').fill(count);
   await nextButton(page).click();
