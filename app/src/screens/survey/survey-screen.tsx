@@ -109,10 +109,11 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
   const { answers } = state;
   let questions: QuestionModel[];
   try {
+    // A form of the list that could not be read at all stands in with no questions: its reason shows.
+    const unreadable = unreadableReason(form);
+    if (unreadable !== undefined) throw unreadable;
     questions = getVisibleQuestions(form.questions);
-  } catch (e) {
-    // A form of the list that could not be read at all: its own reason, not the placeholder's.
-    const reason = unreadableReason(form) ?? e;
+  } catch (reason) {
     return (
       <>
         <AppBar title={form.title} />
