@@ -536,7 +536,7 @@ test.describe('views without questions to walk', () => {
 
   test('a form that cannot be read leaves the list readable; its survey says why', async ({ page, db }) => {
     const broken = { ...localForm('form-casse', 'Cassé', []), version: 'x' };
-    await openPath(page, db, [broken, localForm('form-bon', 'Lisible', [])], '/survey/form-casse');
+    await openPath(page, db, [broken, localForm('form-bon', 'Bon formulaire', [])], '/survey/form-casse');
     await expect(shownPage(page).getByText('Les questions de ce formulaire sont illisibles.')).toBeVisible();
     await expect(
       shownPage(page).getByText(
@@ -544,7 +544,7 @@ test.describe('views without questions to walk', () => {
       ),
     ).toBeVisible();
     await shownPage(page).getByRole('button', { name: "Retour à l'accueil" }).click();
-    await expect(formCard(page, 'Lisible')).toBeVisible();
+    await expect(formCard(page, 'Bon formulaire')).toBeVisible();
     await expect(formCard(page, 'Cassé')).toContainText('Formulaire illisible');
   });
 });
