@@ -5,9 +5,9 @@ import type { Page } from '@playwright/test';
 import {
   benchForm,
   buildApp,
+  createProfiles,
   type FormObject,
   freshContext,
-  launchChromium,
   ms,
   percentile,
   ratio,
@@ -63,7 +63,7 @@ async function floorWrites(page: Page): Promise<number[]> {
 
 const done = timeBound('draft-commit', 240_000);
 const server = await startBenchServer(buildApp('test'));
-const browser = await launchChromium();
+const browser = await createProfiles();
 try {
   const page = await (await freshContext(browser)).newPage();
   await signIn(page, server.baseUrl);

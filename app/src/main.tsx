@@ -9,7 +9,7 @@ import { createStore, Provider, useAtomValue } from 'jotai';
 import { type ReactElement, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { DatabaseHelper } from './core/database/database-helper';
-import { DATABASE_TOO_NEW } from './core/database/open-database-schema';
+import { DATABASE_TOO_NEW } from './core/database/ensure-database-schema';
 import { isOpenElsewhere } from './core/database/sqlite-worker-client';
 import { errorText } from './core/error-text';
 import { followBrowserLocale } from './core/locale';

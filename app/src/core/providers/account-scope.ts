@@ -1,4 +1,4 @@
-import type { Store } from './auth-provider';
+import type { Store } from 'jotai';
 import { invalidateDrafts } from './drafts-provider';
 import { invalidateLocalForms, invalidatePendingCount, restartSyncStateForAccount } from './forms-provider';
 import { invalidateWaitingElsewhere } from './outbox-provider';

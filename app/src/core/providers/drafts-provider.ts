@@ -1,8 +1,7 @@
-import type { Atom } from 'jotai';
+import type { Atom, Store } from 'jotai';
 import { atomWithRefresh, unwrap } from 'jotai/utils';
 import type { AsyncValue } from '../async-value';
 import { DatabaseHelper, type DraftRecord } from '../database/database-helper';
-import type { Store } from './auth-provider';
 
 const LOADING: AsyncValue<never> = { status: 'loading' };
 

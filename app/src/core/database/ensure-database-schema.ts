@@ -116,7 +116,7 @@ function tooNew(version: number): Error {
  * version. A file of a newer build is refused untouched. Every adapter runs this once right after
  * opening; it throws, leaving the file as it was, when a step fails.
  */
-export function openDatabaseSchema(engine: SqliteEngine, target: number = SCHEMA_VERSION): void {
+export function ensureDatabaseSchema(engine: SqliteEngine, target: number = SCHEMA_VERSION): void {
   const seen = engine.userVersion();
   if (seen === target) return;
   if (seen > target) throw tooNew(seen);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_TOO_NEW, openDatabaseSchema, SCHEMA_VERSION } from './open-database-schema';
+import { DATABASE_TOO_NEW, ensureDatabaseSchema, SCHEMA_VERSION } from './ensure-database-schema';
 import type { SqliteEngine } from './sqlite-engine';
 import { openEngineFromFile } from './sqlite-node';
 
@@ -37,19 +37,19 @@ describe('migrations from a real version-1 file', () => {
   it.each(targets)('version 1 to %i keeps every row and every value', async (target) => {
     const engine = await openV1();
     const before = v1Content(engine);
-    openDatabaseSchema(engine, target);
+    ensureDatabaseSchema(engine, target);
     expect(engine.userVersion()).toBe(target);
     expect(engine.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     expect(v1Content(engine)).toEqual(before);
     // Opening again at that version changes nothing.
     const schema = engine.query('SELECT sql FROM sqlite_master ORDER BY rowid');
-    openDatabaseSchema(engine, target);
+    ensureDatabaseSchema(engine, target);
     expect(engine.query('SELECT sql FROM sqlite_master ORDER BY rowid')).toEqual(schema);
   });
 
   it('step 2 gives every row the owner of the session stored at that moment', async () => {
     const engine = await openV1();
-    openDatabaseSchema(engine, 2);
+    ensureDatabaseSchema(engine, 2);
     expect(engine.query("SELECT value FROM auth WHERE key = 'user_id'")).toEqual([{ value: V1_USER_ID }]);
     expect(engine.query('SELECT DISTINCT tenant_id, hidden FROM forms')).toEqual([
       { tenant_id: 'tenant-sahel', hidden: 0 },
@@ -63,7 +63,7 @@ describe('migrations from a real version-1 file', () => {
   it('step 2 without a stored session leaves the rows without an owner', async () => {
     const engine = await openV1();
     engine.execute('DELETE FROM auth');
-    openDatabaseSchema(engine, 2);
+    ensureDatabaseSchema(engine, 2);
     expect(engine.query('SELECT DISTINCT tenant_id FROM forms')).toEqual([{ tenant_id: '' }]);
     expect(engine.query('SELECT DISTINCT tenant_id, user_id FROM submissions')).toEqual([
       { tenant_id: '', user_id: '' },
@@ -76,7 +76,7 @@ describe('migrations from a real version-1 file', () => {
     const schema = engine.query('SELECT sql FROM sqlite_master ORDER BY rowid');
     const before = v1Content(engine);
     engine.execute('CREATE TABLE app_state (anything TEXT)');
-    expect(() => openDatabaseSchema(engine)).toThrow('table app_state already exists');
+    expect(() => ensureDatabaseSchema(engine)).toThrow('table app_state already exists');
     expect(engine.userVersion()).toBe(1);
     engine.execute('DROP TABLE app_state');
     expect(engine.query('SELECT sql FROM sqlite_master ORDER BY rowid')).toEqual(schema);
@@ -87,7 +87,7 @@ describe('migrations from a real version-1 file', () => {
     const engine = await openV1();
     engine.execute(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
     const before = v1Content(engine);
-    expect(() => openDatabaseSchema(engine)).toThrow(expect.objectContaining({ name: DATABASE_TOO_NEW }));
+    expect(() => ensureDatabaseSchema(engine)).toThrow(expect.objectContaining({ name: DATABASE_TOO_NEW }));
     expect(engine.userVersion()).toBe(SCHEMA_VERSION + 1);
     expect(v1Content(engine)).toEqual(before);
   });
