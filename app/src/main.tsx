@@ -13,6 +13,7 @@ import { DATABASE_TOO_NEW } from './core/database/ensure-database-schema';
 import { isOpenElsewhere } from './core/database/sqlite-worker-client';
 import { errorText } from './core/error-text';
 import { followBrowserLocale } from './core/locale';
+import { startAutoPush } from './core/providers/auto-push';
 import { requestPersistentStorage } from './core/pwa/persistent-storage';
 import { registerServiceWorker } from './core/pwa/register-service-worker';
 import { AppRouterView, appRouterProvider } from './core/router/app-router';
@@ -119,6 +120,7 @@ async function openThenRender(root: Root, store: ReturnType<typeof createStore>)
       <QuorvelApp />
     </Provider>,
   );
+  startAutoPush(store);
 }
 
 async function main(): Promise<void> {

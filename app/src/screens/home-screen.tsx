@@ -16,11 +16,13 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import {
+  arrowDownOutline,
   chevronForward,
   cloudOfflineOutline,
   cloudUploadOutline,
   documentTextOutline,
   syncOutline,
+  warningOutline,
 } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { type CSSProperties, type ReactElement, useEffect, useRef, useState } from 'react';
@@ -28,7 +30,7 @@ import { createPortal } from 'react-dom';
 import type { AsyncValue } from '../core/async-value';
 import type { JsonObject } from '../core/json';
 import type { FormModel } from '../core/models/form-model';
-import { authProvider } from '../core/providers/auth-provider';
+import { authNotifier, authProvider } from '../core/providers/auth-provider';
 import {
   isUnreadableForm,
   localFormsProvider,
@@ -37,8 +39,10 @@ import {
   syncNotifier,
   syncProvider,
 } from '../core/providers/forms-provider';
+import { notSentLines } from '../core/providers/sync-messages';
 import { DraftList, useSurveyOpener } from './home-drafts';
 import { SignOutButton, UnownedOffer } from './home-sign-out';
+import { SessionExpired } from './session-expired';
 import './home-screen.css';
 
 // French texts sit in <bdi> so that a right-to-left layout keeps their punctuation and numbers in place.
@@ -53,7 +57,13 @@ function firstName(user: JsonObject | undefined): string {
   return first === '' ? 'Enquêteur' : first;
 }
 
-function SyncStatusBanner({ state }: { state: SyncState }): ReactElement | null {
+function SyncStatusBanner({
+  state,
+  onSignIn,
+}: {
+  state: SyncState;
+  onSignIn: () => void;
+}): ReactElement | null {
   if (state.isSyncing) {
     return (
       <div className="qv-banner qv-banner-running" role="status">
@@ -62,11 +72,26 @@ function SyncStatusBanner({ state }: { state: SyncState }): ReactElement | null 
       </div>
     );
   }
+  if (state.sessionExpired) return <SessionExpired onSignIn={onSignIn} />;
   if (state.error !== undefined) {
     return (
       <div className="qv-banner qv-banner-offline" role="status">
         <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
         <bdi>Hors ligne — données sauvegardées localement</bdi>
+      </div>
+    );
+  }
+  if (state.unsent.length > 0) {
+    return (
+      <div className="qv-banner qv-banner-offline qv-banner-notsent" role="status">
+        <IonIcon icon={warningOutline} aria-hidden="true" />
+        <div>
+          {notSentLines(state.unsent.map((item) => item.reason)).map((line) => (
+            <p key={line}>
+              <bdi>{line}</bdi>
+            </p>
+          ))}
+        </div>
       </div>
     );
   }
@@ -254,6 +279,12 @@ export function HomeScreen(): ReactElement {
       event.detail.complete();
     }
   };
+  // The session is already refused: signing in again loses nothing, the pending work stays.
+  const signOut = (): void => {
+    authNotifier(store)
+      .logout()
+      .catch(() => undefined);
+  };
   const openSync = (): void => router.push('/sync', 'forward', 'push');
   const { openForm, openDraft, chooser } = useSurveyOpener();
 
@@ -294,10 +325,12 @@ export function HomeScreen(): ReactElement {
       </IonHeader>
       <IonContent className="qv-home">
         <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
+          {/* An arrow while pulling: the list then moves down under the indicator, which so never
+              floats over the running notice at the top of the list. */}
+          <IonRefresherContent pullingIcon={arrowDownOutline} refreshingSpinner="crescent" />
         </IonRefresher>
         <div className="qv-home-body">
-          <SyncStatusBanner state={syncState} />
+          <SyncStatusBanner state={syncState} onSignIn={signOut} />
           {pending.status === 'data' && <StatsRow pending={pending.value} />}
           <h2 className="qv-home-heading">Formulaires assignés</h2>
           <p className="qv-home-hint">Glissez vers le bas pour synchroniser</p>

@@ -8,6 +8,10 @@ export interface DatabaseTestHook extends SqlConnection {
   saveForms(forms: JsonObject[]): Promise<void>;
   /** DatabaseHelper.saveDraft itself, for the benchmark. */
   saveDraft(draft: DraftRecord): Promise<void>;
+  /** DatabaseHelper's mark of one sent row, for the push benchmark's earlier way of marking. */
+  markSubmissionSynced(offlineId: string): Promise<void>;
+  /** SyncService.pushPendingSubmissions itself, for the push benchmark: the counts it returns. */
+  pushPendingSubmissions(): Promise<{ synced: number; errors: number }>;
 }
 
 export async function installDatabaseTestHook(): Promise<void> {
@@ -21,5 +25,11 @@ export async function installDatabaseTestHook(): Promise<void> {
     userVersion: (): Promise<number> => db.userVersion(),
     saveForms: (forms: JsonObject[]): Promise<void> => helper.saveForms(forms),
     saveDraft: (draft: DraftRecord): Promise<void> => helper.saveDraft(draft),
+    markSubmissionSynced: (offlineId: string): Promise<void> => helper.markSubmissionSynced(offlineId),
+    pushPendingSubmissions: async () => {
+      const { SyncService } = await import('../services/sync-service');
+      const result = await new SyncService().pushPendingSubmissions();
+      return { synced: result.synced, errors: result.errors };
+    },
   };
 }

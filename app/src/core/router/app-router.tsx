@@ -39,11 +39,21 @@ export function guard(matched: AppPath | null, isAuthenticated: boolean): string
   return undefined;
 }
 
+/** A path segment as it was before encoding; a segment that is not valid encoding is taken as it is. */
+export function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 function SurveyRoute(): ReactElement {
+  // The outlet matches the raw path, so the parameter arrives encoded (spaces, accents, %, ?, #).
   const { formId = '' } = useParams();
   // "?draft=<id>" resumes that draft; without it a new survey starts.
   const draftId = new URLSearchParams(useLocation().search).get('draft');
-  return <SurveyScreen key={draftId ?? ''} formId={formId} draftId={draftId} />;
+  return <SurveyScreen key={draftId ?? ''} formId={decodeSegment(formId)} draftId={draftId} />;
 }
 
 const screens: Record<AppPath, () => ReactElement> = {
