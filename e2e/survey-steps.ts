@@ -152,7 +152,11 @@ export async function reloadKeepingPending(page: Page, server: TestServer): Prom
 }
 
 /** Pending rows written straight into the queue, oldest first; their offline ids in that order. */
-export async function seedPending(db: PageDatabase, count: number): Promise<string[]> {
+export async function seedPending(
+  db: PageDatabase,
+  count: number,
+  owner?: { tenantId: string; userId: string },
+): Promise<string[]> {
   const ids = Array.from({ length: count }, () => crypto.randomUUID());
   // After every row already there, one second apart.
   const [last] = await db.query('SELECT COUNT(*) AS n FROM submissions');
@@ -162,14 +166,39 @@ export async function seedPending(db: PageDatabase, count: number): Promise<stri
       const i = first + k;
       const at = `2026-03-01T${String(8 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`;
       return {
-        // Owned by the account signed in, as the survey screen stores them.
+        // Owned by the given account, or by the one signed in, as the survey screen stores them.
         sql:
           'INSERT INTO submissions (offline_id, form_id, data, paradata, status, submitted_at, created_at, tenant_id, user_id) ' +
           "VALUES (?, ?, ?, '{}', 'pending', ?, ?, " +
-          "(SELECT value FROM auth WHERE key = 'tenant_id'), (SELECT value FROM auth WHERE key = 'user_id'))",
-        params: [id, KII.id, JSON.stringify({ principaux_problemes: `Ligne ${i}` }), at, at],
+          "COALESCE(?, (SELECT value FROM auth WHERE key = 'tenant_id')), COALESCE(?, (SELECT value FROM auth WHERE key = 'user_id')))",
+        params: [
+          id,
+          KII.id,
+          JSON.stringify({ principaux_problemes: `Ligne ${i}` }),
+          at,
+          at,
+          owner?.tenantId ?? null,
+          owner?.userId ?? null,
+        ],
       };
     }),
   );
   return ids;
+}
+
+/** The surveyor's owner ids on this server (its organisation and account), asked of the server itself. */
+export async function surveyorOwner(apiRoot: string): Promise<{ tenantId: string; userId: string }> {
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(`${apiRoot}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const login = await post('/auth/mt/login', SURVEYOR);
+  const tenantId = 'tenant-sahel';
+  const selected = await post('/auth/mt/select-org', { globalUserId: login.globalUserId, tenantId });
+  return { tenantId, userId: String((selected.user as { id: unknown }).id) };
 }
