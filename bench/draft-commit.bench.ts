@@ -14,7 +14,7 @@ import {
   signIn,
   startBenchServer,
   timeBound,
-  waitForHook,
+  waitForDatabase,
 } from './bench-helpers';
 
 const WRITES = 150;
@@ -66,8 +66,8 @@ const server = await startBenchServer(buildApp('test'));
 const browser = await createProfiles();
 try {
   const page = await (await freshContext(browser)).newPage();
-  await signIn(page, server.baseUrl);
-  await waitForHook(page);
+  await signIn(page, { url: `${server.baseUrl}/login` });
+  await waitForDatabase(page);
   const floor = percentile(await floorWrites(page), 50);
   const small = benchForm(1, 3);
   const large = benchForm(2, 500);

@@ -29,15 +29,13 @@ const countField = (page: Page) => page.getByPlaceholder('Saisir un nombre');
 const chooser = (page: Page) => page.locator('ion-action-sheet');
 
 test('a browser killed a second after an answer: the draft is on the home screen and resumes with every answer', async ({
-  playwright,
-  launchOptions,
   server,
 }) => {
   test.setTimeout(90_000);
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-draft-'));
   let context: BrowserContext | undefined;
   try {
-    context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+    context = await launchProfile(dir, { baseURL: server.baseUrl });
     let page = context.pages()[0] ?? (await context.newPage());
     await signIn(page);
     await downloadForms(page);
@@ -49,7 +47,7 @@ test('a browser killed a second after an answer: the draft is on the home screen
     await killProcesses(browserProcesses(dir));
     await context.close().catch(() => undefined);
 
-    context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+    context = await launchProfile(dir, { baseURL: server.baseUrl });
     page = context.pages()[0] ?? (await context.newPage());
     await openAppWhenFree(page);
     await expect(homeScreen(page)).toBeVisible();

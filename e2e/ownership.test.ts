@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { openSyncScreen, syncNow } from './fault-helpers';
 import { expect, test, waitForDatabase } from './fixtures';
+import { ROOT_DIR } from './support/test-build';
 import {
   answerKii,
   confirmSubmission,
@@ -13,7 +14,6 @@ import {
   openForm,
   pendingCard,
 } from './survey-steps';
-import { ROOT_DIR } from './test-build';
 
 // An open alert: closed ones of the pages below may stay in the document, hidden.
 const shownDialog = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
