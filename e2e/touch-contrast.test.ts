@@ -167,6 +167,8 @@ test('home, synchronisation, login and introduction: the listed controls and tin
   await expectReadable(page.getByText('Hors ligne — données sauvegardées localement'), '"Hors ligne" banner');
 
   await seedPending(db, 3);
+  // The automatic push at start would send them before the count is seen: it fails once here.
+  await server.setFault({ path: '/sync/submissions', status: 503, times: 1 });
   await page.reload();
   await expect(page.locator('.qv-stat-value')).toHaveText('3');
   await expectReadable(page.locator('.qv-stat-value'), 'amber pending count');

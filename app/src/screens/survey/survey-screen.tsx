@@ -15,12 +15,11 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { arrowBack, arrowForward, checkmarkCircle, checkmarkCircleOutline, home } from 'ionicons/icons';
-import { useAtomValue } from 'jotai';
 import { type ReactNode, useEffect } from 'react';
 import { errorText } from '../../core/error-text';
 import { backButtonLabel } from '../../core/locale';
 import type { FormModel, QuestionModel } from '../../core/models/form-model';
-import { localFormsProvider } from '../../core/providers/forms-provider';
+import { unreadableReason } from '../../core/providers/forms-provider';
 import { QuestionWidget } from './survey-question';
 import {
   canProceed,
@@ -40,16 +39,46 @@ const DISK_FULL =
 // The engine's full database, or the browser's storage quota reached.
 const isDiskFull = (text: string): boolean => /SQLITE_FULL|disk is full|QuotaExceeded/i.test(text);
 
-export function SurveyScreen({ formId }: { formId: string }) {
-  const forms = useAtomValue(localFormsProvider);
+export function SurveyScreen({ formId, draftId = null }: { formId: string; draftId?: string | null }) {
   const router = useIonRouter();
-  const [state, session] = useSurveyState();
+  const [state, session, start] = useSurveyState(formId, draftId);
   const openSubmitDialog = useSubmitDialog(session);
 
   const goHome = () => router.navigateRoot('/home');
 
   let body: ReactNode;
-  if (forms.status === 'loading') {
+  if (start.status === 'started' && state.form !== null) {
+    body = state.submitted ? (
+      <SuccessScreen form={state.form} />
+    ) : (
+      <QuestionsView
+        form={state.form}
+        state={state}
+        session={session}
+        onHome={goHome}
+        openSubmitDialog={openSubmitDialog}
+      />
+    );
+  } else if (start.status === 'error') {
+    body = (
+      <IonContent>
+        <div className="qv-survey-centred">
+          <bdi>{`Erreur: ${errorText(start.error)}`}</bdi>
+        </div>
+      </IonContent>
+    );
+  } else if (start.status === 'notFound') {
+    body = (
+      <>
+        <AppBar title="Formulaire" />
+        <IonContent>
+          <div className="qv-survey-centred">
+            <bdi>{draftId === null ? 'Formulaire introuvable' : 'Ce brouillon n’existe plus.'}</bdi>
+          </div>
+        </IonContent>
+      </>
+    );
+  } else {
     body = (
       <IonContent>
         <div className="qv-survey-centred">
@@ -57,40 +86,6 @@ export function SurveyScreen({ formId }: { formId: string }) {
         </div>
       </IonContent>
     );
-  } else if (forms.status === 'error') {
-    body = (
-      <IonContent>
-        <div className="qv-survey-centred">
-          <bdi>{`Erreur: ${errorText(forms.error)}`}</bdi>
-        </div>
-      </IonContent>
-    );
-  } else {
-    const form = forms.value.find((f) => f.id === formId);
-    if (!form) {
-      body = (
-        <>
-          <AppBar title="Formulaire" />
-          <IonContent>
-            <div className="qv-survey-centred">
-              <bdi>Formulaire introuvable</bdi>
-            </div>
-          </IonContent>
-        </>
-      );
-    } else if (state.submitted) {
-      body = <SuccessScreen form={form} />;
-    } else {
-      body = (
-        <QuestionsView
-          form={form}
-          state={state}
-          session={session}
-          onHome={goHome}
-          openSubmitDialog={openSubmitDialog}
-        />
-      );
-    }
   }
 
   // One page element for every state: the router animates and hides pages by it.
@@ -165,8 +160,11 @@ function QuestionsView({ form, state, session, onHome, openSubmitDialog }: Quest
   const { answers } = state;
   let questions: QuestionModel[];
   try {
+    // A form of the list that could not be read at all stands in with no questions: its reason shows.
+    const unreadable = unreadableReason(form);
+    if (unreadable !== undefined) throw unreadable;
     questions = getVisibleQuestions(form.questions);
-  } catch (e) {
+  } catch (reason) {
     return (
       <>
         <AppBar title={form.title} />
@@ -176,7 +174,7 @@ function QuestionsView({ form, state, session, onHome, openSubmitDialog }: Quest
               <bdi>Les questions de ce formulaire sont illisibles.</bdi>
             </p>
             <p className="qv-survey-unreadable-error">
-              <bdi>{`Erreur: ${errorText(e)}`}</bdi>
+              <bdi>{`Erreur: ${errorText(reason)}`}</bdi>
             </p>
             <HomeButton onClick={onHome} />
           </div>
@@ -228,9 +226,19 @@ function QuestionsView({ form, state, session, onHome, openSubmitDialog }: Quest
               </p>
             </div>
           )}
+          {/* A failed store already says the answers are kept on screen: one notice at a time. */}
+          {state.draftError !== null && state.saveError === null && (
+            <div role="alert" className="qv-survey-save-error">
+              <p className="qv-survey-save-error-title">
+                Le brouillon n’a pas pu être enregistré sur l’appareil : gardez l’écran ouvert et soumettez
+                l’entretien.
+              </p>
+              <p className="qv-survey-save-error-detail">{`Erreur: ${state.draftError}`}</p>
+            </div>
+          )}
           <QuestionWidget
-            // A fresh input per position, filled from the answer held for it.
-            key={index}
+            // A fresh input per question shown, filled from the answer held under its name.
+            key={`${index}:${question.name}`}
             question={question}
             value={answers.get(question.name)}
             onChanged={(value) => session.answer(question.name, value)}
