@@ -366,6 +366,29 @@ export class FormState {
     return this.activeIds(node, keyOf(parent)).map((id) => [...parent, id]);
   }
 
+  /**
+   * Whether a repeat is shown under `parentPath`: its enclosing group and its own relevant, read from
+   * outside its instances, so that a roster with no instance yet can be skipped or offered.
+   */
+  isRepeatRelevant(repeatName: string, parentPath: InstancePath = []): boolean {
+    const node = this.repeatNode(repeatName);
+    const parent = this.parentPathFor(node, parentPath);
+    const around = node.parent;
+    if (around !== null && !this.relevantAt(around, keyOf(parent.slice(0, around.repeats.length))))
+      return false;
+    const expr = node.expressions.relevant;
+    if (expr === undefined) return true;
+    this.evaluations++;
+    return toBoolean(evaluate(expr, this.context(node, parent)));
+  }
+
+  /** Every instance kept for a repeat, those past a lowered repeat_count included (their answers wait). */
+  storedInstances(repeatName: string, parentPath: InstancePath = []): InstancePath[] {
+    const node = this.repeatNode(repeatName);
+    const parent = this.parentPathFor(node, parentPath);
+    return (this.instanceIds.get(node.index)?.get(keyOf(parent)) ?? []).map((id) => [...parent, id]);
+  }
+
   /** Whether the number of instances is fixed by the sheet's repeat_count. */
   hasRepeatCount(repeatName: string): boolean {
     return this.metaOf(this.repeatNode(repeatName)).cells.repeatCount !== undefined;
