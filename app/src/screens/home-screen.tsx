@@ -28,7 +28,7 @@ import { type CSSProperties, type ReactElement, useEffect, useRef, useState } fr
 import { createPortal } from 'react-dom';
 import type { AsyncValue } from '../core/async-value';
 import type { JsonObject } from '../core/json';
-import type { FormModel } from '../core/models/form-model';
+import { type FormModel, NEWER_APP_NEEDED, xlsQuestionCount } from '../core/models/form-model';
 import { authNotifier, authProvider } from '../core/providers/auth-provider';
 import {
   localFormsProvider,
@@ -118,6 +118,7 @@ function EmptyForms({ onSync }: { onSync: () => void }): ReactElement {
 /** The number of questions, or a plain marker when the schema's questions cannot be read. */
 function questionCount(form: FormModel): string {
   try {
+    if (form.format === 'xlsform/1') return String(xlsQuestionCount(form.schema));
     return String(form.questions.length);
   } catch {
     return '?';
@@ -137,7 +138,11 @@ function FormCard({ form, onOpen }: { form: FormModel; onOpen: (form: FormModel)
             <bdi>{form.title}</bdi>
           </div>
           <div className="qv-form-meta">
-            <bdi>{`v${form.version} · ${questionCount(form)} questions`}</bdi>
+            {form.format === 'unknown' ? (
+              <bdi>{NEWER_APP_NEEDED}</bdi>
+            ) : (
+              <bdi>{`v${form.version} · ${questionCount(form)} questions`}</bdi>
+            )}
           </div>
         </div>
         <IonIcon icon={chevronForward} flipRtl className="qv-form-chevron" aria-hidden="true" />

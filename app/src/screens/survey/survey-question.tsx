@@ -130,7 +130,14 @@ interface TextAnswerFieldProps {
 // The field is filled once, when the question is shown; from then on it holds what is typed. Its value
 // is never handed back as a prop: the toolkit writes prop values into the element at every drawing,
 // which would overwrite the typing (and a number-typed field would rewrite "3." as "3").
-function TextAnswerField({ kind, inputMode, placeholder, label, initialText, onText }: TextAnswerFieldProps) {
+export function TextAnswerField({
+  kind,
+  inputMode,
+  placeholder,
+  label,
+  initialText,
+  onText,
+}: TextAnswerFieldProps) {
   const [initial] = useState(initialText);
   const lineRef = useRef<HTMLIonInputElement>(null);
   const linesRef = useRef<HTMLIonTextareaElement>(null);
@@ -174,7 +181,7 @@ interface ChoiceRowProps {
   onTap: () => void;
 }
 
-function ChoiceRow({ kind, group, selected, label, onTap }: ChoiceRowProps) {
+export function ChoiceRow({ kind, group, selected, label, onTap }: ChoiceRowProps) {
   const single = kind === 'radio';
   const icon = single ? (selected ? radioButtonOn : radioButtonOff) : selected ? checkbox : squareOutline;
   // Only a chosen single answer takes the accent colour on its label; every chosen row is bold.

@@ -1,25 +1,18 @@
 import {
   IonAlert,
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonFooter,
-  IonHeader,
   IonIcon,
   IonPage,
   IonProgressBar,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { arrowBack, arrowForward, checkmarkCircle, checkmarkCircleOutline, home } from 'ionicons/icons';
+import { home } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
 import type { ReactNode } from 'react';
 import { errorText } from '../../core/error-text';
-import { backButtonLabel } from '../../core/locale';
-import type { FormModel, QuestionModel } from '../../core/models/form-model';
+import { type FormModel, NEWER_APP_NEEDED, type QuestionModel } from '../../core/models/form-model';
 import { localFormsProvider } from '../../core/providers/forms-provider';
 import { QuestionWidget } from './survey-question';
 import {
@@ -30,15 +23,9 @@ import {
   shownIndex,
   useSurveyState,
 } from './survey-state';
+import { AppBar, NavigationBar, SaveErrorNotice, SuccessScreen } from './survey-views';
+import { XlsSurvey } from './xlsform-survey-screen';
 import './survey-screen.css';
-
-const NOT_SAVED =
-  "L'entretien n'a pas été enregistré. Vos réponses sont conservées : vous pouvez le soumettre à nouveau.";
-const DISK_FULL =
-  "Espace de stockage plein sur l'appareil : libérez de la place (photos, vidéos, applications), puis soumettez à nouveau.";
-
-// The engine's full database, or the browser's storage quota reached.
-const isDiskFull = (text: string): boolean => /SQLITE_FULL|disk is full|QuotaExceeded/i.test(text);
 
 export function SurveyScreen({ formId }: { formId: string }) {
   const forms = useAtomValue(localFormsProvider);
@@ -73,6 +60,17 @@ export function SurveyScreen({ formId }: { formId: string }) {
           </IonContent>
         </>
       );
+    } else if (form.format === 'xlsform/1') {
+      body = <XlsSurvey form={form} />;
+    } else if (form.format === 'unknown') {
+      body = (
+        <>
+          <AppBar title={form.title} />
+          <IonContent>
+            <div className="qv-survey-centred">{NEWER_APP_NEEDED}</div>
+          </IonContent>
+        </>
+      );
     } else if (state.submitted) {
       body = <SuccessScreen form={form} />;
     } else {
@@ -82,21 +80,6 @@ export function SurveyScreen({ formId }: { formId: string }) {
 
   // One page element for every state: the router animates and hides pages by it.
   return <IonPage>{body}</IonPage>;
-}
-
-function AppBar({ title, children }: { title: string; children?: ReactNode }) {
-  const back = backButtonLabel();
-  return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonBackButton defaultHref="/home" text={back} aria-label={back} />
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-      </IonToolbar>
-      {children}
-    </IonHeader>
-  );
 }
 
 interface QuestionsViewProps {
@@ -155,13 +138,7 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
             <span className="qv-survey-counter">{`Question ${index + 1} / ${total}`}</span>
             {question.required && <span className="qv-survey-required">* Obligatoire</span>}
           </div>
-          {state.saveError !== null && (
-            <div role="alert" className="qv-survey-save-error">
-              <p className="qv-survey-save-error-title">{NOT_SAVED}</p>
-              {isDiskFull(state.saveError) && <p className="qv-survey-save-error-detail">{DISK_FULL}</p>}
-              <p className="qv-survey-save-error-detail">{`Erreur: ${state.saveError}`}</p>
-            </div>
-          )}
+          {state.saveError !== null && <SaveErrorNotice error={state.saveError} />}
           <QuestionWidget
             // A fresh input per position, filled from the answer held for it.
             key={index}
@@ -197,63 +174,5 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
         ]}
       />
     </>
-  );
-}
-
-interface NavigationBarProps {
-  isFirst: boolean;
-  isLast: boolean;
-  canProceed: boolean;
-  onPrevious: () => void;
-  onNext: () => void;
-  onSubmit: () => void;
-}
-
-function NavigationBar({ isFirst, isLast, canProceed, onPrevious, onNext, onSubmit }: NavigationBarProps) {
-  return (
-    <IonFooter>
-      <div className="qv-survey-nav">
-        {!isFirst && (
-          <IonButton fill="outline" className="qv-survey-previous" onClick={onPrevious}>
-            <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
-            Précédent
-          </IonButton>
-        )}
-        {isLast ? (
-          <IonButton className="qv-survey-forward qv-survey-submit" disabled={!canProceed} onClick={onSubmit}>
-            <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
-            <strong>Soumettre</strong>
-          </IonButton>
-        ) : (
-          <IonButton className="qv-survey-forward" disabled={!canProceed} onClick={onNext}>
-            <IonIcon slot="start" icon={arrowForward} aria-hidden="true" />
-            Suivant
-          </IonButton>
-        )}
-      </div>
-    </IonFooter>
-  );
-}
-
-function SuccessScreen({ form }: { form: FormModel }) {
-  const router = useIonRouter();
-  return (
-    <IonContent>
-      <div className="qv-survey-centred">
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" className="qv-survey-done-icon" />
-        <h1 className="qv-survey-done-title">Entretien soumis !</h1>
-        <p className="qv-survey-done-text">
-          {`Les données de "${form.title}" ont été sauvegardées localement.`}
-        </p>
-        <p className="qv-survey-done-text qv-survey-done-last">
-          Elles seront synchronisées lors de la prochaine connexion réseau.
-        </p>
-        {/* The stack is replaced, so going back from home cannot reopen the survey. */}
-        <IonButton onClick={() => router.navigateRoot('/home')}>
-          <IonIcon slot="start" icon={home} aria-hidden="true" />
-          Retour à l'accueil
-        </IonButton>
-      </div>
-    </IonContent>
   );
 }

@@ -1,0 +1,123 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { arrowBack, arrowForward, checkmarkCircle, checkmarkCircleOutline, home } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { backButtonLabel } from '../../core/locale';
+import type { FormModel } from '../../core/models/form-model';
+
+// The survey's app bar, bottom bar, store failure and success screen, shared by both form formats.
+
+const NOT_SAVED =
+  "L'entretien n'a pas été enregistré. Vos réponses sont conservées : vous pouvez le soumettre à nouveau.";
+const DISK_FULL =
+  "Espace de stockage plein sur l'appareil : libérez de la place (photos, vidéos, applications), puis soumettez à nouveau.";
+
+// The engine's full database, or the browser's storage quota reached.
+const isDiskFull = (text: string): boolean => /SQLITE_FULL|disk is full|QuotaExceeded/i.test(text);
+
+/** Why the survey was not stored; the answers are kept. */
+export function SaveErrorNotice({ error }: { error: string }) {
+  return (
+    <div role="alert" className="qv-survey-save-error">
+      <p className="qv-survey-save-error-title">{NOT_SAVED}</p>
+      {isDiskFull(error) && <p className="qv-survey-save-error-detail">{DISK_FULL}</p>}
+      <p className="qv-survey-save-error-detail">{`Erreur: ${error}`}</p>
+    </div>
+  );
+}
+
+export function AppBar({ title, end, children }: { title: string; end?: ReactNode; children?: ReactNode }) {
+  const back = backButtonLabel();
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton defaultHref="/home" text={back} aria-label={back} />
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+        {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+      {children}
+    </IonHeader>
+  );
+}
+
+interface NavigationBarProps {
+  isFirst: boolean;
+  isLast: boolean;
+  canProceed: boolean;
+  onPrevious: () => void;
+  onNext: () => void;
+  onSubmit: () => void;
+  /** False where the screen answers with buttons of its own (a roster's prompt). */
+  forward?: boolean;
+  dir?: 'ltr' | 'rtl';
+}
+
+export function NavigationBar({
+  isFirst,
+  isLast,
+  canProceed,
+  onPrevious,
+  onNext,
+  onSubmit,
+  forward = true,
+  dir,
+}: NavigationBarProps) {
+  return (
+    <IonFooter dir={dir}>
+      <div className="qv-survey-nav">
+        {!isFirst && (
+          <IonButton fill="outline" className="qv-survey-previous" onClick={onPrevious}>
+            <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+            Précédent
+          </IonButton>
+        )}
+        {!forward ? null : isLast ? (
+          <IonButton className="qv-survey-forward qv-survey-submit" disabled={!canProceed} onClick={onSubmit}>
+            <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
+            <strong>Soumettre</strong>
+          </IonButton>
+        ) : (
+          <IonButton className="qv-survey-forward" disabled={!canProceed} onClick={onNext}>
+            <IonIcon slot="start" icon={arrowForward} aria-hidden="true" />
+            Suivant
+          </IonButton>
+        )}
+      </div>
+    </IonFooter>
+  );
+}
+
+export function SuccessScreen({ form }: { form: FormModel }) {
+  const router = useIonRouter();
+  return (
+    <IonContent>
+      <div className="qv-survey-centred">
+        <IonIcon icon={checkmarkCircle} aria-hidden="true" className="qv-survey-done-icon" />
+        <h1 className="qv-survey-done-title">Entretien soumis !</h1>
+        <p className="qv-survey-done-text">
+          {`Les données de "${form.title}" ont été sauvegardées localement.`}
+        </p>
+        <p className="qv-survey-done-text qv-survey-done-last">
+          Elles seront synchronisées lors de la prochaine connexion réseau.
+        </p>
+        {/* The stack is replaced, so going back from home cannot reopen the survey. */}
+        <IonButton onClick={() => router.navigateRoot('/home')}>
+          <IonIcon slot="start" icon={home} aria-hidden="true" />
+          Retour à l'accueil
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}
