@@ -61,6 +61,7 @@ interface NavigationBarProps {
   onSubmit: () => void;
   /** False where the screen answers with buttons of its own (a roster's prompt). */
   forward?: boolean;
+  /** The content's direction, when it may differ from the app's: the arrows follow it. */
   dir?: 'ltr' | 'rtl';
 }
 
@@ -79,7 +80,14 @@ export function NavigationBar({
       <div className="qv-survey-nav">
         {!isFirst && (
           <IonButton fill="outline" className="qv-survey-previous" onClick={onPrevious}>
-            <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+            <IonIcon
+              key={dir ?? 'app'}
+              slot="start"
+              icon={arrowBack}
+              dir={dir}
+              flipRtl={dir !== undefined}
+              aria-hidden="true"
+            />
             Précédent
           </IonButton>
         )}
@@ -90,7 +98,14 @@ export function NavigationBar({
           </IonButton>
         ) : (
           <IonButton className="qv-survey-forward" disabled={!canProceed} onClick={onNext}>
-            <IonIcon slot="start" icon={arrowForward} aria-hidden="true" />
+            <IonIcon
+              key={dir ?? 'app'}
+              slot="start"
+              icon={arrowForward}
+              dir={dir}
+              flipRtl={dir !== undefined}
+              aria-hidden="true"
+            />
             Suivant
           </IonButton>
         )}

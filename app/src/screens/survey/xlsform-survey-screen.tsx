@@ -1,7 +1,7 @@
 import { IonAlert, IonButton, IonContent, IonIcon, IonProgressBar, useIonRouter } from '@ionic/react';
 import { addCircleOutline, home, trashOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { useState, useSyncExternalStore } from 'react';
+import { memo, useMemo, useState, useSyncExternalStore } from 'react';
 import { DatabaseHelper } from '../../core/database/database-helper';
 import { deviceId } from '../../core/device-id';
 import { errorText } from '../../core/error-text';
@@ -121,8 +121,12 @@ function LanguageMenu({
 
 function XlsSurveyView({ form, session }: { form: FormModel; session: XlsSurveySession }) {
   const snap = useSyncExternalStore(session.subscribe, session.getSnapshot);
+  // Drawn again only when the language changes: the toolkit's bar is costly to redraw on a slow phone.
+  const menu = useMemo(
+    () => <LanguageMenu session={session} languages={snap.languages} language={snap.language} />,
+    [session, snap.languages, snap.language],
+  );
   if (snap.submitted) return <SuccessScreen form={form} />;
-  const menu = <LanguageMenu session={session} languages={snap.languages} language={snap.language} />;
   const step = snap.step;
   if (step === undefined) {
     return (
@@ -213,7 +217,7 @@ function StepBody({
   );
 }
 
-function Dialogs({ session, dialog }: { session: XlsSurveySession; dialog: XlsDialog }) {
+const Dialogs = memo(function Dialogs({ session, dialog }: { session: XlsSurveySession; dialog: XlsDialog }) {
   const removing = dialog.kind === 'removeInstance' || dialog.kind === 'lowerCount';
   let header = '';
   let message = '';
@@ -264,4 +268,4 @@ function Dialogs({ session, dialog }: { session: XlsSurveySession; dialog: XlsDi
       />
     </>
   );
-}
+});

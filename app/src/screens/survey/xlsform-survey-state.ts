@@ -349,6 +349,7 @@ export class XlsSurveySession {
   private readonly touched = new Set<string>();
   private readonly listeners = new Set<() => void>();
   private readonly topCalculations: FormNode[];
+  private readonly languages: readonly string[];
 
   constructor(
     compiled: CompiledForm,
@@ -366,6 +367,7 @@ export class XlsSurveySession {
       if (n.repeats.length > 0 || n.kind !== 'question' || n.type === 'end') continue;
       if (this.fs.answer(n.name) !== null && !this.order.includes(n.name)) this.order.push(n.name);
     }
+    this.languages = schemaLanguages(compiled.schema);
     this.topCalculations = nodes.filter((n) => n.type === 'calculate' && n.repeats.length === 0);
     this.noteCalculations();
     this.steps = buildSteps(this.fs);
@@ -484,7 +486,7 @@ export class XlsSurveySession {
       (s) => s.kind === 'questions' && s.instance !== null && samePath(s.instance.path, path),
     );
     if (at >= 0) this.index = at;
-    this.changed();
+    this.changed(true);
   };
 
   readonly askRemoveInstance = (instance: XlsInstance): void => {
@@ -657,7 +659,7 @@ export class XlsSurveySession {
     this.steps = buildSteps(this.fs);
     this.errors = new Map();
     if (this.index < this.steps.length - 1) this.index += 1;
-    this.changed();
+    this.changed(true);
   }
 
   private openSubmit(): void {
@@ -720,7 +722,7 @@ export class XlsSurveySession {
       questionTotal: total,
       errors: this.errors,
       language: this.fs.language,
-      languages: schemaLanguages(this.fs.form.schema),
+      languages: this.languages,
       dialog: this.dialog,
       saveError: this.saveError,
       submitted: this.submitted,
@@ -728,8 +730,9 @@ export class XlsSurveySession {
     };
   }
 
-  private changed(): void {
-    this.steps = buildSteps(this.fs);
+  /** `built`: the screens were just walked again and nothing changed since. */
+  private changed(built = false): void {
+    if (!built) this.steps = buildSteps(this.fs);
     this.index = Math.max(0, Math.min(this.index, this.steps.length - 1));
     this.version += 1;
     this.snapshot = this.makeSnapshot();

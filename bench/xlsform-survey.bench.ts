@@ -1,0 +1,115 @@
+// An "xlsform/1" form of 500 questions with 200 conditions and 50 calculations, at 4x CPU slow-down:
+// opening it (tap on its card to the first question) and the next question (tap on "Suivant" to the
+// next "Question k / M"), against a form of the same size without format; and in Node, how many
+// expressions one changed answer makes the form logic evaluate.
+import type { Page } from '@playwright/test';
+import { compileForm, FormState, readSchema } from '@quorvel/form-logic';
+import { buildSteps } from '../app/src/screens/survey/xlsform-survey-state';
+import {
+  armClickStart,
+  benchForm,
+  buildApp,
+  type FormObject,
+  freshContext,
+  launchChromium,
+  median,
+  ms,
+  percentile,
+  ratio,
+  saveForms,
+  shows,
+  signIn,
+  startBenchServer,
+  stopWhen,
+  throttle,
+  timeBound,
+} from './bench-helpers';
+import { CALCULATIONS, CONDITIONS, QUESTIONS, xlsBenchForm } from './xlsform-bench-form';
+
+const STEPS = 120;
+const OPENS = 5;
+const CPU_SLOWDOWN = 4;
+
+async function openTime(page: Page, baseUrl: string, form: FormObject, total: number): Promise<number> {
+  await page.goto(`${baseUrl}/home`);
+  const card = page.locator('.qv-form-card').filter({ hasText: String(form.title) });
+  await card.waitFor();
+  await armClickStart(page, 'ion-card');
+  await card.click();
+  return stopWhen(page, shows('span', `Question 1 / ${total}`), 60_000);
+}
+
+/** Times `steps` taps on "Suivant", typing a number into each integer question on the way (not timed). */
+async function stepTimes(page: Page, total: number, steps: number): Promise<number[]> {
+  const next = page.getByRole('button', { name: 'Suivant' });
+  const times: number[] = [];
+  for (let k = 2; k <= steps + 1; k++) {
+    const field = page.locator('.ion-page:not(.ion-page-hidden) ion-input[inputmode="numeric"] input');
+    if ((await field.count()) === 1) await field.fill(String(k));
+    await armClickStart(page, 'ion-button');
+    await next.click();
+    times.push(await stopWhen(page, shows('span', `Question ${k} / ${total}`), 30_000));
+  }
+  return times;
+}
+
+/** In Node: expressions evaluated by one changed answer, against evaluating every one. */
+function evaluationCounts(form: FormObject): void {
+  const compiled = compileForm(readSchema(form.schema));
+  const state = new FormState(compiled);
+  state.evaluations = 0;
+  state.recomputeAll();
+  const all = state.evaluations;
+  const counts: number[] = [];
+  for (const name of ['q1', 'q7', 'q250', 'q497']) {
+    state.evaluations = 0;
+    state.setAnswer(name, name === 'q1' ? 42 : 'texte');
+    counts.push(state.evaluations);
+  }
+  const t0 = performance.now();
+  for (let i = 0; i < 100; i++) buildSteps(state);
+  const walk = (performance.now() - t0) / 100;
+  console.log(
+    `Evaluations (Node, form logic): recomputing everything ${all}; one changed answer: ${counts.join(', ')}`,
+  );
+  console.log(`  the screens of the form walked once (Node, no slow-down): ${ms(walk)}`);
+}
+
+const done = timeBound('xlsform-survey', 280_000);
+const xls = xlsBenchForm();
+evaluationCounts(xls);
+const server = await startBenchServer(buildApp('test'));
+const browser = await launchChromium();
+try {
+  const context = await freshContext(browser);
+  const page = await context.newPage();
+  await signIn(page, server.baseUrl);
+  const legacy = benchForm(0, QUESTIONS);
+  await saveForms(page, [xls, legacy]);
+  await throttle(page, CPU_SLOWDOWN);
+  const xlsOpen: number[] = [];
+  const legacyOpen: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    xlsOpen.push(await openTime(page, server.baseUrl, xls, QUESTIONS));
+    legacyOpen.push(await openTime(page, server.baseUrl, legacy, QUESTIONS));
+  }
+  await openTime(page, server.baseUrl, xls, QUESTIONS);
+  const xlsSteps = await stepTimes(page, QUESTIONS, STEPS);
+  await openTime(page, server.baseUrl, legacy, QUESTIONS);
+  const legacySteps = await stepTimes(page, QUESTIONS, STEPS);
+  console.log(
+    `xlsform/1 survey, ${QUESTIONS} questions, ${CONDITIONS} conditions, ${CALCULATIONS} calculations, test build, ${CPU_SLOWDOWN}x CPU slow-down:`,
+  );
+  console.log(
+    `  opening (tap on the card to "Question 1 / ${QUESTIONS}"), median of ${OPENS}: ${ms(median(xlsOpen))} (max ${ms(Math.max(...xlsOpen))}); ` +
+      `same-size form without format ${ms(median(legacyOpen))}  ${ratio(median(xlsOpen), median(legacyOpen))}  goal 300 ms`,
+  );
+  console.log(
+    `  next question, ${STEPS} taps: p50 ${ms(percentile(xlsSteps, 50))}, p95 ${ms(percentile(xlsSteps, 95))}, max ${ms(Math.max(...xlsSteps))}; ` +
+      `without format p50 ${ms(percentile(legacySteps, 50))}, p95 ${ms(percentile(legacySteps, 95))}  p95 ${ratio(percentile(xlsSteps, 95), percentile(legacySteps, 95))}  goal p95 16 ms`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+  done();
+}
