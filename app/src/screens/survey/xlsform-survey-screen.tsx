@@ -223,13 +223,12 @@ const Dialogs = memo(function Dialogs({ session, dialog }: { session: XlsSurveyS
   let message = '';
   if (dialog.kind === 'removeInstance') {
     const name =
-      session.fs.text(dialog.instance.repeat.name, 'label', dialog.instance.path) ??
-      dialog.instance.repeat.name;
+      session.fs.text(dialog.instance.repeat, 'label', dialog.instance.path) ?? dialog.instance.repeat.name;
     header = 'Supprimer ce groupe ?';
     message = `Les réponses de « ${name} ${dialog.instance.position} » seront effacées.`;
   } else if (dialog.kind === 'lowerCount') {
     const n = dialog.removed.length;
-    const name = session.fs.text(dialog.repeat.name, 'label', dialog.removed[0] ?? []) ?? dialog.repeat.name;
+    const name = session.fs.text(dialog.repeat, 'label', dialog.removed[0] ?? []) ?? dialog.repeat.name;
     header = 'Moins de groupes ?';
     message =
       n === 1

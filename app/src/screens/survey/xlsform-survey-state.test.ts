@@ -341,6 +341,29 @@ describe('walking the form', () => {
   });
 });
 
+describe('rows of two rosters sharing a name', () => {
+  it("keeps each roster's answers apart", async () => {
+    const { s, saved } = session([
+      { type: 'begin_repeat', name: 'adultes', label: 'Adulte' },
+      { type: 'text', name: 'nom', label: 'Nom' },
+      { type: 'end_repeat', name: '' },
+      { type: 'begin_repeat', name: 'enfants', label: 'Enfant' },
+      { type: 'text', name: 'nom', label: 'Nom' },
+      { type: 'end_repeat', name: '' },
+    ]);
+    s.answerAddInstance(true);
+    s.answerItem(item(s, 'nom'), 'Awa');
+    s.next();
+    s.answerAddInstance(false);
+    s.answerAddInstance(true);
+    s.answerItem(item(s, 'nom'), 'Ali');
+    s.next();
+    s.answerAddInstance(false);
+    await s.confirm();
+    expect(saved[0]?.data).toEqual({ adultes: [{ nom: 'Awa' }], enfants: [{ nom: 'Ali' }] });
+  });
+});
+
 describe('languages', () => {
   it('switches texts and choice labels, falling back through the default language to the name', () => {
     const { s } = session([

@@ -93,12 +93,12 @@ export function buildSteps(fs: FormState): XlsStep[] {
 }
 
 function label(fs: FormState, node: FormNode, path: InstancePath): string | undefined {
-  const text = fs.text(node.name, 'label', path);
+  const text = fs.text(node, 'label', path);
   return text === undefined || text.trim() === '' ? undefined : text;
 }
 
 function shownQuestion(fs: FormState, node: FormNode, path: InstancePath): boolean {
-  return node.kind === 'question' && !NEVER_SHOWN.has(node.type) && fs.isRelevant(node.name, path);
+  return node.kind === 'question' && !NEVER_SHOWN.has(node.type) && fs.isRelevant(node, path);
 }
 
 /** The questions of a field-list group, nested groups included; repeats inside it get screens of their own. */
@@ -106,7 +106,7 @@ function pageItems(fs: FormState, nodes: readonly FormNode[], path: InstancePath
   for (const node of nodes) {
     if (node.kind === 'question') {
       if (shownQuestion(fs, node, path)) items.push({ key: pathKey(node, path), node, path });
-    } else if (node.kind === 'group' && fs.isRelevant(node.name, path)) {
+    } else if (node.kind === 'group' && fs.isRelevant(node, path)) {
       pageItems(fs, node.children, path, items);
     }
   }
@@ -140,7 +140,7 @@ function walk(
         instance,
       });
     } else if (node.kind === 'group') {
-      if (!fs.isRelevant(node.name, path)) continue;
+      if (!fs.isRelevant(node, path)) continue;
       const title = label(fs, node, path);
       const inner = title === undefined ? sections : [...sections, title];
       if (isFieldList(node)) {
@@ -153,13 +153,13 @@ function walk(
         walk(fs, node.children, path, inner, instance, out);
       }
     } else {
-      if (!fs.isRepeatRelevant(node.name, path)) continue;
-      const counted = fs.hasRepeatCount(node.name);
-      const instances = fs.instances(node.name, path);
+      if (!fs.isRepeatRelevant(node, path)) continue;
+      const counted = fs.hasRepeatCount(node);
+      const instances = fs.instances(node, path);
       instances.forEach((p, i) => {
         const title = label(fs, node, p) ?? node.name;
         const inst: XlsInstance = { repeat: node, path: p, position: i + 1, removable: !counted };
-        if (!fs.isRelevant(node.name, p)) return;
+        if (!fs.isRelevant(node, p)) return;
         if (isFieldList(node)) {
           const items: XlsItem[] = [];
           pageItems(fs, node.children, p, items);
@@ -192,7 +192,7 @@ export function addInstanceQuestion(
   parentPath: InstancePath,
   count: number,
 ): string {
-  const text = fs.text(repeat.name, 'label', [...parentPath, 0]) ?? repeat.name;
+  const text = fs.text(repeat, 'label', [...parentPath, 0]) ?? repeat.name;
   return count === 0 ? `Ajouter un groupe « ${text} » ?` : `Ajouter un autre groupe « ${text} » ?`;
 }
 
@@ -202,9 +202,9 @@ function isChoiceType(node: FormNode): boolean {
 
 /** The options of a select still offered; an answer outside them counts as none. */
 function effectiveAnswer(fs: FormState, node: FormNode, path: InstancePath): AnswerValue {
-  const value = fs.answer(node.name, path);
+  const value = fs.answer(node, path);
   if (!isChoiceType(node) || value === null || node.question.choiceFilter === undefined) return value;
-  const names = new Set(fs.choices(node.name, path).map((c) => c.name));
+  const names = new Set(fs.choices(node, path).map((c) => c.name));
   if (Array.isArray(value)) return value.filter((n) => names.has(n));
   return typeof value === 'string' && names.has(value) ? value : null;
 }
@@ -212,14 +212,13 @@ function effectiveAnswer(fs: FormState, node: FormNode, path: InstancePath): Ans
 /** Why a shown question cannot be left as it is, or null. */
 export function checkItem(fs: FormState, item: XlsItem): string | null {
   const { node, path } = item;
-  if (!fs.isRelevant(node.name, path) || NOT_ANSWERED.has(node.type) || !ANSWERED_TYPES.has(node.type))
+  if (!fs.isRelevant(node, path) || NOT_ANSWERED.has(node.type) || !ANSWERED_TYPES.has(node.type))
     return null;
-  if (isChoiceType(node) && fs.choices(node.name, path).length === 0) return null;
+  if (isChoiceType(node) && fs.choices(node, path).length === 0) return null;
   const value = effectiveAnswer(fs, node, path);
   const empty = value === null || (Array.isArray(value) ? value.length === 0 : String(value).trim() === '');
-  if (empty && fs.isRequired(node.name, path))
-    return fs.text(node.name, 'requiredMessage', path) ?? REQUIRED_MESSAGE;
-  const failure = fs.validate(node.name, path);
+  if (empty && fs.isRequired(node, path)) return fs.text(node, 'requiredMessage', path) ?? REQUIRED_MESSAGE;
+  const failure = fs.validate(node, path);
   if (failure?.kind === 'constraint') return failure.message ?? INVALID_MESSAGE;
   return null;
 }
@@ -233,7 +232,7 @@ function recordValue(
   path: InstancePath,
   touched: Touched,
 ): JsonValue | undefined {
-  if (node.type === 'calculate') return toText(fs.value(node.name, path));
+  if (node.type === 'calculate') return toText(fs.value(node, path));
   if (NOT_ANSWERED.has(node.type)) return undefined;
   const value = effectiveAnswer(fs, node, path);
   if (value === null) {
@@ -264,18 +263,18 @@ function levelEntries(
 ): void {
   for (const node of nodes) {
     if (node.kind === 'group') {
-      if (fs.isRelevant(node.name, path)) levelEntries(fs, node.children, path, touched, out);
+      if (fs.isRelevant(node, path)) levelEntries(fs, node.children, path, touched, out);
     } else if (node.kind === 'repeat') {
-      if (!fs.isRepeatRelevant(node.name, path)) continue;
+      if (!fs.isRepeatRelevant(node, path)) continue;
       const list: JsonValue[] = [];
-      for (const p of fs.instances(node.name, path)) {
-        if (!fs.isRelevant(node.name, p)) continue;
+      for (const p of fs.instances(node, path)) {
+        if (!fs.isRelevant(node, p)) continue;
         const members: [string, JsonValue][] = [];
         levelEntries(fs, node.children, p, touched, members);
         list.push(Object.fromEntries(members));
       }
       out.push([node.name, list]);
-    } else if (METADATA.has(node.type) || fs.isRelevant(node.name, path)) {
+    } else if (METADATA.has(node.type) || fs.isRelevant(node, path)) {
       const v = recordValue(fs, node, path, touched);
       if (v !== undefined) out.push([node.name, v]);
     }
@@ -365,7 +364,7 @@ export class XlsSurveySession {
     // Metadata and defaults hold values from the start: they open the record.
     for (const n of nodes) {
       if (n.repeats.length > 0 || n.kind !== 'question' || n.type === 'end') continue;
-      if (this.fs.answer(n.name) !== null && !this.order.includes(n.name)) this.order.push(n.name);
+      if (this.fs.answer(n) !== null && !this.order.includes(n.name)) this.order.push(n.name);
     }
     this.languages = schemaLanguages(compiled.schema);
     this.topCalculations = nodes.filter((n) => n.type === 'calculate' && n.repeats.length === 0);
@@ -386,19 +385,19 @@ export class XlsSurveySession {
   // ---- reading
 
   answer(item: XlsItem): AnswerValue {
-    return this.fs.answer(item.node.name, item.path);
+    return this.fs.answer(item.node, item.path);
   }
 
   label(item: XlsItem): string {
-    return this.fs.text(item.node.name, 'label', item.path) ?? item.node.name;
+    return this.fs.text(item.node, 'label', item.path) ?? item.node.name;
   }
 
   hint(item: XlsItem): string | undefined {
-    return this.fs.text(item.node.name, 'hint', item.path);
+    return this.fs.text(item.node, 'hint', item.path);
   }
 
   choices(item: XlsItem): readonly XlsChoice[] {
-    return this.fs.choices(item.node.name, item.path);
+    return this.fs.choices(item.node, item.path);
   }
 
   choiceLabel(choice: XlsChoice): string {
@@ -406,16 +405,16 @@ export class XlsSurveySession {
   }
 
   isRequired(item: XlsItem): boolean {
-    return this.fs.isRequired(item.node.name, item.path);
+    return this.fs.isRequired(item.node, item.path);
   }
 
   isReadOnly(item: XlsItem): boolean {
-    return this.fs.isReadOnly(item.node.name, item.path);
+    return this.fs.isReadOnly(item.node, item.path);
   }
 
   /** A calculated question's value as text (shown read-only). */
   valueText(item: XlsItem): string {
-    return toText(this.fs.value(item.node.name, item.path));
+    return toText(this.fs.value(item.node, item.path));
   }
 
   addInstanceQuestion(step: Extract<XlsStep, { kind: 'addInstance' }>): string {
@@ -426,7 +425,7 @@ export class XlsSurveySession {
 
   readonly answerItem = (item: XlsItem, value: AnswerValue): void => {
     if (this.isReadOnly(item)) return;
-    this.fs.setAnswer(item.node.name, value, item.path);
+    this.fs.setAnswer(item.node, value, item.path);
     this.touched.add(item.key);
     const top = topLevelName(item.node);
     if (!this.order.includes(top)) this.order.push(top);
@@ -480,7 +479,7 @@ export class XlsSurveySession {
       else this.forward();
       return;
     }
-    const path = this.fs.addInstance(step.repeat.name, step.parentPath);
+    const path = this.fs.addInstance(step.repeat, step.parentPath);
     this.steps = buildSteps(this.fs);
     const at = this.steps.findIndex(
       (s) => s.kind === 'questions' && s.instance !== null && samePath(s.instance.path, path),
@@ -503,13 +502,13 @@ export class XlsSurveySession {
       const from = this.steps.findIndex(
         (s) => s.kind === 'questions' && s.instance !== null && startsWith(s.instance.path, removed),
       );
-      this.fs.removeInstance(d.instance.repeat.name, removed);
+      this.fs.removeInstance(d.instance.repeat, removed);
       this.errors = new Map();
       // The screen that takes its place: the next instance's first, or the roster's prompt.
       if (from >= 0) this.index = from;
       this.changed();
     } else if (d.kind === 'lowerCount') {
-      for (const p of d.removed) this.fs.removeInstance(d.repeat.name, p);
+      for (const p of d.removed) this.fs.removeInstance(d.repeat, p);
       this.steps = buildSteps(this.fs);
       this.forward();
     } else {
@@ -565,7 +564,7 @@ export class XlsSurveySession {
   buildRecord(): SubmissionRecord {
     const confirmedAt = this.options.now();
     for (const n of this.fs.form.tree.nodes) {
-      if (n.type === 'end' && n.repeats.length === 0) this.fs.setAnswer(n.name, localDateTime(confirmedAt));
+      if (n.type === 'end' && n.repeats.length === 0) this.fs.setAnswer(n, localDateTime(confirmedAt));
     }
     const entries: [string, JsonValue][] = [];
     levelEntries(this.fs, this.fs.form.tree.roots, [], this.touched, entries);
@@ -602,7 +601,7 @@ export class XlsSurveySession {
   private answeredCount(node: FormNode): number {
     let count = 0;
     for (const path of this.shownPaths(node)) {
-      if (recordValue(this.fs, node, path, this.touched) !== undefined && this.fs.isRelevant(node.name, path))
+      if (recordValue(this.fs, node, path, this.touched) !== undefined && this.fs.isRelevant(node, path))
         count++;
     }
     return count;
@@ -614,8 +613,8 @@ export class XlsSurveySession {
     for (const repeat of node.repeats) {
       const next: InstancePath[] = [];
       for (const p of paths) {
-        if (!this.fs.isRepeatRelevant(repeat.name, p)) continue;
-        next.push(...this.fs.instances(repeat.name, p));
+        if (!this.fs.isRepeatRelevant(repeat, p)) continue;
+        next.push(...this.fs.instances(repeat, p));
       }
       paths = next;
     }
@@ -670,14 +669,14 @@ export class XlsSurveySession {
   /** The first roster whose repeat_count went below the instances holding answers. */
   private loweredCounts(): { repeat: FormNode; removed: InstancePath[] } | undefined {
     for (const repeat of this.fs.form.tree.nodes) {
-      if (repeat.kind !== 'repeat' || !this.fs.hasRepeatCount(repeat.name)) continue;
+      if (repeat.kind !== 'repeat' || !this.fs.hasRepeatCount(repeat)) continue;
       const parents =
         repeat.repeats.length === 1
           ? [[]]
           : this.shownPaths(repeat.repeats[repeat.repeats.length - 2] as FormNode);
       for (const parent of parents) {
-        const active = this.fs.instances(repeat.name, parent).length;
-        const removed = this.fs.storedInstances(repeat.name, parent).slice(active);
+        const active = this.fs.instances(repeat, parent).length;
+        const removed = this.fs.storedInstances(repeat, parent).slice(active);
         if (removed.some((p) => this.instanceHasAnswers(repeat, p))) return { repeat, removed };
       }
     }
@@ -692,7 +691,7 @@ export class XlsSurveySession {
         n.repeats.length === path.length &&
         !NEVER_SHOWN.has(n.type) &&
         n.question.default === undefined &&
-        this.fs.answer(n.name, path) !== null,
+        this.fs.answer(n, path) !== null,
     );
   }
 
@@ -700,7 +699,7 @@ export class XlsSurveySession {
   private noteCalculations(): void {
     for (const n of this.topCalculations) {
       if (this.order.includes(n.name)) continue;
-      if (toText(this.fs.value(n.name)) !== '') this.order.push(n.name);
+      if (toText(this.fs.value(n)) !== '') this.order.push(n.name);
     }
   }
 
