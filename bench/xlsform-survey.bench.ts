@@ -4,7 +4,6 @@
 // expressions one changed answer makes the form logic evaluate.
 import type { Page } from '@playwright/test';
 import { compileForm, FormState, readSchema } from '@quorvel/form-logic';
-import { buildSteps } from '../app/src/screens/survey/xlsform-survey-state';
 import {
   armClickStart,
   benchForm,
@@ -61,18 +60,14 @@ function evaluationCounts(form: FormObject): void {
   state.recomputeAll();
   const all = state.evaluations;
   const counts: number[] = [];
-  for (const name of ['q1', 'q7', 'q250', 'q497']) {
+  for (const name of ['q1', 'q7', 'q249', 'q495']) {
     state.evaluations = 0;
-    state.setAnswer(name, name === 'q1' ? 42 : 'texte');
+    state.setAnswer(name, 42);
     counts.push(state.evaluations);
   }
-  const t0 = performance.now();
-  for (let i = 0; i < 100; i++) buildSteps(state);
-  const walk = (performance.now() - t0) / 100;
   console.log(
     `Evaluations (Node, form logic): recomputing everything ${all}; one changed answer: ${counts.join(', ')}`,
   );
-  console.log(`  the screens of the form walked once (Node, no slow-down): ${ms(walk)}`);
 }
 
 const done = timeBound('xlsform-survey', 280_000);
