@@ -38,8 +38,25 @@ async function openTime(page: Page, baseUrl: string, form: FormObject, total: nu
   return stopWhen(page, shows('span', `Question 1 / ${total}`), 60_000);
 }
 
-/** Times `steps` taps on "Suivant", typing a number into each integer question on the way (not timed). */
-async function stepTimes(page: Page, total: number, steps: number): Promise<number[]> {
+/**
+ * Times `steps` taps on "Suivant", typing a number into each integer question on the way (not timed).
+ * Also returns how long each tap's handler ran (the browser's event timing: the state's step and the
+ * React render), the rest being the browser's style, layout and paint.
+ */
+async function stepTimes(
+  page: Page,
+  total: number,
+  steps: number,
+): Promise<{ times: number[]; handlers: number[] }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __benchHandlers: number[] };
+    w.__benchHandlers = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as PerformanceEventTiming[]) {
+        if (e.name === 'click') w.__benchHandlers.push(e.processingEnd - e.processingStart);
+      }
+    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
+  });
   const next = page.getByRole('button', { name: 'Suivant' });
   const times: number[] = [];
   for (let k = 2; k <= steps + 1; k++) {
@@ -49,7 +66,10 @@ async function stepTimes(page: Page, total: number, steps: number): Promise<numb
     await next.click();
     times.push(await stopWhen(page, shows('span', `Question ${k} / ${total}`), 30_000));
   }
-  return times;
+  const handlers = await page.evaluate(
+    () => (window as unknown as { __benchHandlers: number[] }).__benchHandlers,
+  );
+  return { times, handlers };
 }
 
 /** In Node: expressions evaluated by one changed answer, against evaluating every one. */
@@ -99,9 +119,15 @@ try {
     `  opening (tap on the card to "Question 1 / ${QUESTIONS}"), median of ${OPENS}: ${ms(median(xlsOpen))} (max ${ms(Math.max(...xlsOpen))}); ` +
       `same-size form without format ${ms(median(legacyOpen))}  ${ratio(median(xlsOpen), median(legacyOpen))}  goal 300 ms`,
   );
+  const x = xlsSteps.times;
+  const l = legacySteps.times;
   console.log(
-    `  next question, ${STEPS} taps: p50 ${ms(percentile(xlsSteps, 50))}, p95 ${ms(percentile(xlsSteps, 95))}, max ${ms(Math.max(...xlsSteps))}; ` +
-      `without format p50 ${ms(percentile(legacySteps, 50))}, p95 ${ms(percentile(legacySteps, 95))}  p95 ${ratio(percentile(xlsSteps, 95), percentile(legacySteps, 95))}  goal p95 16 ms`,
+    `  next question, ${STEPS} taps: p50 ${ms(percentile(x, 50))}, p95 ${ms(percentile(x, 95))}, max ${ms(Math.max(...x))}; ` +
+      `without format p50 ${ms(percentile(l, 50))}, p95 ${ms(percentile(l, 95))}  p95 ${ratio(percentile(x, 95), percentile(l, 95))}  goal p95 16 ms`,
+  );
+  console.log(
+    `  of which the tap's handler (state and React render; taps of 16 ms and more): p50 ${ms(percentile(xlsSteps.handlers, 50))}, ` +
+      `p95 ${ms(percentile(xlsSteps.handlers, 95))}; without format p50 ${ms(percentile(legacySteps.handlers, 50))}, p95 ${ms(percentile(legacySteps.handlers, 95))}`,
   );
 } finally {
   await browser.close();

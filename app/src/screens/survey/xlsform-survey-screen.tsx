@@ -148,8 +148,11 @@ function XlsSurveyView({ form, session }: { form: FormModel; session: XlsSurveyS
       </AppBar>
       <IonContent className="qv-survey-content" dir={dir} lang={snap.language}>
         <div className="qv-survey-body">
-          <div className="qv-survey-position" dir="ltr">
-            <span className="qv-survey-counter">{`Question ${snap.questionNumber} / ${snap.questionTotal}`}</span>
+          <div className="qv-survey-position">
+            <span
+              className="qv-survey-counter"
+              dir="ltr"
+            >{`Question ${snap.questionNumber} / ${snap.questionTotal}`}</span>
           </div>
           {snap.saveError !== null && <SaveErrorNotice error={snap.saveError} />}
           {step.sections.length > 0 && <h3 className="qv-xls-section">{step.sections.join(' › ')}</h3>}
