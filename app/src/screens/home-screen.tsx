@@ -28,6 +28,7 @@ import { type CSSProperties, type ReactElement, useEffect, useRef, useState } fr
 import { createPortal } from 'react-dom';
 import type { AsyncValue } from '../core/async-value';
 import type { JsonObject } from '../core/json';
+import { precompileForms } from '../core/models/compiled-forms';
 import { type FormModel, NEWER_APP_NEEDED, xlsQuestionCount } from '../core/models/form-model';
 import { authNotifier, authProvider } from '../core/providers/auth-provider';
 import {
@@ -241,6 +242,10 @@ export function HomeScreen(): ReactElement {
   const forms = useAtomValue(localFormsProvider);
   const syncState = useAtomValue(syncProvider);
   const pending = useAtomValue(pendingCountProvider);
+  const formList = forms.status === 'data' ? forms.value : undefined;
+  useEffect(() => {
+    if (formList !== undefined) precompileForms(formList);
+  }, [formList]);
 
   const startSync = (): void => {
     void syncNotifier(store).sync();

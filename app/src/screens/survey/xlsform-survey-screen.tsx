@@ -6,12 +6,13 @@ import { DatabaseHelper } from '../../core/database/database-helper';
 import { deviceId } from '../../core/device-id';
 import { errorText } from '../../core/error-text';
 import { now } from '../../core/local-timestamp';
+import { compiledForm } from '../../core/models/compiled-forms';
 import type { FormModel } from '../../core/models/form-model';
 import { authProvider } from '../../core/providers/auth-provider';
 import { invalidatePendingCount } from '../../core/providers/forms-provider';
 import { AppBar, NavigationBar, SaveErrorNotice, SuccessScreen } from './survey-views';
 import { XlsQuestion } from './xlsform-question';
-import { compileSchema, type XlsDialog, type XlsStep, XlsSurveySession } from './xlsform-survey-state';
+import { type XlsDialog, type XlsStep, XlsSurveySession } from './xlsform-survey-state';
 
 /** Names of the languages a form may be written in, in their own language. */
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
@@ -49,7 +50,7 @@ function useXlsSurvey(form: FormModel): Made {
   const [made] = useState<Made>(() => {
     try {
       const email = auth.user?.email;
-      const session = new XlsSurveySession(compileSchema(form.schema), {
+      const session = new XlsSurveySession(compiledForm(form.schema), {
         formId: form.id,
         formVersion: form.version,
         schema: form.schema,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SubmissionRecord } from '../../core/database/database-helper';
 import type { JsonObject } from '../../core/json';
-import { compileSchema, type XlsItem, type XlsStep, XlsSurveySession } from './xlsform-survey-state';
+import { compiledForm } from '../../core/models/compiled-forms';
+import { type XlsItem, type XlsStep, XlsSurveySession } from './xlsform-survey-state';
 
 const START = new Date(2024, 2, 12, 10, 0, 0);
 
@@ -34,7 +35,7 @@ function schema(questions: JsonObject[], extra: JsonObject = {}): JsonObject {
 function session(questions: JsonObject[], clock: { t: Date } = { t: START }) {
   const saved: SubmissionRecord[] = [];
   let ids = 0;
-  const s = new XlsSurveySession(compileSchema(schema(questions)), {
+  const s = new XlsSurveySession(compiledForm(schema(questions)), {
     formId: 'f1',
     formVersion: 3,
     schema: schema(questions),
@@ -390,7 +391,7 @@ describe('storing', () => {
     let fail = true;
     const saved: SubmissionRecord[] = [];
     const q: JsonObject[] = [{ type: 'text', name: 'a', label: 'A' }];
-    const s = new XlsSurveySession(compileSchema(schema(q)), {
+    const s = new XlsSurveySession(compiledForm(schema(q)), {
       formId: 'f1',
       formVersion: 1,
       schema: schema(q),

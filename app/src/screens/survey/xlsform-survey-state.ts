@@ -324,11 +324,6 @@ export interface XlsSurveySnapshot {
   readonly version: number;
 }
 
-/** Reads and checks an "xlsform/1" schema; throws with the reason when it cannot run. */
-export function compileSchema(schema: JsonObject): CompiledForm {
-  return compileForm(readSchema(schema));
-}
-
 /** One "xlsform/1" survey being filled. */
 export class XlsSurveySession {
   readonly fs: FormState;
