@@ -365,6 +365,30 @@ describe('rows of two rosters sharing a name', () => {
   });
 });
 
+describe('a roster that ends the form', () => {
+  it('leads from its last "Non" to the confirmation, after checking every screen again', () => {
+    const { s } = session([
+      { type: 'integer', name: 'a', label: 'A', constraint: 'count(${b}) = 0 or . <= 1' },
+      { type: 'begin_repeat', name: 'r', label: 'R' },
+      { type: 'integer', name: 'b', label: 'B' },
+      { type: 'end_repeat', name: '' },
+    ]);
+    s.answerItem(item(s, 'a'), 5);
+    s.next();
+    s.answerAddInstance(true);
+    s.answerItem(item(s, 'b'), 1);
+    s.next();
+    s.answerAddInstance(false);
+    expect(s.getSnapshot().dialog.kind).toBe('none');
+    expect(shownNames(s)).toEqual(['a']);
+    s.answerItem(item(s, 'a'), 1);
+    s.next();
+    s.next();
+    s.answerAddInstance(false);
+    expect(s.getSnapshot().dialog.kind).toBe('submit');
+  });
+});
+
 describe('languages', () => {
   it('switches texts and choice labels, falling back through the default language to the name', () => {
     const { s } = session([

@@ -232,6 +232,13 @@ function recordValue(
 ): JsonValue | undefined {
   if (node.type === 'calculate') return toText(fs.value(node, path));
   if (NOT_ANSWERED.has(node.type)) return undefined;
+  if (node.question.calculation !== undefined) {
+    // A shown question with a calculation holds its result, in the kind of its type.
+    const computed = fs.value(node, path);
+    if (toText(computed) === '') return undefined;
+    if (node.type !== 'integer' && node.type !== 'decimal') return toText(computed);
+    return typeof computed === 'number' && Number.isFinite(computed) ? computed : null;
+  }
   const value = effectiveAnswer(fs, node, path);
   if (value === null) {
     if (node.type === 'integer' || node.type === 'decimal') {
@@ -468,7 +475,8 @@ export class XlsSurveySession {
     const step = this.currentStep();
     if (step?.kind !== 'addInstance') return;
     if (!add) {
-      if (this.index >= this.steps.length - 1) this.openSubmit();
+      // A roster that ends the form: "Non" is the way to the confirmation, after the same checks.
+      if (this.index >= this.steps.length - 1) this.submit();
       else this.forward();
       return;
     }
