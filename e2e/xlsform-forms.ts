@@ -135,7 +135,52 @@ export const householdSchema: Json = {
   ],
 };
 
+export const DISTRIBUTION = { id: 'form-xls-distribution-01', title: 'Contrôle de distribution (XLSForm)' };
+
+export const distributionSchema: Json = {
+  format: 'xlsform/1',
+  settings: { defaultLanguage: 'fr' },
+  choiceLists: {
+    articles: [
+      { name: 'riz', label: 'Riz' },
+      { name: 'huile', label: 'Huile' },
+      { name: 'savon', label: 'Savon' },
+    ],
+  },
+  questions: [
+    { type: 'begin_group', name: 'distribution', label: 'Distribution', appearance: 'field-list' },
+    {
+      type: 'acknowledge',
+      name: 'consentement',
+      label: 'Le bénéficiaire accepte de répondre',
+      required: true,
+    },
+    { type: 'dateTime', name: 'moment', label: 'Date et heure de la distribution' },
+    { type: 'select_multiple', name: 'articles', choiceList: 'articles', label: 'Articles reçus' },
+    {
+      type: 'integer',
+      name: 'nb_articles',
+      label: "Nombre d'articles",
+      calculation: 'count-selected(${articles})',
+    },
+    { type: 'image', name: 'photo', label: 'Photo du bon' },
+    { type: 'end_group', name: '' },
+    { type: 'hidden', name: 'programme', default: 'PAM-2026' },
+  ],
+};
+
 export const xlsForms: Json[] = [
+  {
+    tenantId: 'tenant-sahel',
+    id: DISTRIBUTION.id,
+    title: DISTRIBUTION.title,
+    description: null,
+    version: 2,
+    status: 'published',
+    templateRef: 'PDM',
+    publishedAt: '2026-03-01T08:00:00.000Z',
+    schema: distributionSchema,
+  },
   {
     tenantId: 'tenant-sahel',
     id: HOUSEHOLD.id,

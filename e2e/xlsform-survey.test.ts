@@ -16,7 +16,7 @@ import {
   UUID_V4,
 } from './survey-steps';
 import { TEST_BUILD_DIR } from './test-build';
-import { HOUSEHOLD, NEWER, xlsSeedFile } from './xlsform-forms';
+import { DISTRIBUTION, HOUSEHOLD, NEWER, xlsSeedFile } from './xlsform-forms';
 
 const test = base.extend({
   server: [
@@ -264,4 +264,42 @@ test('a form in a newer format says so on its card and in its survey', async ({ 
   await expect(
     shownPage(page).getByText("Ce formulaire nécessite une version plus récente de l'application."),
   ).toBeVisible();
+});
+
+test('one screen of several inputs: acknowledge, date and time, ticked items, a calculation, an unsupported type', async ({
+  page,
+  server,
+}) => {
+  await signIn(page);
+  await downloadForms(page);
+  await formCard(page, DISTRIBUTION.title).click();
+  await expect(counter(page)).toHaveText('Question 1 / 1');
+  await expect(
+    question(page, 'photo').getByText(
+      "Ce type de question n'est pas encore pris en charge sur ce téléphone.",
+    ),
+  ).toBeVisible();
+  await submitButton(page).click();
+  await expect(question(page, 'consentement').getByText('Cette question est obligatoire.')).toBeVisible();
+  await question(page, 'consentement').getByText('OK').click();
+  await question(page, 'moment').locator('input').fill('2026-03-12T09:30');
+  await question(page, 'articles').getByText('Huile').click();
+  await question(page, 'articles').getByText('Riz').click();
+  await expect(question(page, 'nb_articles').getByText('2', { exact: true })).toBeVisible();
+  await page.screenshot({ path: `${SCREENSHOTS}/fr-distribution.png` });
+  await confirmSubmission(page);
+  await expect(page.getByText('Entretien soumis !')).toBeVisible();
+  await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+  await page.getByRole('button', { name: 'Synchronisation' }).click();
+  await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+  await expect(page.getByText('1 soumission(s) envoyée(s)')).toBeVisible();
+  const [stored] = await server.submissions();
+  expect(stored?.data).toEqual({
+    programme: 'PAM-2026',
+    nb_articles: 2,
+    consentement: 'OK',
+    moment: '2026-03-12T09:30:00',
+    articles: ['huile', 'riz'],
+  });
+  expect(stored?.paradata).toMatchObject({ questions_answered: 3, form_version: 2, language: 'fr' });
 });

@@ -578,7 +578,9 @@ export class XlsSurveySession {
       data[name] = byName.get(name) as JsonValue;
     }
     for (const n of this.fs.form.tree.nodes) {
+      // What the surveyor answered: calculated questions are not.
       if (n.kind !== 'question' || NEVER_SHOWN.has(n.type) || NOT_ANSWERED.has(n.type)) continue;
+      if (n.question.calculation !== undefined) continue;
       answered += this.answeredCount(n);
     }
     const paradata: JsonObject = {
