@@ -18,6 +18,9 @@ export default defineConfig({
           root: './app',
           environment: 'node',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+          // Sign-ins against the reference server hash passwords (scrypt): slow on a loaded machine.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -103,7 +103,8 @@ export interface Profiles {
   readonly open: Set<BrowserContext>;
 }
 
-export async function launchChromium(): Promise<Profiles> {
+/** An empty set of profiles; each benchmark starts its browsers through it with `freshContext`. */
+export async function createProfiles(): Promise<Profiles> {
   const open = new Set<BrowserContext>();
   return {
     open,

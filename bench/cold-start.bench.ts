@@ -4,8 +4,8 @@ import type { BrowserContext } from '@playwright/test';
 import {
   benchForm,
   buildApp,
+  createProfiles,
   freshContext,
-  launchChromium,
   median,
   ms,
   type Profiles,
@@ -65,7 +65,7 @@ const homeShown = `() => {
 const blank = await startBenchServer(buildApp('blank'));
 const production = await startBenchServer(buildApp('production'));
 const test = await startBenchServer(buildApp('test'));
-const browser = await launchChromium();
+const browser = await createProfiles();
 try {
   const blankRuns = await coldRuns(browser, `${blank.baseUrl}/`, shows('h1', 'Connexion'));
   const signInRuns = await coldRuns(browser, `${production.baseUrl}/`, shows('h2', 'Connexion'));

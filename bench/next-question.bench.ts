@@ -4,9 +4,9 @@ import {
   armClickStart,
   benchForm,
   buildApp,
+  createProfiles,
   type FormObject,
   freshContext,
-  launchChromium,
   ms,
   percentile,
   ratio,
@@ -42,7 +42,7 @@ async function stepTimes(page: Page, form: FormObject, total: number, steps: num
 
 const done = timeBound('next-question', 240_000);
 const server = await startBenchServer(buildApp('test'));
-const browser = await launchChromium();
+const browser = await createProfiles();
 try {
   const page = await (await freshContext(browser)).newPage();
   await signIn(page, server.baseUrl);

@@ -7,8 +7,8 @@ import {
   apiHeaders,
   benchForm,
   buildApp,
+  createProfiles,
   freshContext,
-  launchChromium,
   median,
   ms,
   openSyncScreen,
@@ -42,7 +42,7 @@ writeFileSync(
 );
 
 const server = await startBenchServer(buildApp('test'), { seedFile });
-const browser = await launchChromium();
+const browser = await createProfiles();
 try {
   const headers = await apiHeaders(server.apiRoot);
   const floorRuns: number[] = [];

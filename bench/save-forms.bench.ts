@@ -2,8 +2,8 @@
 // one saveForms batch (one transaction) against 500 saveForms calls of one form each.
 import {
   buildApp,
+  createProfiles,
   freshContext,
-  launchChromium,
   startBenchServer,
   timeBound,
   waitForHook,
@@ -14,7 +14,7 @@ const ROUNDS = 3;
 
 const done = timeBound('save-forms', 240_000);
 const server = await startBenchServer(buildApp('test'));
-const browser = await launchChromium();
+const browser = await createProfiles();
 try {
   {
     const page = await (await freshContext(browser)).newPage();

@@ -3,9 +3,9 @@ import type { Page } from '@playwright/test';
 import {
   armClickStart,
   buildApp,
+  createProfiles,
   type FormObject,
   freshContext,
-  launchChromium,
   ms,
   pageSql,
   percentile,
@@ -61,7 +61,7 @@ async function submitOnce(page: Page, i: number): Promise<number> {
 
 const done = timeBound('submit', 300_000);
 const server = await startBenchServer(buildApp('test'));
-const browser = await launchChromium();
+const browser = await createProfiles();
 try {
   const page = await (await freshContext(browser)).newPage();
   await signIn(page, server.baseUrl);

@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import {
   apiHeaders,
   buildApp,
+  createProfiles,
   freshContext,
-  launchChromium,
   median,
   ms,
   openSyncScreen,
@@ -48,7 +48,7 @@ function pendingRows(round: number) {
 }
 
 const server = await startBenchServer(buildApp('test'));
-const browser = await launchChromium();
+const browser = await createProfiles();
 try {
   const context = await freshContext(browser);
   const page = await context.newPage();

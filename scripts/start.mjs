@@ -27,6 +27,8 @@ const env = {
   PORT: process.env.PORT ?? '8080',
   QUORVEL_STATIC_DIR: process.env.QUORVEL_STATIC_DIR ?? join(root, 'app', 'dist'),
   QUORVEL_DB_PATH: process.env.QUORVEL_DB_PATH ?? join(dataDir, 'demo.db'),
+  // The demo organisation also gets the seed's XLSForm questionnaires.
+  QUORVEL_SEED_XLSFORMS: process.env.QUORVEL_SEED_XLSFORMS ?? '1',
 };
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,

@@ -1,11 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestServer } from '@quorvel/server/testing';
-import type { Atom } from 'jotai';
+import type { Atom, Store } from 'jotai';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { DatabaseHelper } from '../src/core/database/database-helper';
 import { openMemoryConnection } from '../src/core/database/sqlite-node';
-import type { Store } from '../src/core/providers/auth-provider';
 import { apiConfig } from '../src/core/services/api-config';
 
 export const PASSWORD = 'Terrain2026!';

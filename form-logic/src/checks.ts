@@ -2,7 +2,7 @@
 // choice lists, types, and no circular dependencies.
 import { FUNCTIONS } from './evaluator.ts';
 import { buildTree, type FormIssue, type FormTree, resolveName, scopeOf, textInputs } from './form-tree.ts';
-import { type Expr, walk } from './parser.ts';
+import { type Expr, ExpressionError, parseExpression, walk } from './parser.ts';
 import type { XlsFormSchema } from './schema.ts';
 
 /** Types shown and answered, shown only, stored only, and structure. */
@@ -213,6 +213,29 @@ export function checkForm(schema: XlsFormSchema): CheckResult {
           message: `\${${ref.name}} names no question`,
         });
       }
+    }
+  }
+
+  // The instance name is evaluated at the form's top level.
+  const instanceName = schema.settings.instanceName;
+  if (instanceName !== undefined && instanceName.trim() !== '') {
+    const at = { member: 'instanceName' };
+    try {
+      const expr = parseExpression(instanceName);
+      checkCalls(expr, at, issues);
+      walk(expr, (n) => {
+        if (n.kind === 'ref' && resolveName(tree, null, n.name) === undefined) {
+          issues.push({
+            ...at,
+            severity: 'error',
+            position: n.start,
+            message: `\${${n.name}} names no question`,
+          });
+        }
+      });
+    } catch (e) {
+      if (!(e instanceof ExpressionError)) throw e;
+      issues.push({ ...at, severity: 'error', position: e.position, message: e.message });
     }
   }
 

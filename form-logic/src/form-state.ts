@@ -11,7 +11,7 @@ import {
   resolveName,
   sharedRepeats,
 } from './form-tree.ts';
-import { type Expr, textReferences, walk } from './parser.ts';
+import { type Expr, parseExpression, textReferences, walk } from './parser.ts';
 import {
   initialLanguage,
   type LocalizedText,
@@ -330,6 +330,20 @@ export class FormState {
     return null;
   }
 
+  /** The settings' instance_name evaluated now, or undefined when the form has none. */
+  instanceName(): string | undefined {
+    const text = this.form.schema.settings.instanceName;
+    if (text === undefined || text.trim() === '') return undefined;
+    let expr: Expr;
+    try {
+      expr = parseExpression(text);
+    } catch {
+      return undefined;
+    }
+    this.evaluations++;
+    return toText(evaluate(expr, this.context(null, [])));
+  }
+
   // ---- texts and choices
 
   /** A row's label, hint or message in the current language, with ${name} shown as the answer's text. */
@@ -540,10 +554,11 @@ export class FormState {
     return paths;
   }
 
-  private context(node: FormNode, path: InstancePath, choice?: XlsChoice): EvalContext {
-    const m = this.metaOf(node);
+  /** What an expression of `node` sees at `path`; a null node is the form's top level. */
+  private context(node: FormNode | null, path: InstancePath, choice?: XlsChoice): EvalContext {
+    const refs = node === null ? undefined : this.metaOf(node).refs;
     const refValue = (target: FormNode): Value => {
-      const k = Math.min(sharedRepeats(node, target), path.length);
+      const k = node === null ? 0 : Math.min(sharedRepeats(node, target), path.length);
       const prefix = path.slice(0, k);
       if (target.repeats.length === k) return this.valueAt(target, keyOf(prefix));
       const nodes = this.instancePaths(target, target.repeats.length, prefix).map((p) =>
@@ -552,7 +567,7 @@ export class FormState {
       return { nodes } satisfies NodeSet;
     };
     const target = (name: string): FormNode | undefined => {
-      const known = m.refs.get(name);
+      const known = refs?.get(name);
       if (known !== undefined) return known;
       const found = resolveName(this.form.tree, node, name);
       return typeof found === 'object' ? found : undefined;
@@ -562,14 +577,14 @@ export class FormState {
         const t = target(name);
         return t === undefined ? '' : refValue(t);
       },
-      self: () => this.scalarAt(node, keyOf(path)),
+      self: () => (node === null ? '' : this.scalarAt(node, keyOf(path))),
       column: (name) => {
         if (choice === undefined) return '';
         const v = choice[name];
         return v === undefined ? '' : typeof v === 'string' ? v : (pickText(v, this.lang) ?? '');
       },
       position: () => {
-        if (path.length === 0) return 0;
+        if (node === null || path.length === 0) return 0;
         const repeat = node.repeats[path.length - 1] as FormNode;
         return this.activeIds(repeat, keyOf(path.slice(0, -1))).indexOf(path[path.length - 1] as number) + 1;
       },
@@ -582,7 +597,7 @@ export class FormState {
           const pair = pairs.find((x) => x.repeat === repeat.name);
           let id: number | undefined;
           if (pair !== undefined) id = this.activeIds(repeat, keyOf(p))[pair.index - 1];
-          else if (node.repeats[level] === repeat) id = path[level];
+          else if (node?.repeats[level] === repeat) id = path[level];
           else break;
           if (id === undefined) return '';
           p.push(id);

@@ -141,6 +141,42 @@ describe('repeats', () => {
     ]);
   });
 
+  it('runs nested repeats: per-instance relevance, lists per parent instance, indexed-repeat with pairs', () => {
+    const s = stateOf([
+      { type: 'begin_repeat', name: 'menages' },
+      { type: 'text', name: 'chef' },
+      { type: 'begin_repeat', name: 'enfants', relevant: "${chef} != 'seul'" },
+      { type: 'integer', name: 'age' },
+      { type: 'end_repeat', name: '' },
+      { type: 'calculate', name: 'ages', calculation: 'sum(${age})' },
+      { type: 'end_repeat', name: '' },
+      { type: 'calculate', name: 'tous', calculation: 'sum(${age})' },
+      {
+        type: 'calculate',
+        name: 'second_du_premier',
+        calculation: 'indexed-repeat(${age}, ${menages}, 1, ${enfants}, 2)',
+      },
+    ]);
+    const m1 = s.addInstance('menages');
+    const m2 = s.addInstance('menages');
+    const [a, b, c] = [
+      s.addInstance('enfants', m1),
+      s.addInstance('enfants', m1),
+      s.addInstance('enfants', m2),
+    ];
+    s.setAnswer('age', 3, a);
+    s.setAnswer('age', 5, b);
+    s.setAnswer('age', 10, c);
+    expect(s.instances('enfants', m1)).toEqual([a, b]);
+    expect([s.value('ages', m1), s.value('ages', m2), s.value('tous'), s.value('second_du_premier')]).toEqual(
+      [8, 10, 18, 5],
+    );
+    s.setAnswer('chef', 'seul', m2);
+    expect([s.isRelevant('age', c), s.value('ages', m2), s.value('tous')]).toEqual([false, 0, 8]);
+    s.removeInstance('menages', m1);
+    expect([s.value('tous'), s.value('second_du_premier')]).toEqual([0, '']);
+  });
+
   it('keeps the number of instances a repeat count asks for, hiding and bringing back the extra ones', () => {
     const s = stateOf([
       { type: 'integer', name: 'n' },

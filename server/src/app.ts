@@ -14,7 +14,7 @@ import { authRoutes } from './routes/auth-routes.ts';
 import { syncRoutes } from './routes/sync-routes.ts';
 import { loadSeedFile } from './seed.ts';
 import { API_PREFIX, errorBody, type ServerContext } from './server-context.ts';
-import { resolveSettings, type ServerSettings, type TlsSettings } from './settings.ts';
+import { importLimits, resolveSettings, type ServerSettings, type TlsSettings } from './settings.ts';
 import { createStore, openDatabase } from './store.ts';
 import { registerTestSwitch } from './test-switch.ts';
 
@@ -133,7 +133,10 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       throw new Error(`staticDir ${settings.staticDir} holds no index.html; build the app first`);
     }
   }
-  const seed = settings.seedFile === null ? null : await loadSeedFile(settings.seedFile);
+  const seed =
+    settings.seedFile === null
+      ? null
+      : await loadSeedFile(settings.seedFile, settings.seedXlsForms ? importLimits(settings) : undefined);
   const store = createStore(openDatabase(settings.dbPath));
   if (seed !== null && store.isEmpty()) store.loadSeed(seed);
 

@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { seedXlsForms } from './import/seed-xlsforms.ts';
+import type { ReadLimits } from './import/xlsx-reader.ts';
 import { hashPassword, isPasswordHash } from './password.ts';
 
 export interface SeedTenant {
@@ -32,6 +35,8 @@ export interface SeedForm {
   templateRef: string | null;
   schema: Record<string, unknown>;
   publishedAt: string | null;
+  /** For a form imported from a sheet: the sheet's form_id (its version is recorded too). */
+  sheetFormId?: string;
 }
 
 export interface Seed {
@@ -154,7 +159,8 @@ export async function parseSeed(raw: unknown): Promise<Seed> {
   return { tenants, accounts, forms };
 }
 
-export async function loadSeedFile(path: string): Promise<Seed> {
+/** With `xlsForms`, the sheets the seed lists under `xlsforms` are imported too, within those limits. */
+export async function loadSeedFile(path: string, xlsForms?: ReadLimits): Promise<Seed> {
   const content = await readFile(path, 'utf8');
   let raw: unknown;
   try {
@@ -162,5 +168,10 @@ export async function loadSeedFile(path: string): Promise<Seed> {
   } catch (e) {
     throw new Error(`Seed file ${path} is not valid JSON: ${(e as Error).message}`);
   }
-  return parseSeed(raw);
+  const seed = await parseSeed(raw);
+  if (xlsForms !== undefined && isObject(raw)) {
+    const tenantIds = new Set(seed.tenants.map((t) => t.id));
+    seed.forms.push(...(await seedXlsForms(raw, dirname(path), tenantIds, xlsForms)));
+  }
+  return seed;
 }

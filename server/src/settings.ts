@@ -35,6 +35,14 @@ export interface ServerSettings {
   refreshTokenTtlMs: number;
   authBodyLimitBytes: number;
   syncBodyLimitBytes: number;
+  /** Also import the XLSForm sheets the seed lists under `xlsforms` (npm start does). */
+  seedXlsForms: boolean;
+  /** Largest XLSForm file the import takes. */
+  importMaxBytes: number;
+  /** Bound on what an XLSForm file unpacks to, checked before it is parsed. */
+  importMaxUnpackedBytes: number;
+  /** Most rows a sheet of an imported XLSForm may have. */
+  importMaxRows: number;
   /** Bearer token of the read-only admin export; null disables those routes. */
   adminToken: string | null;
   tls: TlsSettings | null;
@@ -72,6 +80,10 @@ export function defaultSettings(): ServerSettings {
     refreshTokenTtlMs: 90 * DAY,
     authBodyLimitBytes: 16 * 1024,
     syncBodyLimitBytes: 1024 * 1024,
+    seedXlsForms: false,
+    importMaxBytes: 10 * 1024 * 1024,
+    importMaxUnpackedBytes: 100 * 1024 * 1024,
+    importMaxRows: 50_000,
     adminToken: null,
     tls: null,
     corsOrigins: [],
@@ -90,7 +102,19 @@ const positiveNumbers = [
   'refreshTokenTtlMs',
   'authBodyLimitBytes',
   'syncBodyLimitBytes',
+  'importMaxBytes',
+  'importMaxUnpackedBytes',
+  'importMaxRows',
 ] as const;
+
+/** The bounds of an XLSForm import. */
+export function importLimits(settings: ServerSettings) {
+  return {
+    maxBytes: settings.importMaxBytes,
+    maxUnpackedBytes: settings.importMaxUnpackedBytes,
+    maxRows: settings.importMaxRows,
+  };
+}
 
 export function resolveSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
@@ -166,6 +190,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     refreshTokenTtlMs: envNumber(env, 'QUORVEL_REFRESH_TOKEN_TTL_MS'),
     authBodyLimitBytes: envNumber(env, 'QUORVEL_AUTH_BODY_LIMIT_BYTES'),
     syncBodyLimitBytes: envNumber(env, 'QUORVEL_SYNC_BODY_LIMIT_BYTES'),
+    seedXlsForms: env.QUORVEL_SEED_XLSFORMS === '1' ? true : undefined,
+    importMaxBytes: envNumber(env, 'QUORVEL_IMPORT_MAX_BYTES'),
+    importMaxUnpackedBytes: envNumber(env, 'QUORVEL_IMPORT_MAX_UNPACKED_BYTES'),
+    importMaxRows: envNumber(env, 'QUORVEL_IMPORT_MAX_ROWS'),
     adminToken: envText(env, 'QUORVEL_ADMIN_TOKEN'),
     tls: cert !== undefined && key !== undefined ? { cert, key } : undefined,
     corsOrigins: envText(env, 'QUORVEL_CORS_ORIGINS')

@@ -64,6 +64,24 @@ CREATE TABLE submissions (
 );
 `;
 
+// Kept beside the tables above (created on every start, so older databases get them too): every
+// version of a form imported from a sheet, so that submissions made on an earlier one still validate
+// and export. sheet_form_id is the sheet's form_id, naming the form within its organisation.
+const FORM_VERSIONS = `
+CREATE TABLE IF NOT EXISTS form_versions (
+  form_id TEXT NOT NULL,
+  tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+  sheet_form_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  title TEXT NOT NULL,
+  schema TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (form_id, version)
+);
+CREATE INDEX IF NOT EXISTS form_versions_by_sheet ON form_versions (tenant_id, sheet_form_id);
+`;
+
 export interface AccountRow {
   id: string;
   email: string;
@@ -143,6 +161,7 @@ export function openDatabase(path: string): Db {
       `Database ${path} has schema version ${String(version)}; this server knows ${SCHEMA_VERSION}`,
     );
   }
+  db.exec(FORM_VERSIONS);
   return db;
 }
 
@@ -218,6 +237,10 @@ export function createStore(db: Db) {
        FROM submissions ORDER BY seq`,
     ),
     tenantExists: db.prepare('SELECT 1 FROM tenants WHERE id = ?').pluck(),
+    insertFormVersion: db.prepare(
+      `INSERT INTO form_versions (form_id, tenant_id, sheet_form_id, version, status, title, schema, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
   };
 
   type SubmissionRow = Omit<StoredSubmission, 'data' | 'paradata'> & {
@@ -250,6 +273,18 @@ export function createStore(db: Db) {
         f.publishedAt,
         i,
       );
+      if (f.sheetFormId !== undefined) {
+        q.insertFormVersion.run(
+          f.id,
+          f.tenantId,
+          f.sheetFormId,
+          f.version,
+          f.status,
+          f.title,
+          schema,
+          f.publishedAt ?? '',
+        );
+      }
     }
   };
 
@@ -267,7 +302,15 @@ export function createStore(db: Db) {
     /** Back to exactly the seed: every other row goes. */
     resetTo(seed: Seed | null): void {
       db.transaction(() => {
-        for (const table of ['submissions', 'sessions', 'forms', 'memberships', 'accounts', 'tenants']) {
+        for (const table of [
+          'form_versions',
+          'submissions',
+          'sessions',
+          'forms',
+          'memberships',
+          'accounts',
+          'tenants',
+        ]) {
           db.prepare(`DELETE FROM ${table}`).run();
         }
         if (seed !== null) loadSeed(seed);

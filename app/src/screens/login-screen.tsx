@@ -25,6 +25,7 @@ import './login-screen.css';
 
 // French texts sit in <bdi> so that a right-to-left layout keeps their punctuation and numbers in place.
 
+// A fixed display text, not APP_VERSION ("0.1.0", sent with every submission): do not derive one from the other.
 const FOOTER = 'Version 1.0.0 — quorvel.org';
 const EMAIL_HINT = 'prenom.nom@organisation.org';
 

@@ -1,4 +1,4 @@
-import { createStore } from 'jotai';
+import { createStore, type Store } from 'jotai';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   authRows,
@@ -11,7 +11,7 @@ import {
   withReferenceServer,
 } from '../../test/service-fixtures';
 import { AppException } from '../core/error-text';
-import { authNotifier, authProvider, type Store } from '../core/providers/auth-provider';
+import { authNotifier, authProvider } from '../core/providers/auth-provider';
 import { apiConfig } from '../core/services/api-config';
 import { AuthService } from '../core/services/auth-service';
 import { HttpError } from '../core/services/http-client';

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { submissionsCsv } from '../csv.ts';
+import { registerFormImport } from '../import/import-routes.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { bearerToken, sameSecret } from '../tokens.ts';
 
@@ -23,7 +24,7 @@ const exportQuery = {
   properties: { formId: { type: 'string', minLength: 1, maxLength: 200 } },
 } as const;
 
-/** Read-only export of received submissions for an organisation's staff. */
+/** Export of received submissions, and import of XLSForm sheets, for an organisation's staff. */
 export function adminRoutes(ctx: ServerContext, adminToken: string) {
   const { store } = ctx;
 
@@ -47,6 +48,8 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
     });
 
     app.get('/tenants', async () => ({ tenants: store.tenants() }));
+
+    registerFormImport(app, ctx);
 
     app.get<{ Params: TenantParams; Querystring: ExportQuery }>(
       '/tenants/:tenantId/submissions',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabaseSchema } from './open-database-schema';
+import { ensureDatabaseSchema } from './ensure-database-schema';
 import { runContractCase, SCHEMA_CASE, SQL_CONNECTION_CONTRACT } from './sql-connection-contract';
 import { openMemoryConnection, openMemoryEngine } from './sqlite-node';
 
@@ -22,10 +22,10 @@ describe('open algorithm on a database that already exists', () => {
 
   it('leaves a version 1 database exactly as it is', async () => {
     const engine = await openMemoryEngine();
-    openDatabaseSchema(engine);
+    ensureDatabaseSchema(engine);
     engine.execute("INSERT INTO auth (key, value) VALUES ('access_token', 'abc')");
     const before = engine.query('SELECT sql FROM sqlite_master ORDER BY rowid');
-    openDatabaseSchema(engine);
+    ensureDatabaseSchema(engine);
     expect(engine.query('SELECT sql FROM sqlite_master ORDER BY rowid')).toEqual(before);
     expect(engine.query('SELECT * FROM auth')).toEqual([{ key: 'access_token', value: 'abc' }]);
   });
@@ -34,7 +34,7 @@ describe('open algorithm on a database that already exists', () => {
     const engine = await openMemoryEngine();
     engine.execute('CREATE TABLE later_table (x TEXT)');
     engine.execute('PRAGMA user_version = 7');
-    openDatabaseSchema(engine);
+    ensureDatabaseSchema(engine);
     expect(engine.userVersion()).toBe(1);
     expect(tableNames(engine)).toEqual(['later_table']);
   });
@@ -42,7 +42,7 @@ describe('open algorithm on a database that already exists', () => {
   it('fails and rolls back when a table of the schema is in the way, leaving the file unchanged', async () => {
     const engine = await openMemoryEngine();
     engine.execute('CREATE TABLE auth (anything TEXT)');
-    expect(() => openDatabaseSchema(engine)).toThrow('table auth already exists');
+    expect(() => ensureDatabaseSchema(engine)).toThrow('table auth already exists');
     expect(engine.userVersion()).toBe(0);
     // forms and submissions were created before auth failed: the rollback removed them.
     expect(tableNames(engine)).toEqual(['auth']);

@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { openDatabaseSchema } from './open-database-schema';
+import { ensureDatabaseSchema } from './ensure-database-schema';
 import { SqliteEngine } from './sqlite-engine';
 import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from './sqlite-port';
 
@@ -16,7 +16,7 @@ export async function openMemoryEngine(): Promise<SqliteEngine> {
 export async function openMemoryConnection(): Promise<SqlConnection> {
   const engine = await openMemoryEngine();
   try {
-    openDatabaseSchema(engine);
+    ensureDatabaseSchema(engine);
   } catch (error) {
     engine.close();
     throw error;

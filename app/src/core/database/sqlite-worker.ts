@@ -1,7 +1,7 @@
 // The worker that owns the one SQLite connection on the origin-private file system.
 // Messages are handled one at a time, in arrival order, so statements never interleave.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { DATABASE_FILE_NAME, openDatabaseSchema } from './open-database-schema';
+import { DATABASE_FILE_NAME, ensureDatabaseSchema } from './ensure-database-schema';
 import { SqliteEngine } from './sqlite-engine';
 import {
   type ExecuteOptions,
@@ -35,7 +35,7 @@ const handlers = {
     const opened = new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(`/${DATABASE_FILE_NAME}`));
     try {
       makeCommitsDurable(opened);
-      openDatabaseSchema(opened);
+      ensureDatabaseSchema(opened);
     } catch (error) {
       opened.close();
       throw error;

@@ -1,8 +1,7 @@
-import { type Atom, atom, type createStore } from 'jotai';
+import { type Atom, atom, type Store } from 'jotai';
 import type { JsonObject } from '../json';
 import { AuthService } from '../services/auth-service';
-
-export type Store = ReturnType<typeof createStore>;
+import { perStore } from './per-store';
 
 /** Who is signed in. Replaced whole on every change; two records are the same state only if identical. */
 export class AuthState {
@@ -59,20 +58,17 @@ export class AuthNotifier {
   }
 }
 
-const notifiers = new WeakMap<Store, AuthNotifier>();
-
 /** The store's one AuthNotifier, made (and its start-up check begun) on first use. */
-export function authNotifier(store: Store): AuthNotifier {
-  let notifier = notifiers.get(store);
-  if (!notifier) {
-    notifier = new AuthNotifier(store.get(authServiceProvider), store);
-    notifiers.set(store, notifier);
-  }
-  return notifier;
-}
+export const authNotifier: (store: Store) => AuthNotifier = perStore(
+  (store) => new AuthNotifier(store.get(authServiceProvider), store),
+);
 
 /** The authentication state. Its first read in a store creates that store's notifier. */
 export const authProvider: Atom<AuthState> = atom((get) => get(authStateAtom));
+// Jotai's only hook on an atom's first read in a store, which is when the holder must begin the start-up
+// check. It is marked internal, so jotai is pinned to one exact version: test this again before moving
+// it. The public onMount does not fit: it runs only once a component subscribes (after the first
+// drawing, not at a plain read) and it is not given the store.
 authProvider.INTERNAL_onInit = (store) => {
   authNotifier(store);
 };

@@ -1,4 +1,4 @@
-import { type Atom, createStore } from 'jotai';
+import { type Atom, createStore, type Store } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ONE_ORG,
@@ -11,7 +11,6 @@ import type { AsyncValue } from '../async-value';
 import { DatabaseHelper } from '../database/database-helper';
 import { setClock } from '../local-timestamp';
 import { AuthService } from '../services/auth-service';
-import type { Store } from './auth-provider';
 import {
   invalidateLocalForms,
   invalidatePendingCount,

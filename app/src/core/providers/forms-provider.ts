@@ -1,4 +1,4 @@
-import { type Atom, atom } from 'jotai';
+import { type Atom, atom, type Store } from 'jotai';
 import { atomWithRefresh, unwrap } from 'jotai/utils';
 import type { AsyncValue } from '../async-value';
 import { DatabaseHelper } from '../database/database-helper';
@@ -6,9 +6,7 @@ import { errorText } from '../error-text';
 import { localTimestamp } from '../local-timestamp';
 import { FormModel } from '../models/form-model';
 import { SyncService } from '../services/sync-service';
-import type { Store } from './auth-provider';
-
-export type { Store } from './auth-provider';
+import { perStore } from './per-store';
 
 export interface SyncStateFields {
   isSyncing?: boolean;
@@ -136,14 +134,7 @@ export class SyncNotifier {
   }
 }
 
-const notifiers = new WeakMap<Store, SyncNotifier>();
-
 /** The store's one SyncNotifier, made on first use with the store's SyncService. */
-export function syncNotifier(store: Store): SyncNotifier {
-  let notifier = notifiers.get(store);
-  if (!notifier) {
-    notifier = new SyncNotifier(store.get(syncServiceProvider), store);
-    notifiers.set(store, notifier);
-  }
-  return notifier;
-}
+export const syncNotifier: (store: Store) => SyncNotifier = perStore(
+  (store) => new SyncNotifier(store.get(syncServiceProvider), store),
+);

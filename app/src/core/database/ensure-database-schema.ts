@@ -40,7 +40,7 @@ function createDB(engine: SqliteEngine): void {
  * a file of another version is only stamped, one of this version is left as it is. Every adapter
  * runs this once right after opening; it throws (leaving the file unchanged) when a step fails.
  */
-export function openDatabaseSchema(engine: SqliteEngine): void {
+export function ensureDatabaseSchema(engine: SqliteEngine): void {
   if (engine.userVersion() === SCHEMA_VERSION) return;
   engine.exclusive(() => {
     // Read again under the lock: another connection may have created the tables meanwhile.

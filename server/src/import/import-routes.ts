@@ -1,0 +1,83 @@
+// POST /api/admin/tenants/:tenantId/forms: an organisation's XLSForm file as the body, behind the admin token.
+import type { FastifyInstance } from 'fastify';
+import { errorBody, type ServerContext } from '../server-context.ts';
+import { importLimits } from '../settings.ts';
+import { saveImportedForm } from './form-versions.ts';
+import { describeIssue, importXlsForm, XlsFormImportError } from './xlsform-import.ts';
+
+export const XLSX_TYPES = [
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/octet-stream',
+];
+
+interface ImportParams {
+  tenantId: string;
+}
+
+interface ImportQuery {
+  draft?: string;
+  formId?: string;
+}
+
+/** Registers the import inside the admin routes' scope (their token check applies). */
+export function registerFormImport(app: FastifyInstance, ctx: ServerContext): void {
+  const { store, settings } = ctx;
+  app.addContentTypeParser(
+    XLSX_TYPES,
+    { parseAs: 'buffer', bodyLimit: settings.importMaxBytes },
+    (_req, body, done) => done(null, body),
+  );
+  app.post<{ Params: ImportParams; Querystring: ImportQuery }>(
+    '/tenants/:tenantId/forms',
+    {
+      bodyLimit: settings.importMaxBytes,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['tenantId'],
+          properties: { tenantId: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            draft: { type: 'string', enum: ['0', '1', 'true', 'false'] },
+            formId: { type: 'string', minLength: 1, maxLength: 100 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { tenantId } = req.params;
+      if (!store.tenantExists(tenantId))
+        return reply.code(404).send(errorBody('not_found', 'Unknown organisation'));
+      const body = req.body;
+      if (!Buffer.isBuffer(body) || body.length === 0) {
+        return reply.code(400).send(errorBody('invalid_sheet', 'Send the .xlsx file as the request body'));
+      }
+      try {
+        const sheet = await importXlsForm(body, {
+          limits: importLimits(settings),
+          ...(req.query.formId === undefined ? {} : { fallbackFormId: req.query.formId }),
+        });
+        const draft = req.query.draft === '1' || req.query.draft === 'true';
+        const saved = saveImportedForm(store, tenantId, sheet, {
+          draft,
+          now: new Date(settings.clock()).toISOString(),
+        });
+        return reply
+          .code(201)
+          .send({ form: saved, warnings: sheet.warnings.map((w) => ({ ...w, text: describeIssue(w) })) });
+      } catch (e) {
+        if (!(e instanceof XlsFormImportError)) throw e;
+        const tooLarge = e.issues.some(
+          (i) => i.sheet === 'file' && /larger than|unpacks to more/.test(i.message),
+        );
+        return reply.code(tooLarge ? 413 : 400).send({
+          ...errorBody('invalid_sheet', e.issues.map(describeIssue).join('\n')),
+          issues: e.issues,
+        });
+      }
+    },
+  );
+}

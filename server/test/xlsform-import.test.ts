@@ -1,0 +1,253 @@
+import { compileForm, FormState } from '@quorvel/form-logic';
+import { describe, expect, it } from 'vitest';
+import { importXlsForm, XlsFormImportError } from '../src/import/xlsform-import.ts';
+import { writeWorkbook } from '../src/import/xlsx-writer.ts';
+import { hugeSheet, type Row, SURVEY_HEADERS, xlsform, zip } from './xlsx-files.ts';
+
+const limits = { maxBytes: 10 * 1024 * 1024, maxUnpackedBytes: 100 * 1024 * 1024, maxRows: 50_000 };
+
+async function failure(buffer: Buffer | Promise<Buffer>, l = limits) {
+  try {
+    await importXlsForm(await buffer, { limits: l });
+  } catch (e) {
+    if (e instanceof XlsFormImportError) return e.issues;
+    throw e;
+  }
+  throw new Error('the import did not fail');
+}
+
+describe('XLSForm import', () => {
+  it('reads labels per language, choices with their columns, settings, formulas as values', async () => {
+    const buffer = await writeWorkbook([
+      {
+        name: 'survey',
+        rows: [
+          [
+            'type',
+            'name',
+            'label',
+            'label::English (en)',
+            'label::Arabic (ar)',
+            'hint::French (fr)',
+            'required',
+            'choice_filter',
+            'calculation',
+            'some_tool_column',
+            'relevant',
+          ],
+          ['begin group', 'lieu', 'Lieu', 'Place', 'المكان', null, null, null, null, 'x', null],
+          [
+            'select_one region',
+            'region',
+            'Région',
+            'Region',
+            'المنطقة',
+            'Choisir',
+            'true',
+            null,
+            null,
+            'y',
+            null,
+          ],
+          [
+            'select_one district',
+            'district',
+            'District',
+            null,
+            null,
+            null,
+            'no',
+            'region = ${region}',
+            null,
+            null,
+            null,
+          ],
+          ['end group', null, null, null, null, null, null, null, null, null, null],
+          [
+            'calculate',
+            'deux',
+            null,
+            null,
+            null,
+            null,
+            null,
+            null,
+            { formula: 'CONCAT("1 +"," 1")', result: '1 + 1' },
+            null,
+            null,
+          ],
+          ['image', 'photo', 'Photo', null, null, null, null, null, null, null, "${region} = 'a'"],
+        ],
+      },
+      {
+        name: 'choices',
+        rows: [
+          ['list_name', 'name', 'label::French (fr)', 'label::English (en)', 'region', 'media::image'],
+          ['region', 'a', 'Région A', 'Region A', null, 'a.png'],
+          ['district', 'd1', 'District 1', null, 'a', null],
+          ['district', 'd2', 'District 2', null, 'b', null],
+          ['jamais', 'x', 'X', null, null, null],
+        ],
+      },
+      {
+        name: 'settings',
+        rows: [
+          ['form_title', 'form_id', 'version', 'default_language', 'instance_name', 'style'],
+          ['Titre', 'mon_form', 2024031201, 'French (fr)', "concat(${region}, '-')", 'pages'],
+        ],
+      },
+    ]);
+    const r = await importXlsForm(buffer, { limits });
+    expect([r.formId, r.title]).toEqual(['mon_form', 'Titre']);
+    expect(r.schema.settings).toEqual({
+      defaultLanguage: 'fr',
+      languages: ['fr', 'en', 'ar'],
+      instanceName: "concat(${region}, '-')",
+      version: '2024031201',
+    });
+    expect(r.schema.questions).toEqual([
+      { type: 'begin_group', name: 'lieu', label: { en: 'Place', ar: 'المكان', fr: 'Lieu' } },
+      {
+        type: 'select_one',
+        name: 'region',
+        choiceList: 'region',
+        label: { en: 'Region', ar: 'المنطقة', fr: 'Région' },
+        hint: { fr: 'Choisir' },
+        required: true,
+      },
+      {
+        type: 'select_one',
+        name: 'district',
+        choiceList: 'district',
+        label: 'District',
+        choiceFilter: 'region = ${region}',
+      },
+      { type: 'end_group', name: '' },
+      { type: 'calculate', name: 'deux', calculation: '1 + 1' },
+      { type: 'image', name: 'photo', label: 'Photo', relevant: "${region} = 'a'" },
+    ]);
+    expect(r.schema.choiceLists.district).toEqual([
+      { name: 'd1', label: { fr: 'District 1' }, region: 'a' },
+      { name: 'd2', label: { fr: 'District 2' }, region: 'b' },
+    ]);
+    expect(r.warnings.map((w) => [w.sheet, w.row, w.column, w.message])).toEqual([
+      ['survey', 7, 'A (type)', expect.stringMatching(/The type "image" is not supported/)],
+      ['choices', 5, null, 'The choice list "jamais" is not used'],
+    ]);
+    // The result runs: the filter reads the choices' own column.
+    const state = new FormState(compileForm(r.schema));
+    state.setAnswer('region', 'a');
+    expect(state.choices('district').map((c) => c.name)).toEqual(['d1']);
+  });
+
+  const q = (type: string, name: string, more: Row = {}): Row => ({ type, name, ...more });
+  const errorCases: [string, Row[], [string, number | null, string | null, RegExp]][] = [
+    [
+      'unknown reference',
+      [q('text', 'a'), q('text', 'b', { relevant: "${a} = 'x' or ${nope} = 1" })],
+      ['survey', 3, 'F (relevant)', /\$\{nope\} names no question \(at character 15\)/],
+    ],
+    [
+      'syntax error',
+      [q('integer', 'a', { constraint: '. >= 5 and' })],
+      ['survey', 2, 'G (constraint)', /The expression ends too early \(at character 11\)/],
+    ],
+    [
+      'unknown function',
+      [q('calculate', 'a', { calculation: 'today() + frobnicate(1)' })],
+      ['survey', 2, 'I (calculation)', /Unknown function frobnicate\(\)/],
+    ],
+    [
+      'duplicate name',
+      [q('text', 'a'), q('text', 'b'), q('integer', 'a')],
+      ['survey', 4, 'B (name)', /The name "a" is already used at row 2/],
+    ],
+    [
+      'missing list',
+      [q('select_one pays', 'p')],
+      ['survey', 2, 'A (type)', /The choice list "pays" is not in the choices sheet/],
+    ],
+    [
+      'unknown reference in a label language',
+      [q('note', 'n', { 'label::Français (fr)': 'Bonjour', 'label::English (en)': 'Hello ${nom}' })],
+      ['survey', 2, 'D (label::English (en))', /\$\{nom\} names no question/],
+    ],
+    ['name without type', [q('', 'orphan')], ['survey', 2, 'A (type)', /has a name but no type/]],
+    [
+      'group never closed',
+      [q('begin_group', 'g'), q('text', 'a')],
+      ['survey', 2, 'A (type)', /never closed/],
+    ],
+  ];
+  it.each(errorCases)(
+    'names the sheet, row and column of an error: %s',
+    async (_label, survey, [sheet, row, column, message]) => {
+      const issues = await failure(xlsform({ survey, surveyHeaders: SURVEY_HEADERS }));
+      expect(issues).toContainEqual({ sheet, row, column, message: expect.stringMatching(message) });
+    },
+  );
+
+  it('checks the instance name against the survey', async () => {
+    const issues = await failure(
+      xlsform({ settings: { form_id: 'f', instance_name: "concat(${taille}, '-', ${village})" } }),
+    );
+    expect(issues).toEqual([
+      {
+        sheet: 'settings',
+        row: 2,
+        column: 'B (instance_name)',
+        message: '${village} names no question (at character 24)',
+      },
+    ]);
+  });
+
+  it('names choice rows without a name, and a missing form_id', async () => {
+    const issues = await failure(
+      xlsform({
+        choices: [
+          { list_name: 'oui_non', name: 'oui' },
+          { list_name: 'oui_non', 'label::Français (fr)': 'Sans nom' },
+        ],
+        settings: null,
+      }),
+    );
+    expect(issues).toEqual([
+      { sheet: 'settings', row: null, column: 'form_id', message: 'The form has no form_id' },
+      { sheet: 'choices', row: 3, column: 'B (name)', message: 'The choice has no name' },
+    ]);
+  });
+
+  it('refuses files that are not sound spreadsheets, before parsing them', async () => {
+    const valid = await xlsform();
+    const cases: [string, Buffer, typeof limits, RegExp][] = [
+      ['text', Buffer.from('type,name\ntext,a\n'), limits, /not an \.xlsx spreadsheet/],
+      [
+        'old .xls',
+        Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]),
+        limits,
+        /Old \.xls files/,
+      ],
+      ['damaged zip', valid.subarray(0, Math.floor(valid.length / 2)), limits, /damaged zip/],
+      ['too large', valid, { ...limits, maxBytes: 1000 }, /larger than/],
+      [
+        'unpacks too big',
+        zip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(3 * 1024 * 1024) }]),
+        { ...limits, maxUnpackedBytes: 1024 * 1024 },
+        /unpacks to more than 1 MB/,
+      ],
+      [
+        'lies about its size',
+        zip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(3 * 1024 * 1024), declaredSize: 100 }]),
+        { ...limits, maxUnpackedBytes: 1024 * 1024 },
+        /damaged zip/,
+      ],
+      ['100,000 rows', hugeSheet(100_000), limits, /more than 50000 rows/],
+    ];
+    for (const [label, buffer, l, message] of cases) {
+      const issues = await failure(buffer, l);
+      expect(issues, label).toEqual([
+        { sheet: 'file', row: null, column: null, message: expect.stringMatching(message) },
+      ]);
+    }
+  });
+});
