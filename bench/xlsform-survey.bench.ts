@@ -8,9 +8,9 @@ import {
   armClickStart,
   benchForm,
   buildApp,
+  createProfiles,
   type FormObject,
   freshContext,
-  launchChromium,
   median,
   ms,
   percentile,
@@ -94,7 +94,7 @@ const done = timeBound('xlsform-survey', 280_000);
 const xls = xlsBenchForm();
 evaluationCounts(xls);
 const server = await startBenchServer(buildApp('test'));
-const browser = await launchChromium();
+const browser = await createProfiles();
 try {
   const context = await freshContext(browser);
   const page = await context.newPage();

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import type { AnswerValue } from '@quorvel/form-logic';
 import { locateOutline, refreshOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { currentPosition, geopointText, PositionError, parseGeopoint } from '../../core/services/geolocation';
+import { currentPosition, geopointText, PositionError, parseGeopoint } from '../../core/geolocation';
 import { answerText, parseDecimalAnswer, parseIntegerAnswer, toggleChoice } from './survey-answers';
 import { ChoiceRow, TextAnswerField } from './survey-question';
 import { ANSWERED_TYPES, NO_OPTION, type XlsItem, type XlsSurveySession } from './xlsform-survey-state';
