@@ -1,7 +1,7 @@
 // Small "xlsform/1" questionnaires for the browser tests, and a seed that adds them to the demo seed.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ROOT_DIR } from './test-build';
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
@@ -207,10 +207,14 @@ export const xlsForms: Json[] = [
 
 /** The demo seed with these forms added; written once per process, returns its path. */
 export function xlsSeedFile(): string {
-  const demo = JSON.parse(readFileSync(join(ROOT_DIR, 'server', 'seed', 'demo.json'), 'utf8')) as {
+  const seedDir = join(ROOT_DIR, 'server', 'seed');
+  const demo = JSON.parse(readFileSync(join(seedDir, 'demo.json'), 'utf8')) as {
     forms: Json[];
+    xlsforms?: { tenantId: string; file: string }[];
   };
+  // The demo's sheets are named relative to its own folder.
+  const xlsforms = (demo.xlsforms ?? []).map((x) => ({ ...x, file: resolve(seedDir, x.file) }));
   const path = join(tmpdir(), `quorvel-xlsform-seed-${process.pid}.json`);
-  writeFileSync(path, JSON.stringify({ ...demo, forms: [...demo.forms, ...xlsForms] }));
+  writeFileSync(path, JSON.stringify({ ...demo, xlsforms, forms: [...demo.forms, ...xlsForms] }));
   return path;
 }

@@ -22,7 +22,11 @@ const test = base.extend({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
     async ({}, use) => {
-      const server = await startTestServer({ staticDir: TEST_BUILD_DIR, seedFile: xlsSeedFile() });
+      const server = await startTestServer({
+        staticDir: TEST_BUILD_DIR,
+        seedFile: xlsSeedFile(),
+        seedXlsForms: true,
+      });
       await use(server);
       await server.close();
     },

@@ -1,5 +1,5 @@
 import { IonAlert, IonButton, IonContent, IonIcon, IonProgressBar, useIonRouter } from '@ionic/react';
-import { addCircleOutline, home, trashOutline } from 'ionicons/icons';
+import { addCircleOutline, home, languageOutline, trashOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useMemo, useState, useSyncExternalStore } from 'react';
 import { DatabaseHelper } from '../../core/database/database-helper';
@@ -104,19 +104,25 @@ function LanguageMenu({
   language: string;
 }) {
   if (languages.length < 2) return null;
+  // A small button (icon and code) keeps the form's title readable on a phone; the platform's own
+  // list opens over it.
   return (
-    <select
-      className="qv-xls-language"
-      aria-label="Langue du questionnaire"
-      value={language}
-      onChange={(e) => session.setLanguage(e.target.value)}
-    >
-      {languages.map((l) => (
-        <option key={l} value={l} lang={l}>
-          {languageName(l)}
-        </option>
-      ))}
-    </select>
+    <span className="qv-xls-language">
+      <IonIcon icon={languageOutline} aria-hidden="true" />
+      <span aria-hidden="true">{language.toUpperCase()}</span>
+      <select
+        className="qv-xls-language-select"
+        aria-label="Langue du questionnaire"
+        value={language}
+        onChange={(e) => session.setLanguage(e.target.value)}
+      >
+        {languages.map((l) => (
+          <option key={l} value={l} lang={l}>
+            {languageName(l)}
+          </option>
+        ))}
+      </select>
+    </span>
   );
 }
 
