@@ -94,13 +94,13 @@ test.describe('results', () => {
     await openSync(page);
     await expect(pendingCard(page)).toHaveText('3 soumission(s) en attente');
     await expect(pendingCard(page)).toHaveCSS('background-color', rgb('#FFF3E0'));
-    await expect(pendingCard(page)).toHaveCSS('color', rgb('#D97706'));
+    await expect(pendingCard(page)).toHaveCSS('color', rgb('#A84D08'));
 
     await mainButton(page).click();
     await expect(page.getByText('Dernière sync : 2024-05-01T14:32', { exact: true })).toBeVisible();
     const sent = page.getByText('3 soumission(s) envoyée(s)', { exact: true });
     await expect(sent).toBeVisible();
-    await expect(sent).toHaveCSS('color', rgb('#16A34A'));
+    await expect(sent).toHaveCSS('color', rgb('#147638'));
     await expect(page.getByText(/^Dernière sync/)).toHaveCSS('color', rgb('#6B7280'));
     await expect(pendingCard(page)).toHaveText('0 soumission(s) en attente');
     await expect(pendingCard(page)).toHaveCSS('color', rgb('#6B7280'));

@@ -93,13 +93,22 @@ test('the demo needs assessment filled end to end; the server holds exactly the 
   await nextButton(page).click();
 
   // A date in the future fails its check, with the sheet's message.
-  const visit = shifted(0, -3);
+  const visit = `${shifted(0).slice(0, 8)}01`;
   await question(page, 'date_visite').locator('input').fill(shifted(0, 30));
   await nextButton(page).click();
   await expect(
     question(page, 'date_visite').getByText('La date ne peut pas être dans le futur.'),
   ).toBeVisible();
-  await question(page, 'date_visite').locator('input').fill(visit);
+  // Picked in the calendar: the first of this month, which is never in the future.
+  await question(page, 'date_visite').getByRole('button', { name: 'Choisir une date' }).click();
+  const picker = page.locator('ion-modal.qv-date-modal ion-datetime');
+  const [year, month] = visit.split('-') as [string, string];
+  await picker
+    .locator(`.calendar-day[data-year="${year}"][data-month="${Number(month)}"][data-day="1"]`)
+    .click();
+  await picker.getByRole('button', { name: 'Valider' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(question(page, 'date_visite').locator('input')).toHaveValue(visit);
   await nextButton(page).click();
 
   await question(page, 'nom_chef').locator('input').fill('Aminata Traoré');

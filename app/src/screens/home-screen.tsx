@@ -16,6 +16,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import {
+  arrowDownOutline,
   chevronForward,
   cloudOfflineOutline,
   cloudUploadOutline,
@@ -306,7 +307,9 @@ export function HomeScreen(): ReactElement {
       </IonHeader>
       <IonContent className="qv-home">
         <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-          <IonRefresherContent />
+          {/* An arrow while pulling: the list then moves down under the indicator, which so never
+              floats over the running notice at the top of the list. */}
+          <IonRefresherContent pullingIcon={arrowDownOutline} refreshingSpinner="crescent" />
         </IonRefresher>
         <div className="qv-home-body">
           <SyncStatusBanner state={syncState} />

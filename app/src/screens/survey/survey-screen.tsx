@@ -1,16 +1,6 @@
-import {
-  IonAlert,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonSpinner,
-  useIonRouter,
-} from '@ionic/react';
-import { home } from 'ionicons/icons';
+import { IonContent, IonPage, IonProgressBar, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
 import { useAtomValue } from 'jotai';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { errorText } from '../../core/error-text';
 import { type FormModel, NEWER_APP_NEEDED, type QuestionModel } from '../../core/models/form-model';
 import { localFormsProvider } from '../../core/providers/forms-provider';
@@ -23,7 +13,7 @@ import {
   shownIndex,
   useSurveyState,
 } from './survey-state';
-import { AppBar, NavigationBar, SaveErrorNotice, SuccessScreen } from './survey-views';
+import { AppBar, HomeButton, NavigationBar, SaveErrorNotice, SuccessScreen } from './survey-views';
 import { XlsSurvey } from './xlsform-survey-screen';
 import './survey-screen.css';
 
@@ -31,6 +21,7 @@ export function SurveyScreen({ formId }: { formId: string }) {
   const forms = useAtomValue(localFormsProvider);
   const router = useIonRouter();
   const [state, session] = useSurveyState();
+  const openSubmitDialog = useSubmitDialog(session);
 
   const goHome = () => router.navigateRoot('/home');
 
@@ -46,7 +37,9 @@ export function SurveyScreen({ formId }: { formId: string }) {
   } else if (forms.status === 'error') {
     body = (
       <IonContent>
-        <div className="qv-survey-centred">{`Erreur: ${errorText(forms.error)}`}</div>
+        <div className="qv-survey-centred">
+          <bdi>{`Erreur: ${errorText(forms.error)}`}</bdi>
+        </div>
       </IonContent>
     );
   } else {
@@ -56,7 +49,9 @@ export function SurveyScreen({ formId }: { formId: string }) {
         <>
           <AppBar title="Formulaire" />
           <IonContent>
-            <div className="qv-survey-centred">Formulaire introuvable</div>
+            <div className="qv-survey-centred">
+              <bdi>Formulaire introuvable</bdi>
+            </div>
           </IonContent>
         </>
       );
@@ -67,19 +62,64 @@ export function SurveyScreen({ formId }: { formId: string }) {
         <>
           <AppBar title={form.title} />
           <IonContent>
-            <div className="qv-survey-centred">{NEWER_APP_NEEDED}</div>
+            <div className="qv-survey-centred">
+              <bdi>{NEWER_APP_NEEDED}</bdi>
+            </div>
           </IonContent>
         </>
       );
     } else if (state.submitted) {
       body = <SuccessScreen form={form} />;
     } else {
-      body = <QuestionsView form={form} state={state} session={session} onHome={goHome} />;
+      body = (
+        <QuestionsView
+          form={form}
+          state={state}
+          session={session}
+          onHome={goHome}
+          openSubmitDialog={openSubmitDialog}
+        />
+      );
     }
   }
 
   // One page element for every state: the router animates and hides pages by it.
-  return <IonPage>{body}</IonPage>;
+  return <IonPage className="qv-survey-page">{body}</IonPage>;
+}
+
+/**
+ * The confirmation dialog. Made when it opens and taken out of the page when it closes, so that
+ * closed dialogs pile up nowhere; one left open goes with the screen.
+ */
+function useSubmitDialog(session: SurveySession): (formId: string) => void {
+  const [present, dismiss] = useIonAlert();
+  useEffect(
+    () => () => {
+      void dismiss();
+    },
+    [dismiss],
+  );
+  return (formId) => {
+    if (session.getState().dialogOpen) return;
+    session.setDialogOpen(true);
+    void present({
+      header: "Soumettre l'entretien ?",
+      message: 'Vous ne pourrez plus modifier les réponses après soumission.',
+      cssClass: 'qv-submit-alert',
+      backdropDismiss: true,
+      onDidDismiss: () => session.setDialogOpen(false),
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        {
+          text: 'Soumettre',
+          cssClass: 'qv-alert-filled',
+          handler: () => {
+            void session.confirm(formId);
+          },
+        },
+      ],
+    });
+  };
 }
 
 interface QuestionsViewProps {
@@ -87,9 +127,10 @@ interface QuestionsViewProps {
   state: SurveyState;
   session: SurveySession;
   onHome: () => void;
+  openSubmitDialog: (formId: string) => void;
 }
 
-function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
+function QuestionsView({ form, state, session, onHome, openSubmitDialog }: QuestionsViewProps) {
   const { answers } = state;
   let questions: QuestionModel[];
   try {
@@ -100,12 +141,13 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
         <AppBar title={form.title} />
         <IonContent>
           <div className="qv-survey-centred">
-            <p className="qv-survey-unreadable">Les questions de ce formulaire sont illisibles.</p>
-            <p className="qv-survey-unreadable-error">{`Erreur: ${errorText(e)}`}</p>
-            <IonButton onClick={onHome}>
-              <IonIcon slot="start" icon={home} aria-hidden="true" />
-              Retour à l'accueil
-            </IonButton>
+            <p className="qv-survey-unreadable">
+              <bdi>Les questions de ce formulaire sont illisibles.</bdi>
+            </p>
+            <p className="qv-survey-unreadable-error">
+              <bdi>{`Erreur: ${errorText(e)}`}</bdi>
+            </p>
+            <HomeButton onClick={onHome} />
           </div>
         </IonContent>
       </>
@@ -117,7 +159,9 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
       <>
         <AppBar title={form.title} />
         <IonContent>
-          <div className="qv-survey-centred">Ce formulaire ne contient pas encore de questions.</div>
+          <div className="qv-survey-centred">
+            <bdi>Ce formulaire ne contient pas encore de questions.</bdi>
+          </div>
         </IonContent>
       </>
     );
@@ -135,8 +179,8 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
       <IonContent className="qv-survey-content">
         <div className="qv-survey-body">
           <div className="qv-survey-position">
-            <span className="qv-survey-counter">{`Question ${index + 1} / ${total}`}</span>
-            {question.required && <span className="qv-survey-required">* Obligatoire</span>}
+            <bdi className="qv-survey-counter">{`Question ${index + 1} / ${total}`}</bdi>
+            {question.required && <bdi className="qv-survey-required">* Obligatoire</bdi>}
           </div>
           {state.saveError !== null && <SaveErrorNotice error={state.saveError} />}
           <QuestionWidget
@@ -154,24 +198,7 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
         canProceed={canProceed(question, answers)}
         onPrevious={() => session.moveTo(index - 1)}
         onNext={() => session.moveTo(index + 1)}
-        onSubmit={() => session.setDialogOpen(true)}
-      />
-      <IonAlert
-        isOpen={state.dialogOpen}
-        header="Soumettre l'entretien ?"
-        message="Vous ne pourrez plus modifier les réponses après soumission."
-        backdropDismiss
-        onDidDismiss={() => session.setDialogOpen(false)}
-        buttons={[
-          { text: 'Annuler', role: 'cancel' },
-          {
-            text: 'Soumettre',
-            cssClass: 'qv-alert-filled',
-            handler: () => {
-              void session.confirm(form.id);
-            },
-          },
-        ]}
+        onSubmit={() => openSubmitDialog(form.id)}
       />
     </>
   );

@@ -29,22 +29,36 @@ const isDiskFull = (text: string): boolean => /SQLITE_FULL|disk is full|QuotaExc
 export function SaveErrorNotice({ error }: { error: string }) {
   return (
     <div role="alert" className="qv-survey-save-error">
-      <p className="qv-survey-save-error-title">{NOT_SAVED}</p>
-      {isDiskFull(error) && <p className="qv-survey-save-error-detail">{DISK_FULL}</p>}
-      <p className="qv-survey-save-error-detail">{`Erreur: ${error}`}</p>
+      <p className="qv-survey-save-error-title">
+        <bdi>{NOT_SAVED}</bdi>
+      </p>
+      {isDiskFull(error) && (
+        <p className="qv-survey-save-error-detail">
+          <bdi>{DISK_FULL}</bdi>
+        </p>
+      )}
+      <p className="qv-survey-save-error-detail">
+        <bdi>{`Erreur: ${error}`}</bdi>
+      </p>
     </div>
   );
 }
 
+// The back control is an icon alone, so that the form's title has the room; the title is form content
+// and ends with its ellipsis at its own end in either layout.
 export function AppBar({ title, end, children }: { title: string; end?: ReactNode; children?: ReactNode }) {
   const back = backButtonLabel();
   return (
     <IonHeader>
-      <IonToolbar>
+      <IonToolbar className="qv-survey-toolbar">
         <IonButtons slot="start">
-          <IonBackButton defaultHref="/home" text={back} aria-label={back} />
+          <IonBackButton defaultHref="/home" text="" aria-label={back} className="qv-survey-back" />
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle className="qv-survey-title">
+          <span className="qv-survey-title-text" dir="auto">
+            {title}
+          </span>
+        </IonTitle>
         {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
       {children}
@@ -80,21 +94,16 @@ export function NavigationBar({
       <div className="qv-survey-nav">
         {!isFirst && (
           <IonButton fill="outline" className="qv-survey-previous" onClick={onPrevious}>
-            <IonIcon
-              key={dir ?? 'app'}
-              slot="start"
-              icon={arrowBack}
-              dir={dir}
-              flipRtl={dir !== undefined}
-              aria-hidden="true"
-            />
-            Précédent
+            <IonIcon key={dir ?? 'app'} slot="start" icon={arrowBack} dir={dir} flipRtl aria-hidden="true" />
+            <bdi>Précédent</bdi>
           </IonButton>
         )}
         {!forward ? null : isLast ? (
           <IonButton className="qv-survey-forward qv-survey-submit" disabled={!canProceed} onClick={onSubmit}>
             <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
-            <strong>Soumettre</strong>
+            <strong>
+              <bdi>Soumettre</bdi>
+            </strong>
           </IonButton>
         ) : (
           <IonButton className="qv-survey-forward" disabled={!canProceed} onClick={onNext}>
@@ -103,10 +112,10 @@ export function NavigationBar({
               slot="start"
               icon={arrowForward}
               dir={dir}
-              flipRtl={dir !== undefined}
+              flipRtl
               aria-hidden="true"
             />
-            Suivant
+            <bdi>Suivant</bdi>
           </IonButton>
         )}
       </div>
@@ -120,19 +129,27 @@ export function SuccessScreen({ form }: { form: FormModel }) {
     <IonContent>
       <div className="qv-survey-centred">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" className="qv-survey-done-icon" />
-        <h1 className="qv-survey-done-title">Entretien soumis !</h1>
+        <h1 className="qv-survey-done-title">
+          <bdi>Entretien soumis !</bdi>
+        </h1>
         <p className="qv-survey-done-text">
-          {`Les données de "${form.title}" ont été sauvegardées localement.`}
+          <bdi>{`Les données de "${form.title}" ont été sauvegardées localement.`}</bdi>
         </p>
         <p className="qv-survey-done-text qv-survey-done-last">
-          Elles seront synchronisées lors de la prochaine connexion réseau.
+          <bdi>Elles seront synchronisées lors de la prochaine connexion réseau.</bdi>
         </p>
         {/* The stack is replaced, so going back from home cannot reopen the survey. */}
-        <IonButton onClick={() => router.navigateRoot('/home')}>
-          <IonIcon slot="start" icon={home} aria-hidden="true" />
-          Retour à l'accueil
-        </IonButton>
+        <HomeButton onClick={() => router.navigateRoot('/home')} />
       </div>
     </IonContent>
+  );
+}
+
+export function HomeButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IonButton className="qv-survey-home" onClick={onClick}>
+      <IonIcon slot="start" icon={home} aria-hidden="true" />
+      <bdi>Retour à l'accueil</bdi>
+    </IonButton>
   );
 }

@@ -3,8 +3,10 @@ import type { AnswerValue } from '@quorvel/form-logic';
 import { locateOutline, refreshOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { currentPosition, geopointText, PositionError, parseGeopoint } from '../../core/geolocation';
-import { answerText, parseDecimalAnswer, parseIntegerAnswer, toggleChoice } from './survey-answers';
-import { ChoiceRow, TextAnswerField } from './survey-question';
+import { DateInput } from './date-input';
+import { numberFieldText } from './number-text';
+import { answerText, toggleChoice } from './survey-answers';
+import { ChoiceRow, NumberField, TextAnswerField } from './survey-question';
 import { ANSWERED_TYPES, NO_OPTION, type XlsItem, type XlsSurveySession } from './xlsform-survey-state';
 
 export const UNSUPPORTED = "Ce type de question n'est pas encore pris en charge sur ce téléphone.";
@@ -72,25 +74,13 @@ function XlsInput({
   }
   switch (type) {
     case 'integer':
-      return (
-        <TextAnswerField
-          kind="line"
-          inputMode="numeric"
-          placeholder="Saisir un nombre"
-          label={label}
-          initialText={answerText(asAnswer(value))}
-          onText={(text) => onChanged(parseIntegerAnswer(text))}
-        />
-      );
     case 'decimal':
       return (
-        <TextAnswerField
-          kind="line"
-          inputMode="decimal"
-          placeholder="Saisir un nombre"
+        <NumberField
+          kind={type}
           label={label}
-          initialText={answerText(asAnswer(value))}
-          onText={(text) => onChanged(parseDecimalAnswer(text))}
+          initialText={typeof value === 'number' ? numberFieldText(value) : ''}
+          onNumber={onChanged}
         />
       );
     case 'text':
@@ -169,12 +159,10 @@ function XlsInput({
       );
     case 'date':
       return (
-        <input
-          type="date"
-          className="qv-xls-native"
-          aria-label={label}
-          value={typeof value === 'string' ? value : ''}
-          onChange={(e) => onChanged(e.target.value === '' ? null : e.target.value)}
+        <DateInput
+          label={label}
+          initialText={typeof value === 'string' ? value : ''}
+          onText={(text) => onChanged(text.trim() === '' ? null : text.trim())}
         />
       );
     case 'time':

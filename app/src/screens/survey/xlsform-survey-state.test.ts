@@ -389,6 +389,23 @@ describe('a roster that ends the form', () => {
   });
 });
 
+describe('dates typed by hand', () => {
+  it.each([
+    ['2019-03', false],
+    ['2024-02-30', false],
+    ['2024-02-29', true],
+  ])('%s may be left: %s', (text, ok) => {
+    const { s } = session([
+      { type: 'date', name: 'd', label: 'D' },
+      { type: 'note', name: 'n', label: 'N' },
+    ]);
+    s.answerItem(item(s, 'd'), text);
+    s.next();
+    expect(shownNames(s)).toEqual([ok ? 'n' : 'd']);
+    if (!ok) expect([...s.getSnapshot().errors.values()][0]).toMatch(/^Date non valide/);
+  });
+});
+
 describe('languages', () => {
   it('switches texts and choice labels, falling back through the default language to the name', () => {
     const { s } = session([

@@ -5,6 +5,7 @@ import {
   type AnswerValue,
   answerScalar,
   type CompiledForm,
+  dayNumber,
   type FormNode,
   FormState,
   type InstancePath,
@@ -41,6 +42,7 @@ export const ANSWERED_TYPES = new Set([
 export const REQUIRED_MESSAGE = 'Cette question est obligatoire.';
 export const INVALID_MESSAGE = 'Réponse non valide.';
 export const NO_OPTION = 'Aucune option disponible pour cette question.';
+export const INVALID_DATE = 'Date non valide : écrivez-la AAAA-MM-JJ ou choisissez-la dans le calendrier.';
 
 /** One question on a screen, in one repeat instance. */
 export interface XlsItem {
@@ -207,6 +209,8 @@ function effectiveAnswer(fs: FormState, node: FormNode, path: InstancePath): Ans
   return typeof value === 'string' && names.has(value) ? value : null;
 }
 
+const isDay = (text: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(text) && Number.isFinite(dayNumber(text));
+
 /** Why a shown question cannot be left as it is, or null. */
 export function checkItem(fs: FormState, item: XlsItem): string | null {
   const { node, path } = item;
@@ -216,6 +220,8 @@ export function checkItem(fs: FormState, item: XlsItem): string | null {
   const value = effectiveAnswer(fs, node, path);
   const empty = value === null || (Array.isArray(value) ? value.length === 0 : String(value).trim() === '');
   if (empty && fs.isRequired(node, path)) return fs.text(node, 'requiredMessage', path) ?? REQUIRED_MESSAGE;
+  // A date is typed free (the calendar cannot serve every case); the record only takes a real day.
+  if (node.type === 'date' && !empty && !isDay(String(value))) return INVALID_DATE;
   const failure = fs.validate(node, path);
   if (failure?.kind === 'constraint') return failure.message ?? INVALID_MESSAGE;
   return null;
