@@ -2,7 +2,7 @@
 // the form cards, against the reference server and the app's own database.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { seedPending } from './survey-steps';
+import { reloadKeepingPending, seedPending } from './survey-steps';
 
 const greetingOf = (page: Page, name: string) => page.getByText(`Bonjour, ${name} 👋`);
 const syncIcon = (page: Page) => page.getByRole('button', { name: 'Synchronisation' });
@@ -64,10 +64,10 @@ test.describe('pending counter', () => {
     await expect(card.locator('.qv-stat-value')).toHaveCSS('color', rgb('#147638'));
   });
 
-  test('three pending: badge, tooltip and an amber card', async ({ page, db }) => {
+  test('three pending: badge, tooltip and an amber card', async ({ page, db, server }) => {
     await signIn(page);
     await seedPending(db, 3);
-    await reopen(page);
+    await reloadKeepingPending(page, server);
     await expect(page.locator('.qv-pending-badge')).toHaveText('3');
     await expect(syncIcon(page)).toHaveAccessibleName('Synchronisation, 3 soumissions en attente');
     const tooltip = page.getByRole('tooltip');
