@@ -13,9 +13,9 @@ import {
   freshContext,
   median,
   ms,
+  pageDatabase,
   percentile,
   ratio,
-  saveForms,
   shows,
   signIn,
   startBenchServer,
@@ -98,9 +98,9 @@ const browser = await createProfiles();
 try {
   const context = await freshContext(browser);
   const page = await context.newPage();
-  await signIn(page, server.baseUrl);
+  await signIn(page, { url: `${server.baseUrl}/login` });
   const legacy = benchForm(0, QUESTIONS);
-  await saveForms(page, [xls, legacy]);
+  await pageDatabase(page).saveForms([xls, legacy]);
   await throttle(page, CPU_SLOWDOWN);
   const xlsOpen: number[] = [];
   const legacyOpen: number[] = [];

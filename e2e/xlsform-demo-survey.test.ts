@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { startTestServer } from '@quorvel/server/testing';
 import { test as base, expect } from './fixtures';
+import { TEST_BUILD_DIR } from './support/test-build';
 import {
   confirmSubmission,
   formCard,
@@ -14,7 +15,6 @@ import {
   signIn,
   UUID_V4,
 } from './survey-steps';
-import { TEST_BUILD_DIR } from './test-build';
 
 const test = base.extend({
   server: [

@@ -2,7 +2,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ROOT_DIR } from './test-build';
+import { ROOT_DIR } from './support/test-build';
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 

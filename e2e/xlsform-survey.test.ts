@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { startTestServer } from '@quorvel/server/testing';
 import { test as base, expect } from './fixtures';
+import { TEST_BUILD_DIR } from './support/test-build';
 import {
   confirmSubmission,
   downloadForms,
@@ -15,7 +16,6 @@ import {
   submitButton,
   UUID_V4,
 } from './survey-steps';
-import { TEST_BUILD_DIR } from './test-build';
 import { DISTRIBUTION, HOUSEHOLD, NEWER, xlsSeedFile } from './xlsform-forms';
 
 const test = base.extend({
