@@ -29,7 +29,8 @@ import { type CSSProperties, type ReactElement, useEffect, useRef, useState } fr
 import { createPortal } from 'react-dom';
 import type { AsyncValue } from '../core/async-value';
 import type { JsonObject } from '../core/json';
-import type { FormModel } from '../core/models/form-model';
+import { precompileForms } from '../core/models/compiled-forms';
+import { type FormModel, NEWER_APP_NEEDED, xlsQuestionCount } from '../core/models/form-model';
 import { authNotifier, authProvider } from '../core/providers/auth-provider';
 import {
   isUnreadableForm,
@@ -145,6 +146,7 @@ function EmptyForms({ onSync }: { onSync: () => void }): ReactElement {
 /** The number of questions, or a plain marker when the schema's questions cannot be read. */
 function questionCount(form: FormModel): string {
   try {
+    if (form.format === 'xlsform/1') return String(xlsQuestionCount(form.schema));
     return String(form.questions.length);
   } catch {
     return '?';
@@ -164,7 +166,11 @@ function FormCard({ form, onOpen }: { form: FormModel; onOpen: (form: FormModel)
             <bdi>{form.title}</bdi>
           </div>
           <div className="qv-form-meta">
-            <bdi>{`v${form.version} · ${questionCount(form)} questions`}</bdi>
+            {form.format === 'unknown' ? (
+              <bdi>{NEWER_APP_NEEDED}</bdi>
+            ) : (
+              <bdi>{`v${form.version} · ${questionCount(form)} questions`}</bdi>
+            )}
           </div>
           {isUnreadableForm(form) && (
             <div className="qv-form-unreadable">
@@ -268,6 +274,10 @@ export function HomeScreen(): ReactElement {
   const forms = useAtomValue(localFormsProvider);
   const syncState = useAtomValue(syncProvider);
   const pending = useAtomValue(pendingCountProvider);
+  const formList = forms.status === 'data' ? forms.value : undefined;
+  useEffect(() => {
+    if (formList !== undefined) precompileForms(formList);
+  }, [formList]);
 
   const startSync = (): void => {
     void syncNotifier(store).sync();
