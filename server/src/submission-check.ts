@@ -15,6 +15,8 @@ export interface Question {
   choices: Set<string> | null;
   /** The questions of each instance of a repeat. */
   children: Map<string, Question> | null;
+  /** From an "xlsform/1" schema, whose kinds of values are fixed; other forms keep texts for the rest. */
+  xlsform: boolean;
 }
 
 /** Why the value does not fit the question; null when it does. A null value fits every kind. */
@@ -54,6 +56,51 @@ function checkChoices(value: unknown, question: Question): string | null {
   return null;
 }
 
+/** A text of a fixed shape, e.g. a date; `valid` rules out what the shape lets through (a 31 February). */
+function checkShaped(shape: RegExp, what: string, valid: (match: RegExpExecArray) => boolean = () => true) {
+  return (value: unknown): string | null => {
+    if (typeof value !== 'string') return `must be a text (${what})`;
+    const match = shape.exec(value);
+    return match !== null && valid(match) ? null : `is not ${what}`;
+  };
+}
+
+function isDay(year: string, month: string, day: string): boolean {
+  const y = Number(year);
+  const m = Number(month);
+  const d = Number(day);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+const isClock = (hours: string, minutes: string, seconds = '00'): boolean =>
+  Number(hours) < 24 && Number(minutes) < 60 && Number(seconds) < 60;
+
+const checkDate = checkShaped(/^(\d{4})-(\d{2})-(\d{2})$/, 'a date YYYY-MM-DD', ([, y, m, d]) =>
+  isDay(y as string, m as string, d as string),
+);
+const checkTime = checkShaped(/^(\d{2}):(\d{2})$/, 'a time HH:MM', ([, h, m]) =>
+  isClock(h as string, m as string),
+);
+const checkDateTime = checkShaped(
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/,
+  'a local date-time YYYY-MM-DDTHH:MM:SS',
+  ([, y, mo, d, h, mi, s]) =>
+    isDay(y as string, mo as string, d as string) && isClock(h as string, mi as string, s),
+);
+
+const NUMBER = String.raw`-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?`;
+const checkGeopoint = checkShaped(
+  new RegExp(`^(${NUMBER}) (${NUMBER}) (${NUMBER}) (${NUMBER})$`),
+  'a point "latitude longitude altitude accuracy"',
+  ([, lat, lon, , accuracy]) =>
+    Math.abs(Number(lat)) <= 90 && Math.abs(Number(lon)) <= 180 && Number(accuracy) >= 0,
+);
+
+function checkAcknowledge(value: unknown): string | null {
+  return value === 'OK' ? null : 'must be "OK"';
+}
+
 function checkRepeat(value: unknown, question: Question): string | null {
   if (!Array.isArray(value) || !value.every(isObject)) return 'must be a list of objects';
   if (question.children === null) return null;
@@ -76,12 +123,36 @@ export const ANSWER_CHECKS: Readonly<Record<string, AnswerCheck>> = {
   select_one: checkChoice,
   select_multiple: checkChoices,
   repeat: checkRepeat,
+  date: checkDate,
+  time: checkTime,
+  dateTime: checkDateTime,
+  geopoint: checkGeopoint,
+  acknowledge: checkAcknowledge,
+  calculate: checkText,
+  hidden: checkText,
+  start: checkText,
+  end: checkText,
+  today: checkText,
+  deviceid: checkText,
+  username: checkText,
 };
+
+/** The kinds forms without a format have always been checked by; their other types take a text. */
+const LEGACY_KINDS = new Set([
+  'text',
+  'note',
+  'integer',
+  'decimal',
+  'select_one',
+  'select_multiple',
+  'repeat',
+]);
 
 export function checkAnswer(value: unknown, question: Question): string | null {
   if (value === null) return null;
-  const check = Object.hasOwn(ANSWER_CHECKS, question.type) ? ANSWER_CHECKS[question.type] : undefined;
-  return (check ?? checkText)(value, question);
+  const known =
+    Object.hasOwn(ANSWER_CHECKS, question.type) && (question.xlsform || LEGACY_KINDS.has(question.type));
+  return (known ? (ANSWER_CHECKS[question.type] as AnswerCheck) : checkText)(value, question);
 }
 
 function checkAnswerSet(answers: Record<string, unknown>, questions: Map<string, Question>): string | null {
@@ -104,6 +175,7 @@ function choiceNames(raw: unknown): Set<string> | null {
 /** The questions of one schema by name; a Map, so that no name reaches an object's prototype. */
 export function questionsOf(schema: unknown): Map<string, Question> {
   const lists = isObject(schema) && isObject(schema.choiceLists) ? schema.choiceLists : {};
+  const xlsform = isObject(schema) && schema.format === 'xlsform/1';
   const top = new Map<string, Question>();
   // A sheet's repeat is a begin_repeat row, its questions, and an end_repeat row; groups only frame
   // questions, whose answers stay keyed by their own names.
@@ -129,7 +201,7 @@ export function questionsOf(schema: unknown): Map<string, Question> {
       const children = isRepeat ? new Map<string, Question>() : null;
       // The first question of a name wins, as it does in the app.
       if (!here.has(row.name))
-        here.set(row.name, { name: row.name, type: isRepeat ? 'repeat' : type, choices, children });
+        here.set(row.name, { name: row.name, type: isRepeat ? 'repeat' : type, choices, children, xlsform });
       if (children !== null && type === 'repeat' && Array.isArray(row.questions)) {
         open.push(children);
         add(row.questions, children);

@@ -188,3 +188,109 @@ describe('the structure of a sheet form', () => {
     expect(checkSubmissionData({ ancien: 'x' }, [questionsOf(sheet)])).toMatch(/ancien/);
   });
 });
+
+describe('the kinds of values of a sheet form', () => {
+  const row = (type: string, name = type) => ({ type, name });
+  const sheet = {
+    format: 'xlsform/1',
+    choiceLists: { couleurs: [{ name: 'rouge' }, { name: 'vert' }] },
+    questions: [
+      row('integer'),
+      row('decimal'),
+      row('text'),
+      row('calculate'),
+      row('hidden'),
+      { type: 'select_one', name: 'select_one', choiceList: 'couleurs' },
+      { type: 'select_multiple', name: 'select_multiple', choiceList: 'couleurs' },
+      row('date'),
+      row('time'),
+      row('dateTime'),
+      row('geopoint'),
+      row('acknowledge'),
+      row('start'),
+      row('end'),
+      row('today'),
+      row('deviceid'),
+      row('username'),
+      row('image'),
+      row('begin_repeat', 'membres'),
+      row('integer', 'age'),
+      row('date', 'naissance'),
+      row('begin_repeat', 'enfants'),
+      row('geopoint', 'lieu'),
+      row('end_repeat', ''),
+      row('end_repeat', ''),
+    ],
+  };
+  const legacy = { questions: [row('date'), row('geopoint'), row('acknowledge')] };
+  const check = (data: Record<string, unknown>, schema: unknown = sheet) =>
+    checkSubmissionData(data, [questionsOf(schema)]);
+
+  // [type, values it takes, values it refuses]
+  const kinds: Array<[string, unknown[], unknown[]]> = [
+    ['integer', [0, -4, 2 ** 53], [1.5, '4', true]],
+    ['decimal', [-3.25, 7], ['3,5', [1]]],
+    ['text', ['', 'Mopti'], [3, ['a']]],
+    ['calculate', ['12', ''], [12]],
+    ['hidden', ['x'], [false]],
+    ['select_one', ['rouge'], ['bleu', ['rouge'], 1]],
+    ['select_multiple', [[], ['vert', 'rouge']], ['rouge', ['bleu'], [1]]],
+    [
+      'date',
+      ['2026-04-01', '2024-02-29'],
+      ['2026-02-30', '01/04/2026', '2026-4-1', '2026-04-01T10:00:00', 20260401],
+    ],
+    ['time', ['00:00', '23:59'], ['24:00', '9:30', '09:30:00', 930]],
+    [
+      'dateTime',
+      ['2026-04-01T09:30:00', '2026-12-31T23:59:59'],
+      ['2026-04-01T09:30', '2026-04-01 09:30:00', '2026-13-01T09:30:00', '2026-04-01T09:30:00Z'],
+    ],
+    [
+      'geopoint',
+      ['14.4974 -4.1971 280 5', '-12.5 8 0 4.5', '90 -180 -10.2 0'],
+      ['14.4974 -4.1971', '91 0 0 5', '0 181 0 5', '0 0 0 -1', '14,4 -4,1 0 5', [14, -4, 0, 5]],
+    ],
+    ['acknowledge', ['OK'], ['ok', 'yes', true]],
+    ['start', ['2026-04-01T09:30:00'], [1]],
+    ['end', ['2026-04-01T09:45:12'], [{}]],
+    ['today', ['2026-04-01'], [20260401]],
+    ['deviceid', ['8f1c2d3e-0000-4000-8000-000000000001'], [1]],
+    ['username', ['awa@example.org'], [false]],
+    ['image', ['photo.jpg'], [1]],
+  ];
+
+  describe.each(kinds)('%s', (type, good, bad) => {
+    it.each(good.map((v) => [JSON.stringify(v), v]))('takes %s', (_label, value) => {
+      expect(check({ [type]: value })).toBeNull();
+    });
+    it.each(bad.map((v) => [JSON.stringify(v), v]))('refuses %s', (_label, value) => {
+      expect(check({ [type]: value })).toMatch(new RegExp(`^the answer "${type}" `));
+    });
+    it('takes null', () => {
+      expect(check({ [type]: null })).toBeNull();
+    });
+  });
+
+  it('checks the instances of nested repeats with their own rows', () => {
+    const family = {
+      membres: [
+        { age: 34, naissance: '1992-03-01', enfants: [{ lieu: '14.5 -4.2 280 5' }] },
+        { age: null, enfants: [] },
+      ],
+    };
+    expect(check(family)).toBeNull();
+    expect(check({ membres: [{ naissance: '1992-02-30' }] })).toMatch(
+      /instance 1: the answer "naissance" is not a date/,
+    );
+    expect(check({ membres: [{ age: 3 }, { enfants: [{ lieu: 'ici' }] }] })).toMatch(
+      /instance 2: the answer "enfants" instance 1: the answer "lieu" is not a point/,
+    );
+    expect(check({ membres: [{ lieu: '1 2 3 4' }] })).toMatch(/no question named "lieu"/);
+  });
+
+  it('keeps taking texts for the same types in a form without format', () => {
+    expect(check({ date: '01/04/2026', geopoint: 'près du puits', acknowledge: 'oui' }, legacy)).toBeNull();
+    expect(check({ date: true }, legacy)).toMatch(/must be a text/);
+  });
+});
