@@ -12,7 +12,14 @@ import {
   shownIndex,
   useSurveyState,
 } from './survey-state';
-import { AppBar, HomeButton, NavigationBar, SaveErrorNotice, SuccessScreen } from './survey-views';
+import {
+  AppBar,
+  DraftErrorNotice,
+  HomeButton,
+  NavigationBar,
+  SaveErrorNotice,
+  SuccessScreen,
+} from './survey-views';
 import { XlsSurvey } from './xlsform-survey-screen';
 import './survey-screen.css';
 
@@ -27,7 +34,7 @@ export function SurveyScreen({ formId, draftId = null }: { formId: string; draft
   if (start.status === 'started' && state.form !== null) {
     const form = state.form;
     if (form.format === 'xlsform/1') {
-      body = <XlsSurvey form={form} />;
+      body = <XlsSurvey form={form} draft={session.resumedDraft} />;
     } else if (form.format === 'unknown') {
       body = (
         <>
@@ -186,13 +193,7 @@ function QuestionsView({ form, state, session, onHome, openSubmitDialog }: Quest
           {state.saveError !== null && <SaveErrorNotice error={state.saveError} />}
           {/* A failed store already says the answers are kept on screen: one notice at a time. */}
           {state.draftError !== null && state.saveError === null && (
-            <div role="alert" className="qv-survey-save-error">
-              <p className="qv-survey-save-error-title">
-                Le brouillon n’a pas pu être enregistré sur l’appareil : gardez l’écran ouvert et soumettez
-                l’entretien.
-              </p>
-              <p className="qv-survey-save-error-detail">{`Erreur: ${state.draftError}`}</p>
-            </div>
+            <DraftErrorNotice error={state.draftError} />
           )}
           <QuestionWidget
             // A fresh input per question shown, filled from the answer held under its name.

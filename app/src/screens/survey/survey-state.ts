@@ -151,6 +151,8 @@ export class SurveySession {
   /** Whether a row of this draft exists (a submission then deletes it). */
   private draftWritten = false;
   private draftForm: JsonObject | undefined;
+  /** The draft of an "xlsform/1" survey resumed, for the session of that survey. */
+  resumedDraft: DraftRecord | undefined;
   private dirty = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   // Draft writes run one after the other, each with the state of its own moment.
@@ -185,7 +187,10 @@ export class SurveySession {
   readonly resume = (draft: DraftRecord): void => {
     if (this.started) return;
     const form = FormModel.fromJson(draft.form);
-    const answers = parseAnswersText(draft.answers);
+    // An "xlsform/1" survey keeps its own draft (rosters, language): its session reads the answers.
+    const sheet = form.format === 'xlsform/1';
+    const answers = sheet ? new Map<string, AnswerValue>() : parseAnswersText(draft.answers);
+    if (sheet) this.resumedDraft = draft;
     this.draftId = draft.id;
     this.draftStartedAt = draft.startedAt;
     this.draftWritten = true;

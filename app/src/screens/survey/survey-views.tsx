@@ -26,6 +26,19 @@ const DISK_FULL =
 const isDiskFull = (text: string): boolean => /SQLITE_FULL|disk is full|QuotaExceeded/i.test(text);
 
 /** Why the survey was not stored; the answers are kept. */
+/** A draft that could not be written: the answers are only on screen now. */
+export function DraftErrorNotice({ error }: { error: string }) {
+  return (
+    <div role="alert" className="qv-survey-save-error">
+      <p className="qv-survey-save-error-title">
+        Le brouillon n’a pas pu être enregistré sur l’appareil : gardez l’écran ouvert et soumettez
+        l’entretien.
+      </p>
+      <p className="qv-survey-save-error-detail">{`Erreur: ${error}`}</p>
+    </div>
+  );
+}
+
 export function SaveErrorNotice({ error }: { error: string }) {
   return (
     <div role="alert" className="qv-survey-save-error">

@@ -1,16 +1,18 @@
 import { IonAlert, IonButton, IonContent, IonIcon, IonProgressBar, useIonRouter } from '@ionic/react';
 import { addCircleOutline, home, languageOutline, trashOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useMemo, useState, useSyncExternalStore } from 'react';
-import { DatabaseHelper } from '../../core/database/database-helper';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { DatabaseHelper, type DraftRecord } from '../../core/database/database-helper';
 import { deviceId } from '../../core/device-id';
 import { errorText } from '../../core/error-text';
 import { now } from '../../core/local-timestamp';
 import { compiledForm } from '../../core/models/compiled-forms';
 import type { FormModel } from '../../core/models/form-model';
 import { authProvider } from '../../core/providers/auth-provider';
+import { invalidateDrafts } from '../../core/providers/drafts-provider';
 import { invalidatePendingCount } from '../../core/providers/forms-provider';
-import { AppBar, NavigationBar, SaveErrorNotice, SuccessScreen } from './survey-views';
+import { formObject } from './survey-state';
+import { AppBar, DraftErrorNotice, NavigationBar, SaveErrorNotice, SuccessScreen } from './survey-views';
 import { XlsQuestion } from './xlsform-question';
 import { type XlsDialog, type XlsStep, XlsSurveySession } from './xlsform-survey-state';
 
@@ -44,7 +46,7 @@ export function languageName(code: string): string {
 
 type Made = { session: XlsSurveySession } | { error: unknown };
 
-function useXlsSurvey(form: FormModel): Made {
+function useXlsSurvey(form: FormModel, draft: DraftRecord | undefined): Made {
   const store = useStore();
   const auth = useAtomValue(authProvider);
   const [made] = useState<Made>(() => {
@@ -57,20 +59,44 @@ function useXlsSurvey(form: FormModel): Made {
         now,
         ...(typeof email === 'string' ? { username: email } : {}),
         deviceId: deviceId(),
-        save: (record) => DatabaseHelper.instance.saveSubmission(record),
-        onStored: () => invalidatePendingCount(store),
+        save: (record, draftId) =>
+          DatabaseHelper.instance.saveSubmission(record, draftId === undefined ? {} : { draftId }),
+        onStored: () => {
+          invalidatePendingCount(store);
+          invalidateDrafts(store);
+        },
+        saveDraft: (d) => DatabaseHelper.instance.saveDraft(d),
+        onDraftSaved: () => invalidateDrafts(store),
+        draftForm: draft?.form ?? formObject(form),
+        ...(draft === undefined ? {} : { draft }),
       });
       return { session };
     } catch (error) {
       return { error };
     }
   });
+  const session = 'session' in made ? made.session : undefined;
+  useEffect(() => {
+    if (session === undefined) return;
+    const hidden = (): void => {
+      if (document.visibilityState === 'hidden') void session.flushDraft();
+    };
+    const leaving = (): void => void session.flushDraft();
+    document.addEventListener('visibilitychange', hidden);
+    window.addEventListener('pagehide', leaving);
+    return () => {
+      document.removeEventListener('visibilitychange', hidden);
+      window.removeEventListener('pagehide', leaving);
+      // The screen is left (back, another route): what changed last is kept.
+      void session.flushDraft();
+    };
+  }, [session]);
   return made;
 }
 
 /** The survey of an "xlsform/1" form. */
-export function XlsSurvey({ form }: { form: FormModel }) {
-  const made = useXlsSurvey(form);
+export function XlsSurvey({ form, draft }: { form: FormModel; draft?: DraftRecord | undefined }) {
+  const made = useXlsSurvey(form, draft);
   if ('error' in made) return <Unreadable form={form} error={made.error} />;
   return <XlsSurveyView form={form} session={made.session} />;
 }
@@ -162,6 +188,10 @@ function XlsSurveyView({ form, session }: { form: FormModel; session: XlsSurveyS
             >{`Question ${snap.questionNumber} / ${snap.questionTotal}`}</span>
           </div>
           {snap.saveError !== null && <SaveErrorNotice error={snap.saveError} />}
+          {/* A failed store already says the answers are kept on screen: one notice at a time. */}
+          {snap.draftError !== null && snap.saveError === null && (
+            <DraftErrorNotice error={snap.draftError} />
+          )}
           {step.sections.length > 0 && <h3 className="qv-xls-section">{step.sections.join(' › ')}</h3>}
           <StepBody key={step.key} session={session} step={step} errors={snap.errors} />
         </div>

@@ -15,10 +15,11 @@ import {
   type XlsChoice,
 } from '@quorvel/form-logic';
 import { APP_VERSION } from '../../core/app-version';
-import type { SubmissionRecord } from '../../core/database/database-helper';
+import type { DraftRecord, SubmissionRecord } from '../../core/database/database-helper';
 import { errorText } from '../../core/error-text';
-import type { JsonObject, JsonValue } from '../../core/json';
-import { formatLocalTimestamp } from '../../core/local-timestamp';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
+import { formatLocalTimestamp, localTimestamp, parseLocalTimestamp } from '../../core/local-timestamp';
+import { DRAFT_DELAY_MS } from './survey-state';
 
 /** Rows that are stored but never shown. */
 const NEVER_SHOWN = new Set(['calculate', 'hidden', 'start', 'end', 'today', 'deviceid', 'username']);
@@ -297,6 +298,108 @@ function topLevelName(node: FormNode): string {
   return node.repeats[0]?.name ?? node.name;
 }
 
+// ---- the draft
+
+/**
+ * The `answers` text of an "xlsform/1" draft: the language and every answer held, hidden ones too, a
+ * roster as a list of its instances' answers; a number typed but unreadable is kept as null. Drafts of
+ * forms without format keep their flat object of answers.
+ */
+export interface XlsDraftAnswers {
+  readonly format: 'xlsform/1';
+  readonly language: string;
+  readonly answers: JsonObject;
+  /** The record's top-level members in first-answered order, calculations included. */
+  readonly order: readonly string[];
+}
+
+/** Rows whose value comes from the sheet, not from the surveyor or the survey's start. */
+function recomputed(node: FormNode): boolean {
+  return node.type === 'calculate' || node.type === 'end' || node.question.calculation !== undefined;
+}
+
+function heldEntries(
+  fs: FormState,
+  nodes: readonly FormNode[],
+  path: InstancePath,
+  touched: Touched,
+  out: [string, JsonValue][],
+): void {
+  for (const node of nodes) {
+    if (node.kind === 'group') heldEntries(fs, node.children, path, touched, out);
+    else if (node.kind === 'repeat') {
+      const list: JsonValue[] = fs.storedInstances(node, path).map((p) => {
+        const members: [string, JsonValue][] = [];
+        heldEntries(fs, node.children, p, touched, members);
+        return Object.fromEntries(members);
+      });
+      out.push([node.name, list]);
+    } else if (!recomputed(node) && !NOT_ANSWERED.has(node.type)) {
+      const value = fs.answer(node, path);
+      if (value !== null) out.push([node.name, typeof value === 'object' ? [...value] : value]);
+      else if (touched.has(pathKey(node, path))) out.push([node.name, null]);
+    }
+  }
+}
+
+function draftValue(value: JsonValue | undefined): AnswerValue | undefined {
+  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
+  if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value as string[];
+  return undefined;
+}
+
+/** Puts a draft's answers back, rows before the rosters they may count. */
+function restoreLevel(
+  fs: FormState,
+  nodes: readonly FormNode[],
+  path: InstancePath,
+  held: JsonObject,
+  touched: Set<string>,
+): void {
+  const rows: FormNode[] = [];
+  const repeats: FormNode[] = [];
+  const collect = (list: readonly FormNode[]) => {
+    for (const n of list) {
+      if (n.kind === 'group') collect(n.children);
+      else if (n.kind === 'repeat') repeats.push(n);
+      else if (!recomputed(n) && !NOT_ANSWERED.has(n.type)) rows.push(n);
+    }
+  };
+  collect(nodes);
+  for (const node of rows) {
+    if (!Object.hasOwn(held, node.name)) continue;
+    const value = draftValue(held[node.name]);
+    if (value === undefined) continue;
+    fs.setAnswer(node, value, path);
+    if (value === null) touched.add(pathKey(node, path));
+  }
+  for (const repeat of repeats) {
+    const list = Object.hasOwn(held, repeat.name) ? held[repeat.name] : undefined;
+    if (!Array.isArray(list)) continue;
+    const counted = fs.hasRepeatCount(repeat);
+    list.forEach((instance, i) => {
+      if (!isJsonObject(instance)) return;
+      const stored = fs.storedInstances(repeat, path);
+      // A counted roster makes its instances itself; an answer past its count has nowhere to go.
+      const at = counted ? stored[i] : fs.addInstance(repeat, path);
+      if (at !== undefined) restoreLevel(fs, repeat.children, at, instance, touched);
+    });
+  }
+}
+
+/** The answers text of a draft of an "xlsform/1" form, or null when it is not one. */
+export function parseXlsDraftAnswers(text: string): XlsDraftAnswers | null {
+  try {
+    const whole: unknown = JSON.parse(text);
+    if (!isJsonObject(whole) || whole.format !== 'xlsform/1' || !isJsonObject(whole.answers)) return null;
+    const language = typeof whole.language === 'string' ? whole.language : '';
+    const order = Array.isArray(whole.order) ? whole.order.filter((n) => typeof n === 'string') : [];
+    return { format: 'xlsform/1', language, answers: whole.answers, order };
+  } catch {
+    return null;
+  }
+}
+
 export interface XlsSurveyOptions {
   readonly formId: string;
   /** The server's version of the form, kept in the paradata. */
@@ -306,8 +409,18 @@ export interface XlsSurveyOptions {
   readonly username?: string;
   readonly deviceId?: string;
   readonly newOfflineId?: () => string;
-  readonly save: (record: SubmissionRecord) => Promise<void>;
+  /** Stores the submission, deleting the draft `draftId` (when one was written) in the same transaction. */
+  readonly save: (record: SubmissionRecord, draftId?: string) => Promise<void>;
   readonly onStored?: () => void;
+  /** The survey's draft is written through it; without it nothing is kept before the confirmation. */
+  readonly saveDraft?: (draft: DraftRecord) => Promise<void>;
+  readonly onDraftSaved?: () => void;
+  /** The form object kept in the draft. */
+  readonly draftForm?: JsonObject;
+  /** A draft to resume: its answers, rosters, language and screen come back. */
+  readonly draft?: DraftRecord;
+  readonly newDraftId?: () => string;
+  readonly draftDelayMs?: number;
 }
 
 export type XlsDialog =
@@ -318,6 +431,8 @@ export type XlsDialog =
 
 /** What the view draws; replaced whole at every change. */
 export interface XlsSurveySnapshot {
+  /** Why the last draft write failed; null once one succeeds. */
+  readonly draftError: string | null;
   readonly steps: readonly XlsStep[];
   readonly index: number;
   readonly step: XlsStep | undefined;
@@ -339,6 +454,14 @@ export interface XlsSurveySnapshot {
 export class XlsSurveySession {
   readonly fs: FormState;
   readonly startTime: Date;
+  private draftId: string | undefined;
+  private draftStartedAt: string | undefined;
+  private draftWritten = false;
+  private draftError: string | null = null;
+  private dirty = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  // Draft writes run one after the other, each with the state of its own moment.
+  private writing: Promise<void> = Promise.resolve();
   private steps: XlsStep[] = [];
   private index = 0;
   private errors = new Map<string, string>();
@@ -360,7 +483,9 @@ export class XlsSurveySession {
     compiled: CompiledForm,
     private readonly options: XlsSurveyOptions,
   ) {
-    this.startTime = options.now();
+    const draft = options.draft;
+    this.startTime =
+      (draft === undefined ? undefined : parseLocalTimestamp(draft.startedAt)) ?? options.now();
     this.fs = new FormState(compiled, {
       now: options.now,
       ...(options.username === undefined ? {} : { username: options.username }),
@@ -374,9 +499,100 @@ export class XlsSurveySession {
     }
     this.languages = schemaLanguages(compiled.schema);
     this.topCalculations = nodes.filter((n) => n.type === 'calculate' && n.repeats.length === 0);
+    if (draft !== undefined) this.restore(draft);
     this.noteCalculations();
     this.steps = buildSteps(this.fs);
+    if (draft !== undefined) this.index = Math.max(0, Math.min(draft.position, this.steps.length - 1));
     this.snapshot = this.makeSnapshot();
+  }
+
+  private restore(draft: DraftRecord): void {
+    const held = parseXlsDraftAnswers(draft.answers);
+    if (held === null) throw new TypeError('The draft does not hold the answers of this kind of form');
+    this.draftId = draft.id;
+    this.draftStartedAt = draft.startedAt;
+    this.draftWritten = true;
+    if (held.language !== '' && this.languages.includes(held.language)) this.fs.setLanguage(held.language);
+    restoreLevel(this.fs, this.fs.form.tree.roots, [], held.answers, this.touched);
+    // The record keeps the first-answered order the draft kept.
+    for (const name of [...held.order, ...Object.keys(held.answers)])
+      if (!this.order.includes(name)) this.order.push(name);
+  }
+
+  /** The answers text of the draft as the survey stands. */
+  draftAnswers(): string {
+    const entries: [string, JsonValue][] = [];
+    heldEntries(this.fs, this.fs.form.tree.roots, [], this.touched, entries);
+    const byName = new Map(entries);
+    const answers: JsonObject = {};
+    for (const name of [...this.order, ...entries.map(([n]) => n)]) {
+      if (Object.hasOwn(answers, name) || !byName.has(name)) continue;
+      answers[name] = byName.get(name) as JsonValue;
+    }
+    const text: XlsDraftAnswers = {
+      format: 'xlsform/1',
+      language: this.fs.language,
+      answers,
+      order: this.order,
+    };
+    return JSON.stringify(text);
+  }
+
+  /** Writes what changed since the last write, now; settles once it is committed (or failed). */
+  readonly flushDraft = (): Promise<void> => {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const saveDraft = this.options.saveDraft;
+    if (!this.dirty || this.storing || saveDraft === undefined) return this.writing;
+    this.dirty = false;
+    const draft = this.draftOfNow();
+    this.writing = this.writing.then(async () => {
+      // A confirmation that began meanwhile owns the draft now: it is deleted with the store.
+      if (this.storing) return;
+      try {
+        await saveDraft(draft);
+        this.draftWritten = true;
+        this.setDraftError(null);
+        this.options.onDraftSaved?.();
+      } catch (e) {
+        this.dirty = true;
+        this.setDraftError(errorText(e));
+      }
+    });
+    return this.writing;
+  };
+
+  private setDraftError(error: string | null): void {
+    if (this.draftError === error) return;
+    this.draftError = error;
+    this.snapshot = { ...this.snapshot, draftError: error };
+    for (const listener of this.listeners) listener();
+  }
+
+  private draftOfNow(): DraftRecord {
+    const at = localTimestamp();
+    this.draftId ??= (this.options.newDraftId ?? (() => crypto.randomUUID()))();
+    // The survey's start, so that a resumed survey's duration counts from it.
+    this.draftStartedAt ??= formatLocalTimestamp(this.startTime);
+    return {
+      id: this.draftId,
+      form: this.options.draftForm ?? { id: this.options.formId, schema: this.options.schema },
+      answers: this.draftAnswers(),
+      position: this.index,
+      startedAt: this.draftStartedAt,
+      updatedAt: at,
+    };
+  }
+
+  /** An answer waits for the delay; a move, a roster change or a language is written at once. */
+  private noteDraft(now: boolean): void {
+    if (this.storing || this.submitted || this.options.saveDraft === undefined) return;
+    this.dirty = true;
+    if (now) void this.flushDraft();
+    else if (this.timer === undefined) {
+      // Not pushed back by later keystrokes: a change is written within the delay however fast one types.
+      this.timer = setTimeout(() => void this.flushDraft(), this.options.draftDelayMs ?? DRAFT_DELAY_MS);
+    }
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -449,12 +665,14 @@ export class XlsSurveySession {
       this.errors = next;
     }
     this.changed();
+    this.noteDraft(false);
   };
 
   readonly setLanguage = (language: string): void => {
     this.fs.setLanguage(language);
     this.refreshErrors();
     this.changed();
+    this.noteDraft(true);
   };
 
   readonly previous = (): void => {
@@ -462,6 +680,7 @@ export class XlsSurveySession {
     this.index -= 1;
     this.errors = new Map();
     this.changed();
+    this.noteDraft(true);
   };
 
   /** Goes on when the shown questions pass their checks; a roster count lowered asks first. */
@@ -493,6 +712,7 @@ export class XlsSurveySession {
     );
     if (at >= 0) this.index = at;
     this.changed(true);
+    this.noteDraft(true);
   };
 
   readonly askRemoveInstance = (instance: XlsInstance): void => {
@@ -514,6 +734,7 @@ export class XlsSurveySession {
       // The screen that takes its place: the next instance's first, or the roster's prompt.
       if (from >= 0) this.index = from;
       this.changed();
+      this.noteDraft(true);
     } else if (d.kind === 'lowerCount') {
       for (const p of d.removed) this.fs.removeInstance(d.repeat, p);
       this.steps = buildSteps(this.fs);
@@ -541,6 +762,7 @@ export class XlsSurveySession {
         this.index = i;
         this.errors = errors;
         this.changed();
+        this.noteDraft(true);
         return;
       }
     }
@@ -551,17 +773,24 @@ export class XlsSurveySession {
   readonly confirm = async (): Promise<void> => {
     if (this.storing) return;
     this.storing = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
     this.dialog = { kind: 'none' };
     this.saveError = null;
     this.changed();
     try {
-      await this.options.save(this.buildRecord());
+      // A draft write in flight ends first, so the store's transaction sees (and deletes) its row.
+      await this.writing;
+      await this.options.save(this.buildRecord(), this.draftWritten ? this.draftId : undefined);
     } catch (e) {
       this.storing = false;
       this.saveError = errorText(e);
       this.changed();
+      // The answers are only in memory if the draft fell behind: keep them.
+      this.noteDraft(true);
       return;
     }
+    this.dirty = false;
     this.submitted = true;
     this.changed();
     this.options.onStored?.();
@@ -668,6 +897,7 @@ export class XlsSurveySession {
     this.errors = new Map();
     if (this.index < this.steps.length - 1) this.index += 1;
     this.changed(true);
+    this.noteDraft(true);
   }
 
   private openSubmit(): void {
@@ -729,6 +959,7 @@ export class XlsSurveySession {
       questionNumber: Math.max(number, total === 0 ? 0 : 1),
       questionTotal: total,
       errors: this.errors,
+      draftError: this.draftError,
       language: this.fs.language,
       languages: this.languages,
       dialog: this.dialog,
