@@ -1,7 +1,9 @@
 import type { DraftRecord } from '../core/database/database-helper';
 import { frenchDateTime } from '../core/french-date-time';
+import { compiledForm } from '../core/models/compiled-forms';
 import { FormModel, type QuestionModel } from '../core/models/form-model';
 import { type AnswerValue, answerText, parseAnswersText } from './survey/survey-answers';
+import { ANSWERED_TYPES, XlsSurveySession } from './survey/xlsform-survey-state';
 
 /** What a draft's card shows: its form's title, its first answer, the question reached, when it changed. */
 export interface DraftSummary {
@@ -18,11 +20,15 @@ export function summariseDraft(draft: DraftRecord, today: Date): DraftSummary {
   let firstAnswer = '';
   let position = '';
   try {
-    const questions = FormModel.fromJson(draft.form).questions;
-    const [first] = parseAnswersText(draft.answers);
-    if (first !== undefined) firstAnswer = shownAnswer(questions, ...first);
-    const total = questions.length;
-    position = `Question ${Math.min(draft.position, total - 1) + 1} / ${total}`;
+    const form = FormModel.fromJson(draft.form);
+    if (form.format === 'xlsform/1') [firstAnswer, position] = sheetSummary(form, draft);
+    else {
+      const questions = form.questions;
+      const [first] = parseAnswersText(draft.answers);
+      if (first !== undefined) firstAnswer = shownAnswer(questions, ...first);
+      const total = questions.length;
+      position = `Question ${Math.min(draft.position, total - 1) + 1} / ${total}`;
+    }
   } catch {
     // A draft that cannot be read is still listed, so it can be deleted.
   }
@@ -44,4 +50,32 @@ function shownAnswer(questions: QuestionModel[], name: string, value: AnswerValu
   if (Array.isArray(value)) return value.map(label).join(', ');
   if (typeof value === 'string' && question !== undefined && question.choices.length > 0) return label(value);
   return answerText(value);
+}
+
+/** A sheet form's draft, opened as the survey would be: its first answer given and the question reached. */
+function sheetSummary(form: FormModel, draft: DraftRecord): [string, string] {
+  const session = new XlsSurveySession(compiledForm(form.schema), {
+    formId: form.id,
+    formVersion: form.version,
+    schema: form.schema,
+    now: () => new Date(),
+    save: async () => undefined,
+    draft,
+  });
+  const { fs } = session;
+  let first = '';
+  for (const node of fs.form.tree.nodes) {
+    if (node.kind !== 'question' || node.repeats.length > 0 || !ANSWERED_TYPES.has(node.type)) continue;
+    const value = fs.answer(node);
+    if (value === null || !fs.isRelevant(node)) continue;
+    const label = (name: string): string => {
+      const choice = fs.choices(node).find((c) => c.name === name);
+      return choice === undefined ? name : fs.choiceLabel(choice);
+    };
+    if (typeof value === 'object') first = value.map(label).join(', ');
+    else first = node.type.startsWith('select_') ? label(String(value)) : String(value);
+    if (first.trim() !== '') break;
+  }
+  const snap = session.getSnapshot();
+  return [first, `Question ${snap.questionNumber} / ${snap.questionTotal}`];
 }

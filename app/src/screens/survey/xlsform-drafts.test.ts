@@ -5,6 +5,7 @@ import type { SqlConnection } from '../../core/database/sqlite-port';
 import type { JsonObject } from '../../core/json';
 import { compiledForm } from '../../core/models/compiled-forms';
 import { FormModel } from '../../core/models/form-model';
+import { summariseDraft } from '../draft-summary';
 import { SurveySession } from './survey-state';
 import { type XlsItem, XlsSurveySession } from './xlsform-survey-state';
 
@@ -216,5 +217,17 @@ describe('drafts of a sheet form, on the real database', () => {
     expect(outer.getState().form?.format).toBe('xlsform/1');
     expect(outer.resumedDraft).toBe(draft);
     expect(FormModel.fromJson(draft.form).version).toBe(4);
+  });
+
+  it('shows on its home card the first answer by its label and the question reached', async () => {
+    const s = await filled();
+    const [draft] = await helper().getDrafts();
+    if (draft === undefined) throw new Error('no draft written');
+    const { questionNumber, questionTotal } = s.getSnapshot();
+    expect(summariseDraft(draft, START)).toMatchObject({
+      title: 'Ménage',
+      firstAnswer: 'Yes',
+      position: `Question ${questionNumber} / ${questionTotal}`,
+    });
   });
 });
