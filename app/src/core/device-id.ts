@@ -1,24 +1,36 @@
-// The `deviceid` of "xlsform/1" surveys: a random identifier made once per installation.
-const KEY = 'quorvel.deviceId';
+// The `deviceid` of "xlsform/1" surveys: a random identifier made once per installation, kept in the
+// database with the app's other state.
+import { DatabaseHelper } from './database/database-helper';
 
-let cached: string | undefined;
+/** Where earlier versions kept it: carried over, so that an installation keeps its identifier. */
+const LEGACY_KEY = 'quorvel.deviceId';
 
-/** The installation's identifier; kept in the page's own storage, made on first use. */
-export function deviceId(
-  storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = globalThis.localStorage,
-): string {
-  if (cached !== undefined) return cached;
-  const stored = storage?.getItem(KEY);
-  if (stored !== null && stored !== undefined && stored !== '') {
-    cached = stored;
-    return stored;
-  }
-  const made = `quorvel:${crypto.randomUUID()}`;
+let known: Promise<string> | undefined;
+
+function legacyId(storage: Pick<Storage, 'getItem'> | undefined): string | undefined {
   try {
-    storage?.setItem(KEY, made);
+    const stored = storage?.getItem(LEGACY_KEY);
+    return stored === null || stored === undefined || stored === '' ? undefined : stored;
   } catch {
-    // Storage refused (private mode, quota): the identifier lasts as long as the page.
+    return undefined;
   }
-  cached = made;
-  return made;
+}
+
+/** The installation's identifier; made on first use. */
+export function deviceId(
+  storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
+): Promise<string> {
+  known ??= DatabaseHelper.instance
+    .deviceId(legacyId(storage) ?? `quorvel:${crypto.randomUUID()}`)
+    .catch((e: unknown) => {
+      // Asked again next time: a database that failed once may open later.
+      known = undefined;
+      throw e;
+    });
+  return known;
+}
+
+/** Forgets the identifier read (tests open a new database). */
+export function forgetDeviceId(): void {
+  known = undefined;
 }

@@ -550,3 +550,42 @@ describe('drafts', () => {
     expect((await helper().getDrafts()).map((d) => d.id)).toEqual(['d2']);
   });
 });
+
+describe('the installation identifier', () => {
+  it('keeps the first identifier made, across accounts and sign-outs, and carries an earlier one over', async () => {
+    await helper().saveAuthSession([
+      ['tenant_id', 'tenant-sahel'],
+      ['user_id', 'awa'],
+    ]);
+    expect(await helper().deviceId('quorvel:first')).toBe('quorvel:first');
+    await helper().clearAuth();
+    await helper().saveAuthSession([
+      ['tenant_id', 'tenant-autre'],
+      ['user_id', 'issa'],
+    ]);
+    // Asked with another candidate (another tab, a later start): the one kept wins.
+    const [a, b] = await Promise.all([
+      helper().deviceId('quorvel:second'),
+      helper().deviceId('quorvel:third'),
+    ]);
+    expect([a, b]).toEqual(['quorvel:first', 'quorvel:first']);
+  });
+
+  it('is read from the database by the app, an identifier of the page storage carried over', async () => {
+    const { deviceId, forgetDeviceId } = await import('../device-id');
+    forgetDeviceId();
+    const storage = {
+      getItem: (key: string) => (key === 'quorvel.deviceId' ? 'quorvel:from-storage' : null),
+    };
+    expect(await deviceId(storage)).toBe('quorvel:from-storage');
+    forgetDeviceId();
+    expect(await deviceId(undefined)).toBe('quorvel:from-storage');
+    expect(await raw.query("SELECT value FROM app_state WHERE key = 'device_id'")).toEqual([
+      { value: 'quorvel:from-storage' },
+    ]);
+    forgetDeviceId();
+    DatabaseHelper.useConnection(await openMemoryConnection());
+    expect(await deviceId(undefined)).toMatch(/^quorvel:[0-9a-f-]{36}$/);
+    forgetDeviceId();
+  });
+});

@@ -413,7 +413,22 @@ export class DatabaseHelper {
     const [row] = await db.query(`SELECT value FROM app_state WHERE key = ${LAST_SYNC_KEY}`);
     return row === undefined ? undefined : textColumn(row.value, 'app_state.value');
   }
+
+  /**
+   * The installation's identifier, the same for every account: `candidate` is kept when none is yet,
+   * so that two tabs asking at once agree on the first one written.
+   */
+  async deviceId(candidate: string): Promise<string> {
+    const db = await this.database;
+    await db.execute(`INSERT OR IGNORE INTO app_state (key, value) VALUES ('${DEVICE_ID_KEY}', ?)`, [
+      candidate,
+    ]);
+    const [row] = await db.query(`SELECT value FROM app_state WHERE key = '${DEVICE_ID_KEY}'`);
+    return textColumn(row?.value, 'app_state.value');
+  }
 }
+
+const DEVICE_ID_KEY = 'device_id';
 
 const LAST_SYNC_KEY = `'last_sync_at/' || COALESCE(${SESSION_TENANT}, '') || '/' || COALESCE(${SESSION_USER}, '')`;
 

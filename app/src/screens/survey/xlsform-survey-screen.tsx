@@ -1,4 +1,12 @@
-import { IonAlert, IonButton, IonContent, IonIcon, IonProgressBar, useIonRouter } from '@ionic/react';
+import {
+  IonAlert,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonProgressBar,
+  IonSpinner,
+  useIonRouter,
+} from '@ionic/react';
 import { addCircleOutline, home, languageOutline, trashOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -46,7 +54,7 @@ export function languageName(code: string): string {
 
 type Made = { session: XlsSurveySession } | { error: unknown };
 
-function useXlsSurvey(form: FormModel, draft: DraftRecord | undefined): Made {
+function useXlsSurvey(form: FormModel, draft: DraftRecord | undefined, device: string): Made {
   const store = useStore();
   const auth = useAtomValue(authProvider);
   const [made] = useState<Made>(() => {
@@ -58,7 +66,7 @@ function useXlsSurvey(form: FormModel, draft: DraftRecord | undefined): Made {
         schema: form.schema,
         now,
         ...(typeof email === 'string' ? { username: email } : {}),
-        deviceId: deviceId(),
+        deviceId: device,
         save: (record, draftId) =>
           DatabaseHelper.instance.saveSubmission(record, draftId === undefined ? {} : { draftId }),
         onStored: () => {
@@ -96,7 +104,54 @@ function useXlsSurvey(form: FormModel, draft: DraftRecord | undefined): Made {
 
 /** The survey of an "xlsform/1" form. */
 export function XlsSurvey({ form, draft }: { form: FormModel; draft?: DraftRecord | undefined }) {
-  const made = useXlsSurvey(form, draft);
+  const [device, setDevice] = useState<{ id: string } | { error: unknown } | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    deviceId().then(
+      (id) => live && setDevice({ id }),
+      (error: unknown) => live && setDevice({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (device === undefined) {
+    return (
+      <>
+        <AppBar title={form.title} />
+        <IonContent>
+          <div className="qv-survey-centred">
+            <IonSpinner aria-label="Chargement" />
+          </div>
+        </IonContent>
+      </>
+    );
+  }
+  if ('error' in device) {
+    return (
+      <>
+        <AppBar title={form.title} />
+        <IonContent>
+          <div className="qv-survey-centred">
+            <bdi>{`Erreur: ${errorText(device.error)}`}</bdi>
+          </div>
+        </IonContent>
+      </>
+    );
+  }
+  return <XlsSurveyWithDevice form={form} draft={draft} device={device.id} />;
+}
+
+function XlsSurveyWithDevice({
+  form,
+  draft,
+  device,
+}: {
+  form: FormModel;
+  draft: DraftRecord | undefined;
+  device: string;
+}) {
+  const made = useXlsSurvey(form, draft, device);
   if ('error' in made) return <Unreadable form={form} error={made.error} />;
   return <XlsSurveyView form={form} session={made.session} />;
 }
