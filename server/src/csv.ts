@@ -3,12 +3,12 @@ import type { StoredSubmission } from './store.ts';
 // A cell that a spreadsheet would run as a formula is shown as text instead.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
-function cell(value: unknown): string {
+export function csvCell(value: unknown): string {
   if (value === undefined || value === null) return '';
   let text: string;
   if (typeof value === 'string') text = FORMULA_START.test(value) ? `'${value}` : value;
-  else if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return cell(value.join(' '));
-  else if (typeof value === 'object') return cell(JSON.stringify(value));
+  else if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return csvCell(value.join(' '));
+  else if (typeof value === 'object') return csvCell(JSON.stringify(value));
   else text = String(value);
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
@@ -37,7 +37,7 @@ export function submissionsCsv(rows: StoredSubmission[]): string {
   const dataKeys = keysOf(rows.map((r) => r.data));
   const paraKeys = keysOf(rows.map((r) => r.paradata));
   const header = [...FIXED, ...dataKeys.map((k) => `data.${k}`), ...paraKeys.map((k) => `paradata.${k}`)];
-  const lines = [header.map(cell).join(',')];
+  const lines = [header.map(csvCell).join(',')];
   for (const r of rows) {
     lines.push(
       [
@@ -45,7 +45,7 @@ export function submissionsCsv(rows: StoredSubmission[]): string {
         ...dataKeys.map((k) => member(r.data, k)),
         ...paraKeys.map((k) => member(r.paradata, k)),
       ]
-        .map(cell)
+        .map(csvCell)
         .join(','),
     );
   }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { verifyAgainstDummy, verifyPassword } from '../password.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
+import { checkSignIn } from '../sign-in-check.ts';
 import { bearerToken, newToken, tokenHash } from '../tokens.ts';
 
 const loginSchema = {
@@ -35,7 +35,7 @@ interface SelectOrgBody {
 }
 
 export function authRoutes(ctx: ServerContext) {
-  const { settings, store, accountLimiter, addressLimiter } = ctx;
+  const { settings, store } = ctx;
   const bodyLimit = settings.authBodyLimitBytes;
 
   return async (app: FastifyInstance) => {
@@ -43,35 +43,19 @@ export function authRoutes(ctx: ServerContext) {
       '/auth/mt/login',
       { bodyLimit, schema: { body: loginSchema } },
       async (req, reply) => {
-        const email = req.body.email.trim().toLowerCase();
-        const accountKey = `account:${email}`;
-        const addressKey = `address:${req.ip}`;
-        const wait = Math.max(
-          accountLimiter.retryAfterMs(accountKey),
-          addressLimiter.retryAfterMs(addressKey),
-        );
-        if (wait > 0) {
+        const check = await checkSignIn(ctx, req.ip, req.body.email, req.body.password);
+        if (!check.ok && check.reason === 'limited') {
           req.log.warn({ event: 'login_limited' }, 'sign-in refused by the rate limit');
           return reply
             .code(429)
-            .header('retry-after', String(Math.ceil(wait / 1000)))
+            .header('retry-after', String(Math.ceil(check.retryAfterMs / 1000)))
             .send(errorBody('too_many_attempts', 'Too many failed sign-ins; try again later'));
         }
-        // Counted before the slow check, so parallel guesses cannot all slip under the limit.
-        const accountAttempt = accountLimiter.recordFailure(accountKey);
-        const addressAttempt = addressLimiter.recordFailure(addressKey);
-        const account = store.accountByEmail(email);
-        const ok =
-          account === undefined
-            ? await verifyAgainstDummy(req.body.password)
-            : await verifyPassword(req.body.password, account.passwordHash);
-        if (account === undefined || !ok) {
+        if (!check.ok) {
           req.log.info({ event: 'login_failed' }, 'sign-in refused');
           return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
         }
-        accountLimiter.recordSuccess(accountKey, accountAttempt);
-        addressLimiter.recordSuccess(addressKey, addressAttempt);
-        store.setLastLogin(account.id, settings.clock());
+        const account = check.account;
         return {
           globalUserId: account.id,
           name: account.name,
