@@ -3,7 +3,7 @@
 import { test as base, type ConsoleMessage, expect, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '@quorvel/server/testing';
 import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../app/src/core/database/sqlite-port';
-import { TEST_BUILD_DIR } from './test-build';
+import { TEST_BUILD_DIR, TEST_CONSOLE_DIR } from './test-build';
 
 type JsonObject = { [key: string]: unknown };
 
@@ -64,7 +64,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
     async ({}, use) => {
-      const server = await startTestServer({ staticDir: TEST_BUILD_DIR });
+      const server = await startTestServer({ staticDir: TEST_BUILD_DIR, consoleDir: TEST_CONSOLE_DIR });
       await use(server);
       await server.close();
     },

@@ -12,3 +12,7 @@ export const TEST_BUILD_ENV: Readonly<Record<string, string>> = {
   QUORVEL_AUTH_TIMEOUT_MS: '3000',
   QUORVEL_SYNC_TIMEOUT_MS: '3000',
 };
+
+export const CONSOLE_DIR = join(ROOT_DIR, 'console');
+/** Where the console's build for the browser tests goes (QUORVEL_TEST_CONSOLE_DIR moves it). */
+export const TEST_CONSOLE_DIR = process.env.QUORVEL_TEST_CONSOLE_DIR ?? join(CONSOLE_DIR, 'dist-test');

@@ -227,8 +227,6 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       root: consoleDir,
       prefix: '/console/',
       decorateReply: false,
-      // The console's own page answers /console and every path under it that is not a file.
-      index: false,
       setHeaders(reply, path) {
         reply.header('content-security-policy', consolePolicy);
         if (path.endsWith('index.html')) reply.header('cache-control', 'no-cache');
