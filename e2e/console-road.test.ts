@@ -45,6 +45,7 @@ test('a coordinator puts a form on the phones, takes its data out and manages th
 
   // A sheet with a mistake: nothing is imported, and the cell is named.
   const file = page.getByLabel('Fichier XLSForm (.xlsx)');
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: an XLSForm reference, not a template
   await file.setInputFiles(xlsx(await waterPointSheet('${inconnu} > 0')));
   await page.getByRole('button', { name: 'Importer', exact: true }).click();
   const errors = page.getByRole('table', { name: "Le fichier n'a pas été importé. Corrigez ces erreurs :" });
@@ -226,4 +227,13 @@ test('the console speaks English, and Arabic right to left', async ({ page }) =>
   await page.getByLabel('Language').selectOption('ar');
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
+});
+
+test("the app's service worker leaves the console to the server", async ({ page }) => {
+  await signIn(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.goto('/console/');
+  await expect(page.getByRole('heading', { name: 'Connexion à la console' })).toBeVisible();
+  await expect(page).toHaveTitle('Quorvel – Console');
 });
