@@ -4,7 +4,7 @@ import { readWorkbook } from '../server/src/import/xlsx-reader.ts';
 import { table, writeWorkbook } from '../server/src/import/xlsx-writer.ts';
 import { COORDINATOR, consoleSignIn, downloaded, openTab, SUPERVISOR, unzipText } from './console-steps';
 import { expect, test } from './fixtures';
-import { confirmSubmission, homeScreen, nextButton, openForm, signIn } from './survey-steps';
+import { confirmSubmission, formCard, homeScreen, KII, nextButton, openForm, signIn } from './survey-steps';
 
 const TITLE = "Suivi des points d'eau";
 
@@ -81,7 +81,6 @@ test('a coordinator puts a form on the phones, takes its data out and manages th
   await app.getByRole('button', { name: 'Synchronisation' }).click();
   await app.getByRole('button', { name: 'Synchroniser maintenant' }).click();
   await expect(app.getByText('1 soumission(s) envoyée(s)')).toBeVisible();
-  await phone.close();
 
   // Another organisation's survey arrives too; the console never shows it.
   const nord = await fetch(`${server.apiRoot}/auth/mt/login`, {
@@ -139,6 +138,17 @@ test('a coordinator puts a form on the phones, takes its data out and manages th
   });
   const cells = [...(sheets[0]?.rows[1]?.cells.values() ?? [])];
   expect(cells.slice(-2)).toEqual(['Kayes', '4']);
+
+  // Archived, the form leaves the phone's list at its next download.
+  await row.getByRole('button', { name: 'Archiver' }).click();
+  await expect(row).toContainText('Archivé');
+  await app.getByRole('button', { name: 'Synchroniser maintenant' }).click();
+  await expect(app.getByRole('button', { name: 'Synchroniser maintenant' })).toBeEnabled();
+  await app.reload();
+  await expect(homeScreen(app)).toBeVisible();
+  await expect(formCard(app, KII.title)).toBeVisible();
+  await expect(formCard(app, TITLE)).toHaveCount(0);
+  await phone.close();
 
   // A new surveyor, signed in on a phone, then their sessions ended from the console.
   await openTab(page, 'Personnes');

@@ -123,6 +123,9 @@ describe('forms in the console', () => {
 
     expect((await c.post(`/forms/${id}/archive`)).statusCode).toBe(200);
     expect(await pulledIds()).not.toContain(id);
+    const phone = await h.signIn();
+    const pull = await h.post('/sync/pull-forms', { lastSyncAt: null }, phone.headers);
+    expect(pull.json().retiredFormIds).toEqual([id]);
     // A survey made on it before still arrives.
     const surveyor = await h.signIn();
     const push = await h.post(

@@ -140,6 +140,13 @@ export function setFormArchived(store: Store, tenantId: string, formId: string, 
   );
 }
 
+export function archivedFormIds(store: Store, tenantId: string): string[] {
+  return store.db
+    .prepare("SELECT id FROM forms WHERE tenant_id = ? AND status = 'archived' ORDER BY position")
+    .pluck()
+    .all(tenantId) as string[];
+}
+
 // --- the questions of a schema --------------------------------------------------------------------
 
 export interface QuestionPreview {

@@ -208,6 +208,18 @@ describe('form cache', () => {
     await expect(helper().getLocalForms()).rejects.toThrow(SyntaxError);
   });
 
+  it('drops archived forms, keeping marked the ones a pending submission still needs', async () => {
+    await helper().saveForms([form('pending'), form('sent'), form('unused'), form('kept')]);
+    await helper().saveSubmission({ offlineId: 's1', formId: 'pending', data: {} });
+    await helper().saveSubmission({ offlineId: 's2', formId: 'sent', data: {} });
+    await helper().markSubmissionSynced('s2');
+    await helper().retireForms(['pending', 'sent', 'unused', 'never-stored']);
+    expect(await raw.query('SELECT id, status FROM forms ORDER BY id')).toEqual([
+      { id: 'kept', status: 'published' },
+      { id: 'pending', status: 'archived' },
+    ]);
+  });
+
   it('lists rows written with equal synced_at as SQLite returns them, without error', async () => {
     setClock(() => new Date(2026, 0, 1));
     await helper().saveForms([form('A'), form('B')]);

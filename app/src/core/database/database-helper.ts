@@ -130,6 +130,26 @@ export class DatabaseHelper {
     await db.batch(statements);
   }
 
+  /**
+   * Forms the organisation archived leave the list. One still needed by a pending submission stays
+   * stored, marked archived, until it is sent; the others go.
+   */
+  async retireForms(ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database;
+    await db.batch(
+      ids.flatMap((id) => [
+        {
+          sql:
+            'DELETE FROM forms WHERE id = ? AND NOT EXISTS ' +
+            "(SELECT 1 FROM submissions s WHERE s.form_id = forms.id AND s.status = 'pending')",
+          params: [formId(id)],
+        },
+        { sql: "UPDATE forms SET status = 'archived' WHERE id = ?", params: [formId(id)] },
+      ]),
+    );
+  }
+
   /** Every stored form, newest `synced_at` first. */
   async getLocalForms(): Promise<JsonObject[]> {
     const db = await this.database;

@@ -77,14 +77,17 @@ function cachedValue<T>(compute: () => Promise<T>) {
 }
 
 const pendingCount = cachedValue(() => DatabaseHelper.instance.getPendingCount());
+// An archived form stays stored only for its pending submissions: it is not offered any more.
 const localForms = cachedValue(async () =>
-  (await DatabaseHelper.instance.getLocalForms()).map((form) => FormModel.fromJson(form)),
+  (await DatabaseHelper.instance.getLocalForms())
+    .filter((form) => form.status !== 'archived')
+    .map((form) => FormModel.fromJson(form)),
 );
 
 /** The number of submissions waiting to be sent. */
 export const pendingCountProvider: Atom<AsyncValue<number>> = pendingCount.view;
 
-/** The forms of the local cache, in the order the store gives them. */
+/** The forms of the local cache that may be filled, in the order the store gives them. */
 export const localFormsProvider: Atom<AsyncValue<FormModel[]>> = localForms.view;
 
 /** Drops the cached pending count: it is computed again, watchers keep the old value meanwhile. */

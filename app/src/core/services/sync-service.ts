@@ -74,6 +74,11 @@ export class SyncService {
       objects.push(form);
     }
     await this.db.saveForms(objects);
+    // Absent from older servers' answers.
+    const retired = response.retiredFormIds;
+    if (Array.isArray(retired)) {
+      await this.db.retireForms(retired.filter((id): id is string => typeof id === 'string'));
+    }
     return objects.length;
   }
 
