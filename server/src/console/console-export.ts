@@ -81,12 +81,20 @@ function tablesOf(store: Store, tenantId: string, formId: string): ExportTable[]
   return exportTables(formSchemas(store, tenantId, formId));
 }
 
+const CHUNK = 64 * 1024;
+
 function* csvLines(store: Store, tenantId: string, formId: string, table: ExportTable): Generator<string> {
   // A byte-order mark, so that spreadsheets read the accents right.
-  yield `\uFEFF${headerOf(table).map(csvCell).join(',')}\r\n`;
+  let chunk = `\uFEFF${headerOf(table).map(csvCell).join(',')}\r\n`;
   for (const s of iterateFormSubmissions(store, tenantId, formId)) {
-    for (const row of rowsOf(table, s)) yield `${row.map(csvCell).join(',')}\r\n`;
+    for (const row of rowsOf(table, s)) chunk += `${row.map(csvCell).join(',')}\r\n`;
+    // Lines go out in chunks: one write per line costs more than the line itself.
+    if (chunk.length >= CHUNK) {
+      yield chunk;
+      chunk = '';
+    }
   }
+  if (chunk !== '') yield chunk;
 }
 
 export function csvZipStream(store: Store, tenantId: string, formId: string): Readable {
