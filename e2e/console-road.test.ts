@@ -6,7 +6,7 @@ import { COORDINATOR, consoleSignIn, downloaded, openTab, SUPERVISOR, unzipText 
 import { expect, test } from './fixtures';
 import { confirmSubmission, formCard, homeScreen, KII, nextButton, openForm, signIn } from './survey-steps';
 
-const TITLE = "Suivi des points d'eau";
+const TITLE = "Relevé des points d'eau";
 
 function waterPointSheet(relevant: string): Promise<Buffer> {
   const headers = ['type', 'name', 'label::Français (fr)', 'relevant'];
@@ -93,7 +93,7 @@ test('a coordinator puts a form on the phones, takes its data out and manages th
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ globalUserId: nord.globalUserId, tenantId: 'tenant-nord' }),
   }).then((r) => r.json());
-  await fetch(`${server.apiRoot}/sync/submissions`, {
+  const nordPush = await fetch(`${server.apiRoot}/sync/submissions`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
@@ -101,10 +101,13 @@ test('a coordinator puts a form on the phones, takes its data out and manages th
       'x-tenant-id': 'tenant-nord',
     },
     body: JSON.stringify({
-      submissions: [{ offlineId: 'nord-secret-1', formId: 'form-nord-01', data: { note: 'Nord seulement' } }],
+      submissions: [
+        { offlineId: 'nord-secret-1', formId: 'form-nord-wash-01', data: { note: 'Nord seulement' } },
+      ],
       appVersion: 'test',
     }),
-  });
+  }).then((r) => r.json());
+  expect(nordPush.synced).toEqual(['nord-secret-1']);
 
   await openTab(page, 'Données');
   const submissions = page.getByRole('table', { name: 'Soumissions' });
@@ -214,7 +217,9 @@ test('a supervisor reads the console but changes nothing, and sees only their or
   await expect(page.getByText('Lecture seule : seuls les administrateurs peuvent modifier.')).toBeVisible();
   await expect(page.getByLabel('Fichier XLSForm (.xlsx)')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Archiver' })).toHaveCount(0);
-  await expect(page.getByRole('table', { name: 'Formulaires' })).not.toContainText('Nord');
+  await expect(page.getByRole('table', { name: 'Formulaires' })).not.toContainText(
+    'consultations prénatales',
+  );
   await openTab(page, 'Personnes');
   await expect(page.getByRole('table', { name: 'Personnes' })).toContainText('Awa Diallo Traoré');
   await expect(page.getByRole('button', { name: 'Réinitialiser le mot de passe' })).toHaveCount(0);

@@ -1,6 +1,10 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readWorkbook } from '../src/import/xlsx-reader.ts';
-import { COORDINATOR, consoleSignIn, unzipText } from './console-client.ts';
+import { defaultSeedFile } from '../src/settings.ts';
+import { COORDINATOR, consoleSignIn, sessionCookie, unzipText } from './console-client.ts';
 import { ENQUETEUR, type Harness, harness, PASSWORD, pushBody, SUPERVISEUR } from './helpers.ts';
 import { xlsform } from './xlsx-files.ts';
 
@@ -95,6 +99,62 @@ describe('console sign-in', () => {
     expect((await idle.get('/forms')).statusCode).toBe(200);
     h.clock.now += IDLE_MS + 1;
     expect((await idle.get('/forms')).statusCode).toBe(401);
+  });
+});
+
+describe('console sign-in with several organisations', () => {
+  it('asks for the organisation, then starts a new session in it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-console-seed-'));
+    const seed = JSON.parse(readFileSync(defaultSeedFile, 'utf8'));
+    seed.xlsforms = [];
+    seed.accounts.push({
+      email: 'deux@demo.quorvel.org',
+      name: 'Deux Organisations',
+      password: PASSWORD,
+      memberships: [
+        { tenantId: 'tenant-sahel', role: 'Superviseur' },
+        { tenantId: 'tenant-nord', role: 'Administrateur' },
+      ],
+    });
+    const file = join(dir, 'seed.json');
+    writeFileSync(file, JSON.stringify(seed));
+    const two = await harness({ seedFile: file });
+    try {
+      const login = await two.app.inject({
+        method: 'POST',
+        url: '/api/console/auth/login',
+        payload: { email: 'deux@demo.quorvel.org', password: PASSWORD },
+      });
+      expect(login.json().organisation).toBeNull();
+      expect(login.json().organisations.map((o: { tenantId: string }) => o.tenantId)).toEqual([
+        'tenant-sahel',
+        'tenant-nord',
+      ]);
+      const pending = { cookie: sessionCookie(login), 'x-csrf-token': login.json().csrfToken };
+      expect(
+        (await two.app.inject({ method: 'GET', url: '/api/console/forms', headers: pending })).statusCode,
+      ).toBe(409);
+      const select = await two.app.inject({
+        method: 'POST',
+        url: '/api/console/auth/select-org',
+        headers: pending,
+        payload: { tenantId: 'tenant-nord' },
+      });
+      expect(select.json().organisation).toMatchObject({ tenantId: 'tenant-nord', role: 'Administrateur' });
+      const inNord = { cookie: sessionCookie(select) };
+      const forms = await two.app.inject({ method: 'GET', url: '/api/console/forms', headers: inNord });
+      expect(forms.json().forms.map((f: { id: string }) => f.id)).toEqual([
+        'form-nord-wash-01',
+        'form-nord-cpn-01',
+      ]);
+      // The cookie of before the choice opens nothing any more.
+      expect(
+        (await two.app.inject({ method: 'GET', url: '/api/console/forms', headers: pending })).statusCode,
+      ).toBe(401);
+    } finally {
+      await two.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -260,11 +320,12 @@ describe('data in the console', () => {
     expect((await h.post('/sync/submissions', pushBody(items), awa.headers)).json().synced).toHaveLength(3);
     // Another organisation's submission on the same offlineId never shows.
     const nord = await h.signIn(SUPERVISEUR, 'tenant-nord');
-    await h.post(
+    const nordPush = await h.post(
       '/sync/submissions',
-      pushBody([{ offlineId: 'menage-1', formId: 'form-nord-01', data: { secret: 'nord' } }]),
+      pushBody([{ offlineId: 'menage-1', formId: 'form-nord-wash-01', data: { secret: 'nord' } }]),
       nord.headers,
     );
+    expect(nordPush.json().synced).toEqual(['menage-1']);
 
     const list = (await c.get(`/submissions?formId=${form.id}`)).json();
     expect(list.total).toBe(3);
@@ -332,6 +393,6 @@ describe('data in the console', () => {
     expect(actions.slice(0, 2)).toEqual(['export.xlsx', 'export.csv']);
 
     // Another organisation's form: no export, no detail.
-    expect((await c.get('/forms/form-nord-01/export.csv.zip')).statusCode).toBe(404);
+    expect((await c.get('/forms/form-nord-wash-01/export.csv.zip')).statusCode).toBe(404);
   });
 });
