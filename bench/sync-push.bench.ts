@@ -37,9 +37,9 @@ function pendingRows(round: number) {
       params: [
         randomUUID(),
         JSON.stringify({
-          fonction_informateur: 'Chef de village',
-          nb_menages_arrives: 12 + (i % 30),
-          problemes_principaux: 'Accès à l’eau, routes coupées pendant la saison des pluies, école fermée',
+          fonction_informateur: 'chef_village',
+          menages_arrives: 12 + (i % 30),
+          principaux_problemes: 'Accès à l’eau, routes coupées pendant la saison des pluies, école fermée',
         }),
         JSON.stringify({ duration_seconds: 300 + (i % 200), app_version: '0.1.0', questions_answered: 3 }),
         at,

@@ -102,7 +102,7 @@ test('a coordinator puts a form on the phones, takes its data out and manages th
     },
     body: JSON.stringify({
       submissions: [
-        { offlineId: 'nord-secret-1', formId: 'form-nord-wash-01', data: { note: 'Nord seulement' } },
+        { offlineId: 'nord-secret-1', formId: 'form-nord-wash-01', data: { point_eau: 'Nord seulement' } },
       ],
       appVersion: 'test',
     }),
@@ -132,7 +132,7 @@ test('a coordinator puts a form on the phones, takes its data out and manages th
     '_id,_surveyor,_surveyor_id,_form_version,_submitted_at,_received_at,village,points_eau',
   );
   expect(lines).toHaveLength(2);
-  expect(lines[1]).toContain(',Kayes,4');
+  expect(lines[1]).toContain(',"Kayes","4"');
   const [book] = await Promise.all([page.waitForEvent('download'), row.getByText('Export XLSX').click()]);
   const sheets = await readWorkbook(await downloaded(book), {
     maxBytes: 10_000_000,

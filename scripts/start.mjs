@@ -1,6 +1,7 @@
 // `npm start`: builds the app, then serves it with the reference server and the demo seed on 127.0.0.1.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,7 +22,15 @@ if (process.env.QUORVEL_SKIP_BUILD !== '1') {
 }
 
 const dataDir = join(root, 'server', 'data');
-mkdirSync(dataDir, { recursive: true });
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+// The demo's admin export token: made once per checkout, kept beside the demo database, readable by
+// its owner only. A real server is given its own in QUORVEL_ADMIN_TOKEN.
+function demoAdminToken() {
+  const file = join(dataDir, 'admin-token');
+  if (!existsSync(file)) writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600 });
+  return readFileSync(file, 'utf8').trim();
+}
 
 const env = {
   ...process.env,
@@ -30,9 +39,13 @@ const env = {
   QUORVEL_STATIC_DIR: process.env.QUORVEL_STATIC_DIR ?? join(root, 'app', 'dist'),
   QUORVEL_CONSOLE_DIR: process.env.QUORVEL_CONSOLE_DIR ?? join(root, 'console', 'dist'),
   QUORVEL_DB_PATH: process.env.QUORVEL_DB_PATH ?? join(dataDir, 'demo.db'),
+  QUORVEL_ADMIN_TOKEN: process.env.QUORVEL_ADMIN_TOKEN ?? demoAdminToken(),
   // The demo organisation also gets the seed's XLSForm questionnaires.
   QUORVEL_SEED_XLSFORMS: process.env.QUORVEL_SEED_XLSFORMS ?? '1',
 };
+if (process.env.QUORVEL_ADMIN_TOKEN === undefined) {
+  console.log(`Admin export token of the demo: in ${join(dataDir, 'admin-token')}`);
+}
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   env,

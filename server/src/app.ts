@@ -11,6 +11,7 @@ import Fastify, {
 import { CONSOLE_API_PREFIX } from './console/console-auth.ts';
 import { consoleRoutes } from './console/console-routes.ts';
 import { purgeConsoleSessions } from './console/console-store.ts';
+import { PasswordQueue } from './password-queue.ts';
 import { FailureLimiter } from './rate-limiter.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
@@ -61,6 +62,13 @@ function ajvMember(error: { instancePath: string; params: Record<string, unknown
   const missing = error.params.missingProperty;
   if (typeof missing === 'string') return path === '' ? missing : `${path}.${missing}`;
   return path === '' ? 'body' : path;
+}
+
+function invalidJson(): FastifyError {
+  const error = new Error('Body is not valid JSON') as FastifyError;
+  error.statusCode = 400;
+  error.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
+  return error;
 }
 
 function handleError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
@@ -143,6 +151,14 @@ export function cacheControl(path: string): string | undefined {
   return undefined;
 }
 
+/** Hops are counted from the socket's peer: with 1, only the proxy that connects is believed. */
+function trustedProxies(
+  setting: ServerSettings['trustProxy'],
+): false | string[] | ((a: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 export async function buildServer(overrides: Partial<ServerSettings> = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(overrides);
   if (settings.staticDir !== null) {
@@ -176,16 +192,31 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       backoffMs: 0,
       clock: settings.clock,
     }),
+    adminLimiter: new FailureLimiter({
+      maxFailuresPerHour: settings.adminMaxFailuresPerAddressPerHour,
+      backoffAfter: 0,
+      backoffMs: 0,
+      clock: settings.clock,
+    }),
+    passwordQueue: new PasswordQueue(settings.passwordCheckConcurrency, settings.passwordQueueLength),
   };
 
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
     redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+    serializers: {
+      // A query string may carry anything a caller put there (an export's filter, a mistaken secret).
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
     ...(settings.logStream === null ? {} : { stream: settings.logStream }),
   };
   const app = Fastify({
     logger,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     // A test server may hold requests on purpose (delay faults): closing it must not wait for them.
     forceCloseConnections: settings.testMode ? true : 'idle',
     bodyLimit: settings.syncBodyLimitBytes,
@@ -198,14 +229,28 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
 
   app.decorateRequest('session', null);
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
     // A JSON content type with an empty body reads as no body; the schemas then decide.
-    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    parseJson(req, typeof body === 'string' ? body : body.toString('utf8'), done);
+    if (text.trim() === '') return done(null, undefined);
+    // JSON.parse makes "__proto__" and "constructor" ordinary own members, which nothing here copies
+    // onto a plain object: an answer so named is judged like any other, not a reason to refuse the batch.
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(invalidJson(), undefined);
+    }
   });
   app.setErrorHandler(handleError);
 
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+    // Answers of the API hold sessions and survey data: no cache on the way or in the browser keeps them.
+    const path = req.url.split('?')[0] ?? '';
+    if (path === '/api' || path.startsWith('/api/') || path.startsWith('/__test')) {
+      reply.header('cache-control', 'no-store');
+    }
+  });
   if (settings.corsOrigins.length > 0) registerCors(app, settings.corsOrigins);
   if (settings.testMode) registerTestSwitch(app, ctx);
 

@@ -1,53 +1,88 @@
 import type { StoredSubmission } from './store.ts';
+import { type Question, questionsOf } from './submission-check.ts';
 
-// A cell that a spreadsheet would run as a formula is shown as text instead.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A spreadsheet runs a cell that starts with one of these as a formula. The same holds for each piece of
+// a cell once it is split at a separator, which happens when the file is opened with another one.
+const FORMULA_AT_PIECE_START = /(?<=^|[,;\t|])(?=[=+\-@\t\r])/g;
+// "lat lon altitude accuracy": numbers whose minus signs must stay minus signs.
+const GPS_TEXT = /^-?\d+(\.\d+)?( -?\d+(\.\d+)?){1,3}$/;
+const GPS_TYPES = new Set(['geopoint']);
 
-export function csvCell(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  let text: string;
-  if (typeof value === 'string') text = FORMULA_START.test(value) ? `'${value}` : value;
-  else if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return csvCell(value.join(' '));
-  else if (typeof value === 'object') return csvCell(JSON.stringify(value));
-  else text = String(value);
-  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+function quoted(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/** Text that a spreadsheet shows as written. */
+function textCell(text: string): string {
+  return quoted(text.replace(FORMULA_AT_PIECE_START, "'"));
+}
+
+/** Every cell is quoted; numbers, and GPS answers, are written as they are. */
+export function cell(value: unknown, question?: Question): string {
+  if (value === undefined || value === null) return '""';
+  if (typeof value === 'number') return quoted(String(value));
+  if (typeof value === 'boolean') return quoted(String(value));
+  if (typeof value === 'string') {
+    if (question !== undefined && GPS_TYPES.has(question.type) && GPS_TEXT.test(value)) return quoted(value);
+    return textCell(value);
+  }
+  if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return textCell(value.join(' '));
+  return textCell(JSON.stringify(value));
 }
 
 const FIXED = ['tenantId', 'offlineId', 'formId', 'submittedAt', 'receivedAt', 'appVersion'] as const;
+/**
+ * What the app writes into a submission's paradata (the last two for sheet forms); other members are in
+ * the JSON export.
+ */
+export const PARADATA_COLUMNS = [
+  'duration_seconds',
+  'app_version',
+  'questions_answered',
+  'form_version',
+  'language',
+] as const;
 
-function keysOf(values: unknown[]): string[] {
-  const keys = new Set<string>();
-  for (const v of values) {
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) for (const k of Object.keys(v)) keys.add(k);
+/** The answer columns: every question name of the forms' versions, newest version first, each once. */
+export function answerColumns(schemas: readonly unknown[]): Map<string, Question> {
+  const columns = new Map<string, Question>();
+  for (const schema of schemas) {
+    for (const [name, question] of questionsOf(schema)) if (!columns.has(name)) columns.set(name, question);
   }
-  return [...keys];
+  return columns;
 }
 
+export function columnCount(columns: Map<string, Question>): number {
+  return FIXED.length + columns.size + PARADATA_COLUMNS.length;
+}
+
+/** Only the record's own members: an answer named "constructor" must not show Object's constructor. */
 function member(obj: unknown, key: string): unknown {
-  return typeof obj === 'object' && obj !== null && !Array.isArray(obj)
+  return typeof obj === 'object' && obj !== null && !Array.isArray(obj) && Object.hasOwn(obj, key)
     ? (obj as Record<string, unknown>)[key]
     : undefined;
 }
 
-/**
- * One row per submission: the fixed columns, then one column per answer name ("data.<name>") and per
- * paradata member ("paradata.<name>"), in order of first appearance. Lists of choices are joined by spaces.
- */
-export function submissionsCsv(rows: StoredSubmission[]): string {
-  const dataKeys = keysOf(rows.map((r) => r.data));
-  const paraKeys = keysOf(rows.map((r) => r.paradata));
-  const header = [...FIXED, ...dataKeys.map((k) => `data.${k}`), ...paraKeys.map((k) => `paradata.${k}`)];
-  const lines = [header.map(csvCell).join(',')];
-  for (const r of rows) {
-    lines.push(
-      [
-        ...FIXED.map((k) => r[k]),
-        ...dataKeys.map((k) => member(r.data, k)),
-        ...paraKeys.map((k) => member(r.paradata, k)),
-      ]
-        .map(csvCell)
-        .join(','),
-    );
-  }
-  return `${lines.join('\r\n')}\r\n`;
+export function csvHeader(columns: Map<string, Question>): string {
+  const names = [
+    ...FIXED,
+    ...[...columns.keys()].map((k) => `data.${k}`),
+    ...PARADATA_COLUMNS.map((k) => `paradata.${k}`),
+  ];
+  return `${names.map((n) => textCell(n)).join(',')}\r\n`;
+}
+
+export function csvRow(r: StoredSubmission, columns: Map<string, Question>): string {
+  const cells = [
+    ...FIXED.map((k) => cell(r[k])),
+    ...[...columns].map(([name, question]) => cell(member(r.data, name), question)),
+    ...PARADATA_COLUMNS.map((k) => cell(member(r.paradata, k))),
+  ];
+  return `${cells.join(',')}\r\n`;
+}
+
+/** The whole file at once, for small sets; exports stream the same header and rows. */
+export function submissionsCsv(rows: StoredSubmission[], schemas: readonly unknown[]): string {
+  const columns = answerColumns(schemas);
+  return csvHeader(columns) + rows.map((r) => csvRow(r, columns)).join('');
 }

@@ -129,15 +129,22 @@ export async function parseSeed(raw: unknown): Promise<Seed> {
     }),
   );
 
-  const formKeys = new Set<string>();
+  // A form id names one form of one organisation: a push names only the id, so an id shared by two
+  // organisations could land a submission in the wrong one's data.
+  const formOwners = new Map<string, string>();
   const forms = list(raw, 'forms', 'seed').map((f, i): SeedForm => {
     const where = `forms[${i}]`;
     const tenantId = text(f, 'tenantId', where);
     if (!tenantIds.has(tenantId)) throw new Error(`Seed: ${where} names an unknown tenant ${tenantId}`);
     const id = text(f, 'id', where);
-    const key = `${tenantId}\u0000${id}`;
-    if (formKeys.has(key)) throw new Error(`Seed: ${where}.id is used twice in ${tenantId}`);
-    formKeys.add(key);
+    const owner = formOwners.get(id);
+    if (owner === tenantId) throw new Error(`Seed: ${where}.id is used twice in ${tenantId}`);
+    if (owner !== undefined) {
+      throw new Error(
+        `Seed: ${where}.id ${id} is already the id of a form of ${owner}; form ids must be unique across organisations`,
+      );
+    }
+    formOwners.set(id, tenantId);
     const version = f.version;
     if (typeof version !== 'number' || !Number.isSafeInteger(version)) {
       throw new Error(`Seed: ${where}.version must be an integer`);

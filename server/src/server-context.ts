@@ -1,3 +1,4 @@
+import type { PasswordQueue } from './password-queue.ts';
 import type { FailureLimiter } from './rate-limiter.ts';
 import type { Seed } from './seed.ts';
 import type { ServerSettings } from './settings.ts';
@@ -9,6 +10,9 @@ export interface ServerContext {
   seed: Seed | null;
   accountLimiter: FailureLimiter;
   addressLimiter: FailureLimiter;
+  /** Failed uses of the admin token, per client address. */
+  adminLimiter: FailureLimiter;
+  passwordQueue: PasswordQueue;
 }
 
 declare module 'fastify' {

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +34,19 @@ export interface ServerSettings {
   selectOrgWindowMs: number;
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
+  /**
+   * A refresh token already used still answers the same renewed pair for this long (an answer lost on a
+   * poor link); after it, a second use counts as theft and ends the whole family of sessions.
+   */
+  refreshGraceMs: number;
+  /** Password checks run at once; the others wait in a queue. */
+  passwordCheckConcurrency: number;
+  /** Sign-ins that may wait for a password check; past it the server answers 503 at once. */
+  passwordQueueLength: number;
+  /** Failed uses of the admin token allowed per client address in a sliding hour. */
+  adminMaxFailuresPerAddressPerHour: number;
+  /** An export with more columns is refused, never cut short. */
+  exportMaxColumns: number;
   authBodyLimitBytes: number;
   syncBodyLimitBytes: number;
   /** Also import the XLSForm sheets the seed lists under `xlsforms` (npm start does). */
@@ -52,8 +66,12 @@ export interface ServerSettings {
   tls: TlsSettings | null;
   /** Origins allowed to call the API from another origin (the phone shells' web views); none by default. */
   corsOrigins: string[];
-  /** Trust X-Forwarded-For from a reverse proxy (only when one is in front). */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies may name the client in X-Forwarded-For: how many stand in front (1: the one
+   * that connects), or their addresses (IPs or CIDR ranges). Never every sender: a client could then
+   * pick its own address and escape the per-address limits.
+   */
+  trustProxy: false | number | string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Where log lines go (tests capture it); stdout when absent. */
   logStream: Writable | null;
@@ -80,8 +98,13 @@ export function defaultSettings(): ServerSettings {
     loginBackoffAfterFailures: 5,
     loginBackoffMs: 30_000,
     selectOrgWindowMs: 5 * 60 * 1000,
-    accessTokenTtlMs: 30 * DAY,
+    accessTokenTtlMs: HOUR,
     refreshTokenTtlMs: 90 * DAY,
+    refreshGraceMs: 2 * 60 * 1000,
+    passwordCheckConcurrency: 4,
+    passwordQueueLength: 16,
+    adminMaxFailuresPerAddressPerHour: 20,
+    exportMaxColumns: 5000,
     authBodyLimitBytes: 16 * 1024,
     syncBodyLimitBytes: 1024 * 1024,
     seedXlsForms: false,
@@ -106,6 +129,10 @@ const positiveNumbers = [
   'selectOrgWindowMs',
   'accessTokenTtlMs',
   'refreshTokenTtlMs',
+  'passwordCheckConcurrency',
+  'passwordQueueLength',
+  'adminMaxFailuresPerAddressPerHour',
+  'exportMaxColumns',
   'authBodyLimitBytes',
   'syncBodyLimitBytes',
   'importMaxBytes',
@@ -134,7 +161,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     const value = settings[name];
     if (!Number.isFinite(value) || value <= 0) throw new Error(`Setting ${name} must be a positive number`);
   }
-  for (const name of ['loginBackoffAfterFailures', 'loginBackoffMs'] as const) {
+  for (const name of ['loginBackoffAfterFailures', 'loginBackoffMs', 'refreshGraceMs'] as const) {
     const value = settings[name];
     if (!Number.isFinite(value) || value < 0) throw new Error(`Setting ${name} must be zero or more`);
   }
@@ -149,10 +176,72 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
       throw new Error(`Setting corsOrigins: ${origin} is not an origin such as https://localhost`);
     }
   }
-  if (settings.adminToken !== null && settings.adminToken.length < 16) {
-    throw new Error('Setting adminToken must be at least 16 characters long');
+  if (settings.adminToken !== null) {
+    const problem = adminTokenProblem(settings.adminToken);
+    if (problem !== null) throw new Error(`Setting adminToken ${problem}`);
   }
+  settings.trustProxy = checkedTrustProxy(settings.trustProxy);
   return settings;
+}
+
+export const ADMIN_TOKEN_MIN_LENGTH = 32;
+
+/** Why the token is too weak to guard every organisation's data; null when it will do. */
+export function adminTokenProblem(token: string): string | null {
+  if (token.length < ADMIN_TOKEN_MIN_LENGTH) {
+    return `must be at least ${ADMIN_TOKEN_MIN_LENGTH} random characters long (for one: openssl rand -base64 33)`;
+  }
+  // A word, a repeated pattern or a run of one class of keys is not random, whatever its length.
+  if (new Set(token).size < 12) {
+    return 'is not random enough: use at least 32 random characters (for one: openssl rand -base64 33)';
+  }
+  return null;
+}
+
+function isProxyAddress(entry: string): boolean {
+  const [address, bits, ...rest] = entry.split('/');
+  if (address === undefined || rest.length > 0) return false;
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^\d+$/.test(bits) && n >= (family === 4 ? 8 : 16) && n <= (family === 4 ? 32 : 128);
+}
+
+function checkedTrustProxy(value: unknown): false | number | string[] {
+  if (value === false) return false;
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value) || value < 1 || value > 10) {
+      throw new Error('Setting trustProxy must be a number of proxies from 1 to 10, or their addresses');
+    }
+    return value;
+  }
+  if (Array.isArray(value) && value.length > 0 && value.every((v) => typeof v === 'string')) {
+    const bad = value.find((v) => !isProxyAddress(v));
+    if (bad !== undefined) {
+      throw new Error(`Setting trustProxy: ${bad} is not an IP address or a CIDR range of proxies`);
+    }
+    return value;
+  }
+  throw new Error('Setting trustProxy must be false, a number of proxies, or a list of their addresses');
+}
+
+/** QUORVEL_TRUST_PROXY: a count ("1") or addresses ("10.0.0.5,10.1.0.0/16"); never "all". */
+function envTrustProxy(raw: string | undefined): number | string[] | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const text = raw.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  const bad = entries.find((e) => !isProxyAddress(e));
+  if (bad !== undefined) {
+    throw new Error(
+      `QUORVEL_TRUST_PROXY must be the number of proxies in front (e.g. 1) or their addresses; ${bad} is neither (trusting every sender is not offered)`,
+    );
+  }
+  return entries;
 }
 
 function envNumber(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -210,7 +299,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
       ?.split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
-    trustProxy: env.QUORVEL_TRUST_PROXY === '1' ? true : undefined,
+    trustProxy: envTrustProxy(env.QUORVEL_TRUST_PROXY),
+    refreshGraceMs: envNumber(env, 'QUORVEL_REFRESH_GRACE_MS'),
+    passwordCheckConcurrency: envNumber(env, 'QUORVEL_PASSWORD_CHECK_CONCURRENCY'),
+    passwordQueueLength: envNumber(env, 'QUORVEL_PASSWORD_QUEUE_LENGTH'),
+    adminMaxFailuresPerAddressPerHour: envNumber(env, 'QUORVEL_ADMIN_MAX_FAILURES_PER_ADDRESS_PER_HOUR'),
+    exportMaxColumns: envNumber(env, 'QUORVEL_EXPORT_MAX_COLUMNS'),
     logLevel: level,
   };
 }

@@ -1,10 +1,11 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { ensureConsoleSchema } from './console/console-store.ts';
 import type { Seed } from './seed.ts';
 
 type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const CREATE = `
 CREATE TABLE tenants (
@@ -64,6 +65,24 @@ CREATE TABLE submissions (
   UNIQUE (tenant_id, offline_id)
 );
 `;
+
+/** Steps from each older version to the next, run in the transaction that opens the file. */
+const MIGRATIONS: Record<number, string> = {
+  // Refresh tokens rotate within a family; sign-in tickets are single-use and stored hashed.
+  1: `
+ALTER TABLE sessions ADD COLUMN family_id INTEGER;
+ALTER TABLE sessions ADD COLUMN rotated_at INTEGER;
+ALTER TABLE sessions ADD COLUMN successor_sealed TEXT;
+UPDATE sessions SET family_id = id;
+CREATE INDEX sessions_family ON sessions (family_id);
+CREATE INDEX sessions_account ON sessions (account_id);
+CREATE TABLE sign_in_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+`,
+};
 
 // Kept beside the tables above (created on every start, so older databases get them too): every
 // version of a form imported from a sheet, so that submissions made on an earlier one still validate
@@ -140,30 +159,65 @@ export interface NewSession {
   createdAt: number;
   accessExpiresAt: number;
   refreshExpiresAt: number;
+  /** The session this one renews; a new family when absent. */
+  familyId?: number;
+}
+
+/** The session a refresh token was issued with. */
+export interface RefreshRow {
+  id: number;
+  familyId: number;
+  accountId: string;
+  tenantId: string;
+  revokedAt: number | null;
+  rotatedAt: number | null;
+  refreshExpiresAt: number;
+  successorSealed: string | null;
+  /** The account still belongs to the organisation. */
+  member: 0 | 1;
 }
 
 export type Store = ReturnType<typeof createStore>;
 
+/** Only the server's own user may read the file: it holds password hashes and every submission. */
+function ownerOnly(path: string): void {
+  if (path === ':memory:' || path === '') return;
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`, `${path}-journal`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 export function openDatabase(path: string): Db {
+  ownerOnly(path);
   const db = new Database(path);
   db.pragma('foreign_keys = ON');
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
   }
-  const version = db.pragma('user_version', { simple: true });
-  if (version === 0) {
-    db.transaction(() => {
+  db.transaction(() => {
+    let version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(
+        `Database ${path} has schema version ${String(version)}; this server knows ${SCHEMA_VERSION}`,
+      );
+    }
+    if (version === 0) {
       db.exec(CREATE);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    }).immediate();
-  } else if (version !== SCHEMA_VERSION) {
-    throw new Error(
-      `Database ${path} has schema version ${String(version)}; this server knows ${SCHEMA_VERSION}`,
-    );
-  }
+      version = 1;
+    }
+    for (; version < SCHEMA_VERSION; version++) {
+      const step = MIGRATIONS[version];
+      if (step === undefined) throw new Error(`No migration from schema version ${version}`);
+      db.exec(step);
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
   db.exec(FORM_VERSIONS);
   ensureConsoleSchema(db);
+  // SQLite gives its journal files the database file's mode; files left by an older run are fixed here.
+  ownerOnly(path);
   return db;
 }
 
@@ -198,17 +252,44 @@ export function createStore(db: Db) {
        WHERE m.account_id = ? AND m.tenant_id = ? AND m.deactivated_at IS NULL`,
     ),
     insertSession: db.prepare(
-      `INSERT INTO sessions (account_id, tenant_id, access_hash, refresh_hash, created_at, access_expires_at, refresh_expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sessions (account_id, tenant_id, access_hash, refresh_hash, created_at, access_expires_at, refresh_expires_at, family_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
+    ownFamily: db.prepare('UPDATE sessions SET family_id = id WHERE id = ? AND family_id IS NULL'),
+    sessionByRefresh: db.prepare(
+      `SELECT s.id, s.family_id AS familyId, s.account_id AS accountId, s.tenant_id AS tenantId,
+              s.revoked_at AS revokedAt, s.rotated_at AS rotatedAt, s.refresh_expires_at AS refreshExpiresAt,
+              s.successor_sealed AS successorSealed,
+              EXISTS (SELECT 1 FROM memberships m WHERE m.account_id = s.account_id AND m.tenant_id = s.tenant_id) AS member
+       FROM sessions s WHERE s.refresh_hash = ?`,
+    ),
+    // The renewed pair's access token takes over at once; the old one ends.
+    markRotated: db.prepare(
+      `UPDATE sessions SET rotated_at = ?, successor_sealed = ?, access_expires_at = min(access_expires_at, ?)
+       WHERE id = ? AND rotated_at IS NULL`,
+    ),
+    revokeFamily: db.prepare(
+      'UPDATE sessions SET revoked_at = ?, successor_sealed = NULL WHERE family_id = ? AND revoked_at IS NULL',
+    ),
+    familyRevoked: db
+      .prepare('SELECT 1 FROM sessions WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1')
+      .pluck(),
+    familyOfAccess: db.prepare('SELECT family_id FROM sessions WHERE access_hash = ?').pluck(),
+    revokeAccount: db.prepare(
+      'UPDATE sessions SET revoked_at = ?, successor_sealed = NULL WHERE account_id = ? AND revoked_at IS NULL',
+    ),
+    insertTicket: db.prepare(
+      'INSERT INTO sign_in_tickets (ticket_hash, account_id, expires_at) VALUES (?, ?, ?)',
+    ),
+    takeTicket: db.prepare(
+      'DELETE FROM sign_in_tickets WHERE ticket_hash = ? RETURNING account_id AS accountId, expires_at AS expiresAt',
+    ),
+    purgeTickets: db.prepare('DELETE FROM sign_in_tickets WHERE expires_at <= ?'),
     // A session is only good while the account still belongs to the tenant, as an active member.
     activeSession: db.prepare(
       `SELECT s.account_id AS accountId, s.tenant_id AS tenantId
        FROM sessions s JOIN memberships m ON m.account_id = s.account_id AND m.tenant_id = s.tenant_id
        WHERE m.deactivated_at IS NULL AND s.access_hash = ? AND s.revoked_at IS NULL AND s.access_expires_at > ?`,
-    ),
-    revokeSession: db.prepare(
-      'UPDATE sessions SET revoked_at = ? WHERE access_hash = ? AND revoked_at IS NULL',
     ),
     purgeSessions: db.prepare(
       'DELETE FROM sessions WHERE refresh_expires_at <= ? AND access_expires_at <= ?',
@@ -218,6 +299,20 @@ export function createStore(db: Db) {
        FROM forms WHERE tenant_id = ? AND status <> 'archived' ORDER BY position`,
     ),
     formExists: db.prepare('SELECT 1 FROM forms WHERE tenant_id = ? AND id = ?').pluck(),
+    formSchemas: db.prepare('SELECT schema FROM forms WHERE tenant_id = ? AND id = ?').pluck(),
+    publishedVersionSchemas: db
+      .prepare(
+        `SELECT schema FROM form_versions WHERE tenant_id = ? AND form_id = ? AND status = 'published'
+       ORDER BY version DESC`,
+      )
+      .pluck(),
+    // Walked along seq from the cursor ("+" keeps the tenant index out of it): with that index every page
+    // would sort the whole organisation again, and a long export would slow down page after page.
+    submissionsPage: db.prepare(
+      `SELECT seq, offline_id AS offlineId, form_id AS formId, tenant_id AS tenantId, data, paradata,
+              submitted_at AS submittedAt, received_at AS receivedAt, app_version AS appVersion
+       FROM submissions WHERE +tenant_id = ? AND (? IS NULL OR form_id = ?) AND seq > ? ORDER BY seq LIMIT ?`,
+    ),
     submissionExists: db.prepare('SELECT 1 FROM submissions WHERE tenant_id = ? AND offline_id = ?').pluck(),
     tenants: db.prepare(
       `SELECT t.id AS tenantId, t.name AS tenantName,
@@ -309,6 +404,7 @@ export function createStore(db: Db) {
           'console_sessions',
           'form_versions',
           'submissions',
+          'sign_in_tickets',
           'sessions',
           'forms',
           'memberships',
@@ -335,24 +431,57 @@ export function createStore(db: Db) {
     membership(accountId: string, tenantId: string): Organisation | undefined {
       return q.membership.get(accountId, tenantId) as Organisation | undefined;
     },
-    createSession(s: NewSession): void {
-      q.insertSession.run(
-        s.accountId,
-        s.tenantId,
-        s.accessHash,
-        s.refreshHash,
-        s.createdAt,
-        s.accessExpiresAt,
-        s.refreshExpiresAt,
+    /** The new session's id. */
+    createSession(s: NewSession): number {
+      const id = Number(
+        q.insertSession.run(
+          s.accountId,
+          s.tenantId,
+          s.accessHash,
+          s.refreshHash,
+          s.createdAt,
+          s.accessExpiresAt,
+          s.refreshExpiresAt,
+          s.familyId ?? null,
+        ).lastInsertRowid,
       );
+      q.ownFamily.run(id);
+      return id;
+    },
+    sessionByRefresh(refreshHash: string): RefreshRow | undefined {
+      return q.sessionByRefresh.get(refreshHash) as RefreshRow | undefined;
+    },
+    markRotated(id: number, now: number, successorSealed: string): boolean {
+      return q.markRotated.run(now, successorSealed, now, id).changes === 1;
+    },
+    revokeFamily(familyId: number, now: number): number {
+      return q.revokeFamily.run(now, familyId).changes;
+    },
+    familyRevoked(familyId: number): boolean {
+      return q.familyRevoked.get(familyId) !== undefined;
+    },
+    /** Every session of the account, on every device, ends now. */
+    revokeAccountSessions(accountId: string, now: number): number {
+      return q.revokeAccount.run(now, accountId).changes;
+    },
+    createTicket(ticketHash: string, accountId: string, expiresAt: number): void {
+      q.insertTicket.run(ticketHash, accountId, expiresAt);
+    },
+    /** The ticket's account, once: the ticket is gone after this call, whether it was still good or not. */
+    takeTicket(ticketHash: string, now: number): string | undefined {
+      const row = q.takeTicket.get(ticketHash) as { accountId: string; expiresAt: number } | undefined;
+      return row !== undefined && row.expiresAt > now ? row.accountId : undefined;
     },
     activeSession(accessHash: string, now: number): SessionInfo | undefined {
       return q.activeSession.get(accessHash, now) as SessionInfo | undefined;
     },
+    /** Ends the session of that access token and every renewal of it. */
     revokeSession(accessHash: string, now: number): boolean {
-      return q.revokeSession.run(now, accessHash).changes > 0;
+      const family = q.familyOfAccess.get(accessHash) as number | null | undefined;
+      return family !== undefined && family !== null && q.revokeFamily.run(now, family).changes > 0;
     },
     purgeExpiredSessions(now: number): number {
+      q.purgeTickets.run(now);
       return q.purgeSessions.run(now, now).changes;
     },
     forms(tenantId: string): FormObject[] {
@@ -370,6 +499,28 @@ export function createStore(db: Db) {
     },
     formExists(tenantId: string, formId: string): boolean {
       return q.formExists.get(tenantId, formId) !== undefined;
+    },
+    /**
+     * The schema of every published version of the form, newest first; empty when the organisation has no
+     * such form. Submissions are checked against these and exports take their columns from them.
+     */
+    formSchemas(tenantId: string, formId: string): unknown[] {
+      const current = q.formSchemas.all(tenantId, formId) as string[];
+      if (current.length === 0) return [];
+      const older = q.publishedVersionSchemas.all(tenantId, formId) as string[];
+      return [...new Set([...current, ...older])].map((text) => JSON.parse(text));
+    },
+    /** At most `limit` submissions after the cursor `afterSeq` (0: from the start), oldest first. */
+    submissionsPage(
+      tenantId: string,
+      formId: string | null,
+      afterSeq: number,
+      limit: number,
+    ): Array<StoredSubmission & { seq: number }> {
+      const rows = q.submissionsPage.all(tenantId, formId, formId, afterSeq, limit) as Array<
+        SubmissionRow & { seq: number }
+      >;
+      return rows.map((row) => ({ ...decodeSubmission(row), seq: row.seq }));
     },
     submissionExists(tenantId: string, offlineId: string): boolean {
       return q.submissionExists.get(tenantId, offlineId) !== undefined;

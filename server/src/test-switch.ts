@@ -198,6 +198,7 @@ export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): vo
     ctx.store.resetTo(ctx.seed);
     ctx.accountLimiter.clear();
     ctx.addressLimiter.clear();
+    ctx.adminLimiter.clear();
     return reply.code(204).send();
   });
 

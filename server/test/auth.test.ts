@@ -15,9 +15,10 @@ afterEach(async () => {
 });
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const TICKET = /^[A-Za-z0-9_-]{43}$/;
 
 describe('POST /auth/mt/login', () => {
-  it('lists the organisations of each demo account, in order, under a random UUID', async () => {
+  it('lists the organisations of each demo account, in order, with a fresh random ticket', async () => {
     const cases = [
       {
         email: ENQUETEUR,
@@ -37,10 +38,13 @@ describe('POST /auth/mt/login', () => {
       const res = await h.post('/auth/mt/login', { email: c.email, password: PASSWORD });
       expect(res.statusCode, c.email).toBe(200);
       expect(res.json().organisations, c.email).toEqual(c.orgs);
-      expect(res.json().globalUserId, c.email).toMatch(UUID);
+      // 256 random bits, not the account's identifier.
+      expect(res.json().globalUserId, c.email).toMatch(TICKET);
       ids.add(res.json().globalUserId);
     }
     expect(ids.size).toBe(3);
+    const again = await h.post('/auth/mt/login', { email: ENQUETEUR, password: PASSWORD });
+    expect(ids.has(again.json().globalUserId)).toBe(false);
   });
 
   it('matches the e-mail without regard to case or surrounding spaces', async () => {
@@ -89,9 +93,14 @@ describe('POST /auth/mt/select-org', () => {
   }
 
   it('answers fresh random tokens and the user record with its name', async () => {
-    const globalUserId = await login();
-    const first = await h.post('/auth/mt/select-org', { globalUserId, tenantId: 'tenant-sahel' });
-    const second = await h.post('/auth/mt/select-org', { globalUserId, tenantId: 'tenant-sahel' });
+    const first = await h.post('/auth/mt/select-org', {
+      globalUserId: await login(),
+      tenantId: 'tenant-sahel',
+    });
+    const second = await h.post('/auth/mt/select-org', {
+      globalUserId: await login(),
+      tenantId: 'tenant-sahel',
+    });
     expect(first.statusCode).toBe(200);
     const body = first.json();
     expect(body.user).toMatchObject({
@@ -125,11 +134,11 @@ describe('POST /auth/mt/select-org', () => {
   });
 
   it('lets a member of two organisations choose either', async () => {
-    const globalUserId = await login(SUPERVISEUR);
     for (const [tenantId, role] of [
       ['tenant-sahel', 'Superviseur'],
       ['tenant-nord', 'Enquêteur'],
     ]) {
+      const globalUserId = await login(SUPERVISEUR);
       const res = await h.post('/auth/mt/select-org', { globalUserId, tenantId });
       expect(res.statusCode, tenantId).toBe(200);
       expect(res.json().user.role, tenantId).toBe(role);
@@ -137,15 +146,15 @@ describe('POST /auth/mt/select-org', () => {
   });
 
   it('refuses an organisation the account does not belong to with 403', async () => {
-    const globalUserId = await login();
     for (const tenantId of ['tenant-nord', 'tenant-inconnu']) {
+      const globalUserId = await login();
       const res = await h.post('/auth/mt/select-org', { globalUserId, tenantId });
       expect(res.statusCode, tenantId).toBe(403);
       expect(res.body).not.toContain('accessToken');
     }
   });
 
-  it('needs a successful sign-in within the window', async () => {
+  it('needs a ticket of a sign-in within the window', async () => {
     const unknown = await h.post('/auth/mt/select-org', {
       globalUserId: '00000000-0000-4000-8000-000000000000',
       tenantId: 'tenant-sahel',
@@ -153,19 +162,69 @@ describe('POST /auth/mt/select-org', () => {
     expect(unknown.statusCode).toBe(401);
 
     const globalUserId = await login();
-    h.clock.now += 5 * 60 * 1000;
+    h.clock.now += 5 * 60 * 1000 - 1;
     expect((await h.post('/auth/mt/select-org', { globalUserId, tenantId: 'tenant-sahel' })).statusCode).toBe(
       200,
     );
-    h.clock.now += 1;
-    expect((await h.post('/auth/mt/select-org', { globalUserId, tenantId: 'tenant-sahel' })).statusCode).toBe(
-      401,
-    );
-    // A failed attempt does not open the window again.
-    expect((await h.post('/auth/mt/login', { email: ENQUETEUR, password: 'faux' })).statusCode).toBe(401);
-    expect((await h.post('/auth/mt/select-org', { globalUserId, tenantId: 'tenant-sahel' })).statusCode).toBe(
-      401,
-    );
+    const stale = await login();
+    h.clock.now += 5 * 60 * 1000;
+    expect(
+      (await h.post('/auth/mt/select-org', { globalUserId: stale, tenantId: 'tenant-sahel' })).statusCode,
+    ).toBe(401);
+  });
+
+  it('takes each ticket once: a replayed one gets nothing, even after the next sign-in', async () => {
+    const globalUserId = await login();
+    const first = await h.post('/auth/mt/select-org', { globalUserId, tenantId: 'tenant-sahel' });
+    expect(first.statusCode).toBe(200);
+    // Someone who saw the ticket (or the account's identifier) tries it while the surveyor signs in again.
+    await login();
+    for (const replayed of [globalUserId, first.json().user.id]) {
+      const res = await h.post('/auth/mt/select-org', { globalUserId: replayed, tenantId: 'tenant-sahel' });
+      expect(res.statusCode).toBe(401);
+      expect(res.body).not.toContain('accessToken');
+    }
+    expect(first.json().user.id).toMatch(UUID);
+    expect(first.json().user.id).not.toBe(globalUserId);
+  });
+
+  it('keeps only digests of the tickets', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-tickets-'));
+    const dbPath = join(dir, 'server.db');
+    const fileServer = await harness({ dbPath });
+    try {
+      const login = await fileServer.post('/auth/mt/login', { email: ENQUETEUR, password: PASSWORD });
+      const ticket: string = login.json().globalUserId;
+      const db = new Database(dbPath, { readonly: true });
+      const dump = JSON.stringify(db.prepare('SELECT * FROM sign_in_tickets').all());
+      db.close();
+      expect(dump).not.toContain(ticket);
+      expect(dump).toContain(tokenHash(ticket));
+    } finally {
+      await fileServer.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('limits wrong tickets per address like failed sign-ins', async () => {
+    const limited = await harness({ loginMaxFailuresPerAddressPerHour: 3 });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const res = await limited.post('/auth/mt/select-org', {
+          globalUserId: `guess-${i}`,
+          tenantId: 'tenant-sahel',
+        });
+        expect(res.statusCode).toBe(401);
+      }
+      const res = await limited.post('/auth/mt/select-org', {
+        globalUserId: 'guess-4',
+        tenantId: 'tenant-sahel',
+      });
+      expect(res.statusCode).toBe(429);
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    } finally {
+      await limited.app.close();
+    }
   });
 
   it('follows the window setting', async () => {
@@ -244,9 +303,9 @@ describe('access tokens and POST /auth/mt/logout', () => {
     expect((await pull(b.headers)).statusCode).toBe(200);
   });
 
-  it('keeps a token valid for the whole lifetime, and no longer', async () => {
+  it('keeps an access token valid for its hour, and no longer', async () => {
     const session = await h.signIn();
-    h.clock.now += 30 * 24 * 60 * 60 * 1000 - 1;
+    h.clock.now += 60 * 60 * 1000 - 1;
     expect((await pull(session.headers)).statusCode).toBe(200);
     h.clock.now += 1;
     expect((await pull(session.headers)).statusCode).toBe(401);

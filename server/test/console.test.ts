@@ -224,9 +224,10 @@ describe('people in the console', () => {
     const appLogin = await h.post('/auth/mt/login', { email: 'nouveau@demo.quorvel.org', password: first });
     expect(appLogin.statusCode).toBe(200);
     const session = await h.post('/auth/mt/select-org', {
-      globalUserId: accountId,
+      globalUserId: appLogin.json().globalUserId,
       tenantId: 'tenant-sahel',
     });
+    expect(session.statusCode, session.body).toBe(200);
     const headers = { authorization: `Bearer ${session.json().accessToken}`, 'x-tenant-id': 'tenant-sahel' };
     expect((await h.post('/sync/pull-forms', { lastSyncAt: null }, headers)).statusCode).toBe(200);
 
@@ -322,7 +323,7 @@ describe('data in the console', () => {
     const nord = await h.signIn(SUPERVISEUR, 'tenant-nord');
     const nordPush = await h.post(
       '/sync/submissions',
-      pushBody([{ offlineId: 'menage-1', formId: 'form-nord-wash-01', data: { secret: 'nord' } }]),
+      pushBody([{ offlineId: 'menage-1', formId: 'form-nord-wash-01', data: { point_eau: 'secret nord' } }]),
       nord.headers,
     );
     expect(nordPush.json().synced).toEqual(['menage-1']);
@@ -344,7 +345,7 @@ describe('data in the console', () => {
 
     const detail = (await c.get('/submissions/menage-1')).json().submission;
     expect(detail.data.membres).toHaveLength(2);
-    expect(JSON.stringify(detail)).not.toContain('nord');
+    expect(JSON.stringify(detail)).not.toContain('secret nord');
 
     const zip = await c.get(`/forms/${form.id}/export.csv.zip`);
     expect(zip.statusCode).toBe(200);
@@ -355,15 +356,18 @@ describe('data in the console', () => {
       .replace(/^\uFEFF/, '')
       .trim()
       .split('\r\n');
-    expect(main[0]).toBe('_id,_surveyor,_surveyor_id,_form_version,_submitted_at,_received_at,village');
+    // Every cell quoted, as the server's CSV writer does.
+    expect(main[0]).toBe(
+      '"_id","_surveyor","_surveyor_id","_form_version","_submitted_at","_received_at","village"',
+    );
     expect(main).toHaveLength(4);
-    expect(main[2]).toContain(`'=HYPERLINK(""x"")`);
+    expect(main[2]).toContain(`"'=HYPERLINK(""x"")"`);
     const roster = (files.get('membres.csv') ?? '')
       .replace(/^\uFEFF/, '')
       .trim()
       .split('\r\n');
-    expect(roster[0]).toBe('_id,_parent_id,_submission_id,_index,prenom,age');
-    expect(roster[1]).toBe('menage-1/membres[1],menage-1,menage-1,1,A1,31');
+    expect(roster[0]).toBe('"_id","_parent_id","_submission_id","_index","prenom","age"');
+    expect(roster[1]).toBe('"menage-1/membres[1]","menage-1","menage-1","1","A1","31"');
     expect(roster).toHaveLength(7);
 
     const xlsx = await c.get(`/forms/${form.id}/export.xlsx`);

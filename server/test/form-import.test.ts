@@ -11,7 +11,7 @@ import { createStore, openDatabase } from '../src/store.ts';
 import { type Harness, harness, SUPERVISEUR } from './helpers.ts';
 import { xlsform } from './xlsx-files.ts';
 
-const ADMIN_TOKEN = 'quorvel-admin-token-for-tests';
+const ADMIN_TOKEN = 'Qv7-admin-token-for-tests-x9KpLmZ2';
 const XLSX = XLSX_TYPES[0] as string;
 let h: Harness;
 

@@ -56,11 +56,18 @@ export async function harness(overrides: Partial<ServerSettings> = {}): Promise<
   return { app, clock, post, signIn };
 }
 
+/** Answers that fit each seed form used by the tests; any other form gets the key-informant ones. */
+const SAMPLE_DATA: Record<string, Record<string, unknown>> = {
+  'form-kii-01': { fonction_informateur: 'chef_village', principaux_problemes: 'Eau, santé, écoles' },
+  'form-nord-wash-01': { point_eau: 'Forage du marché', fonctionnel: 'oui', debit_litres_minute: 12.5 },
+  'form-nord-cpn-01': { centre_sante: 'CSCOM Nord', nombre_consultations: 3, date_visite: '2026-04-01' },
+};
+
 export function submission(offlineId: string, formId = 'form-kii-01', extra: Record<string, unknown> = {}) {
   return {
     offlineId,
     formId,
-    data: { fonction_informateur: 'chef_village', principaux_problemes: 'Eau, santé, écoles' },
+    data: SAMPLE_DATA[formId] ?? SAMPLE_DATA['form-kii-01'],
     paradata: { duration_seconds: 95, app_version: '0.1.0', questions_answered: 2 },
     submittedAt: '2026-04-01T09:12:30.123',
     ...extra,

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { ENQUETEUR, harness, PASSWORD, pushBody, submission } from './helpers.ts';
 
-const ADMIN_TOKEN = 'admin-secret-0123456789abcdef';
+const ADMIN_TOKEN = 'admin-secret-0123456789abcdefGHIJKL';
 
 function capture() {
   const chunks: string[] = [];
@@ -60,6 +60,66 @@ describe('logs', () => {
         expect(text).not.toContain(secret);
       }
       expect(text.toLowerCase()).not.toContain('bearer');
+    } finally {
+      await h.app.close();
+    }
+  });
+});
+
+describe('log lines', () => {
+  it('name the account by its identifier with the address, drop query strings, and audit exports', async () => {
+    const log = capture();
+    const h = await harness({ logLevel: 'info', logStream: log.stream, adminToken: ADMIN_TOKEN });
+    try {
+      const session = await h.signIn();
+      await h.post('/auth/mt/login', { email: ENQUETEUR, password: 'faux' });
+      await h.post(
+        '/sync/submissions',
+        pushBody([submission('3d0f0b8e-0000-4000-8000-000000000002')]),
+        session.headers,
+      );
+      const admin = { authorization: `Bearer ${ADMIN_TOKEN}` };
+      await h.app.inject({
+        method: 'GET',
+        url: '/api/admin/tenants/tenant-sahel/submissions.csv?formId=form-kii-01',
+        headers: admin,
+      });
+      await h.app.inject({
+        method: 'GET',
+        url: '/api/admin/tenants/tenant-sahel/submissions?limit=5',
+        headers: admin,
+      });
+      await h.app.inject({
+        method: 'GET',
+        url: '/api/admin/tenants/tenant-sahel/submissions?secret=abc123',
+        headers: admin,
+      });
+      await h.app.inject({
+        method: 'GET',
+        url: '/api/admin/tenants',
+        headers: { authorization: 'Bearer wrong' },
+      });
+      const lines = log
+        .text()
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      const accountId = lines.find((l) => l.event === 'login_succeeded')?.accountId;
+      expect(accountId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(lines.find((l) => l.event === 'login_succeeded')?.address).toBe('127.0.0.1');
+      expect(lines.find((l) => l.event === 'login_failed')).toMatchObject({
+        accountId,
+        address: '127.0.0.1',
+      });
+      expect(log.text()).not.toContain(ENQUETEUR);
+      expect(log.text()).not.toContain('abc123');
+      expect(log.text()).not.toContain('formId=');
+      const exports = lines.filter((l) => l.event === 'export');
+      expect(exports).toEqual([
+        expect.objectContaining({ format: 'csv', tenantId: 'tenant-sahel', formId: 'form-kii-01', rows: 1 }),
+        expect.objectContaining({ format: 'json', tenantId: 'tenant-sahel', rows: 1 }),
+      ]);
+      expect(lines.some((l) => l.event === 'admin_auth_failed' && l.address === '127.0.0.1')).toBe(true);
     } finally {
       await h.app.close();
     }

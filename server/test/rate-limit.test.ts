@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { resolveSettings, settingsFromEnv } from '../src/settings.ts';
 import { ENQUETEUR, type Harness, harness, PASSWORD, SUPERVISEUR } from './helpers.ts';
 
 let h: Harness | null = null;
@@ -91,5 +92,65 @@ describe('failed sign-in limits', () => {
     const unknown = await login(h, 'inconnu@demo.quorvel.org', 'faux');
     expect([known.statusCode, unknown.statusCode]).toEqual([429, 429]);
     expect(known.body).toBe(unknown.body);
+  });
+});
+
+const LIMITS = { loginMaxFailuresPerAddressPerHour: 2, loginBackoffAfterFailures: 0 };
+
+describe('behind a reverse proxy', () => {
+  const viaProxy = (server: Harness, forwardedFor: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/mt/login',
+      remoteAddress: '10.0.0.5',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      payload: JSON.stringify({ email: `inconnu-${forwardedFor.length}@x.org`, password: 'faux' }),
+    });
+
+  it.each([
+    ['a count of proxies', { QUORVEL_TRUST_PROXY: '1' }],
+    ['the address of the proxy', { QUORVEL_TRUST_PROXY: '10.0.0.5' }],
+  ])('with %s, a forged X-Forwarded-For cannot escape the per-address limit', async (_name, env) => {
+    h = await harness({ trustProxy: resolveSettings(settingsFromEnv(env)).trustProxy, ...LIMITS });
+    // The client forges a new address in every request; the proxy appends the one it saw.
+    for (let i = 0; i < 2; i++) {
+      expect((await viaProxy(h, `198.51.100.${i}, 203.0.113.9`)).statusCode).toBe(401);
+    }
+    expect((await viaProxy(h, '198.51.100.77, 203.0.113.9')).statusCode).toBe(429);
+    // Another client behind the same proxy is not held back.
+    expect((await viaProxy(h, '203.0.113.10')).statusCode).toBe(401);
+  });
+
+  it('without the setting, takes the address of the connection and ignores the header', async () => {
+    h = await harness(LIMITS);
+    for (let i = 0; i < 2; i++) expect((await viaProxy(h, `198.51.100.${i}`)).statusCode).toBe(401);
+    expect((await viaProxy(h, '203.0.113.10')).statusCode).toBe(429);
+  });
+});
+
+describe('password checks', () => {
+  it('answer a flood past the queue with 503 and Retry-After at once, while a real sign-in still succeeds', async () => {
+    h = await harness({ passwordCheckConcurrency: 2, passwordQueueLength: 3 });
+    const server = h;
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      login(server, `inconnu-${i}@x.org`, 'faux', `192.0.2.${i}`),
+    );
+    const real = login(server, ENQUETEUR, PASSWORD);
+    const answers = await Promise.all(flood);
+    const busy = answers.filter((r) => r.statusCode === 503);
+    // Two checks run and three wait: nearly all the others are turned away unchecked (a check that ends
+    // while the flood still arrives frees a place for one more).
+    expect(busy.length).toBeGreaterThanOrEqual(30);
+    for (const r of busy) {
+      expect(r.headers['retry-after']).toBe('2');
+      expect(r.json().error).toBe('busy');
+    }
+    expect(answers.filter((r) => r.statusCode === 401)).toHaveLength(40 - busy.length);
+    // The surveyor caught in the flood is told to come back, and then gets in.
+    const first = await real;
+    expect([200, 503]).toContain(first.statusCode);
+    if (first.statusCode === 503) expect((await login(server, ENQUETEUR, PASSWORD)).statusCode).toBe(200);
+    // Turned-away sign-ins are no failures: the addresses may try again at once.
+    expect((await login(server, SUPERVISEUR, PASSWORD, '192.0.2.7')).statusCode).toBe(200);
   });
 });

@@ -165,6 +165,11 @@ describe('parseSeed', () => {
     ['a decimal version', { tenants: [tenant], forms: [{ ...form, version: 1.5 }] }, /version/],
     ['a schema that is a list', { tenants: [tenant], forms: [{ ...form, schema: [] }] }, /schema/],
     ['a form of an unknown tenant', { forms: [form] }, /unknown tenant/],
+    [
+      "a form id of another organisation's form",
+      { tenants: [tenant, { id: 'u', name: 'U' }], forms: [form, { ...form, tenantId: 'u' }] },
+      /forms\[1\]\.id f is already the id of a form of t/,
+    ],
   ])('refuses %s', async (_name, raw, message) => {
     await expect(parseSeed(raw)).rejects.toThrow(message);
   });

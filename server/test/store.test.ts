@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -58,6 +58,54 @@ describe('store', async () => {
     expect(store.forms('tenant-sahel')).toHaveLength(6);
     expect(store.organisations(account)).toHaveLength(1);
     store.close();
+  });
+
+  it('creates the database file and its journal readable by their owner only', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-mode-'));
+    const old = process.umask(0o022);
+    try {
+      const path = join(dir, 'server.db');
+      const store = createStore(openDatabase(path));
+      store.loadSeed(seed);
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+        expect(existsSync(file), file).toBe(true);
+        expect(statSync(file).mode & 0o777, file).toBe(0o600);
+      }
+      store.close();
+      // A file left readable by an older run is closed up at the next start.
+      chmodSync(path, 0o644);
+      createStore(openDatabase(path)).close();
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(old);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('moves a version-1 database to the current version, sessions kept', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-v1-'));
+    try {
+      const path = join(dir, 'server.db');
+      const v1 = new Database(path);
+      v1.exec(`CREATE TABLE tenants (id TEXT PRIMARY KEY, name TEXT NOT NULL, position INTEGER NOT NULL);
+        CREATE TABLE accounts (id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL, password_hash TEXT NOT NULL, last_login_at INTEGER);
+        CREATE TABLE sessions (id INTEGER PRIMARY KEY, account_id TEXT NOT NULL, tenant_id TEXT NOT NULL,
+          access_hash TEXT NOT NULL UNIQUE, refresh_hash TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL,
+          access_expires_at INTEGER NOT NULL, refresh_expires_at INTEGER NOT NULL, revoked_at INTEGER);
+        INSERT INTO sessions (account_id, tenant_id, access_hash, refresh_hash, created_at, access_expires_at, refresh_expires_at)
+          VALUES ('a', 't', 'ah', 'rh', 0, 100, 200);
+        PRAGMA user_version = 1;`);
+      v1.close();
+      const db = openDatabase(path);
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.prepare('SELECT id, family_id AS familyId FROM sessions').get()).toEqual({
+        id: 1,
+        familyId: 1,
+      });
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a database of another schema version', () => {

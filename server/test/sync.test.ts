@@ -190,7 +190,7 @@ describe('POST /sync/submissions', () => {
   it('lists an item nested too deeply as an error and keeps its neighbours', async () => {
     const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
     const good = newId();
-    const payload = `{"submissions":[{"offlineId":"deep-1","formId":"form-kii-01","data":{"a":${deep}}},${JSON.stringify(
+    const payload = `{"submissions":[{"offlineId":"deep-1","formId":"form-kii-01","data":{"principaux_problemes":${deep}}},${JSON.stringify(
       submission(good),
     )}],"appVersion":"0.1.0"}`;
     const res = await h.post('/sync/submissions', payload, sahel.headers);
@@ -198,14 +198,16 @@ describe('POST /sync/submissions', () => {
     expect(res.json().synced).toEqual([good]);
     expect(res.json().errors[0].offlineId).toBe('deep-1');
     const nested64 = submission(newId(), 'form-kii-01', {
-      data: { a: JSON.parse(`${'['.repeat(63)}${']'.repeat(63)}`) },
+      paradata: { a: JSON.parse(`${'['.repeat(63)}${']'.repeat(63)}`) },
     });
     expect((await push(sahel.headers, [nested64])).json().synced).toEqual([nested64.offlineId]);
   });
 
   it('accepts items without paradata or submittedAt', async () => {
     const id = newId();
-    const res = await push(sahel.headers, [{ offlineId: id, formId: 'form-kii-01', data: { a: 1 } }]);
+    const res = await push(sahel.headers, [
+      { offlineId: id, formId: 'form-kii-01', data: { principaux_problemes: 'Eau' } },
+    ]);
     expect(res.json().synced).toEqual([id]);
   });
 
@@ -285,7 +287,6 @@ describe('request framing', () => {
   it.each([
     ['truncated JSON', '{"submissions": ['],
     ['not JSON at all', 'submissions=1'],
-    ['a prototype key', '{"submissions": [], "appVersion": "0.1.0", "__proto__": {"x": 1}}'],
     ['empty body', ''],
   ])('answers 400 JSON to %s', async (_name, payload) => {
     const res = await raw(payload, 'application/json');

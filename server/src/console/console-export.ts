@@ -2,7 +2,7 @@
 // with a sheet per roster. Both are produced while they are sent, a submission at a time.
 import { PassThrough, Readable } from 'node:stream';
 import archiver from 'archiver';
-import { csvCell } from '../csv.ts';
+import { cell as csvCell } from '../csv.ts';
 import type { Store } from '../store.ts';
 import { type ExportTable, exportTables, formSchemas } from './console-forms.ts';
 import { type ExportRow, iterateFormSubmissions } from './console-store.ts';
@@ -85,9 +85,11 @@ const CHUNK = 64 * 1024;
 
 function* csvLines(store: Store, tenantId: string, formId: string, table: ExportTable): Generator<string> {
   // A byte-order mark, so that spreadsheets read the accents right.
-  let chunk = `\uFEFF${headerOf(table).map(csvCell).join(',')}\r\n`;
+  let chunk = `\uFEFF${headerOf(table)
+    .map((v) => csvCell(v))
+    .join(',')}\r\n`;
   for (const s of iterateFormSubmissions(store, tenantId, formId)) {
-    for (const row of rowsOf(table, s)) chunk += `${row.map(csvCell).join(',')}\r\n`;
+    for (const row of rowsOf(table, s)) chunk += `${row.map((v) => csvCell(v)).join(',')}\r\n`;
     // Lines go out in chunks: one write per line costs more than the line itself.
     if (chunk.length >= CHUNK) {
       yield chunk;

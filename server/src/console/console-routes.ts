@@ -161,6 +161,12 @@ export function consoleRoutes(ctx: ServerContext) {
             .header('retry-after', String(Math.ceil(check.retryAfterMs / 1000)))
             .send(errorBody('too_many_attempts', 'Too many failed sign-ins; try again later'));
         }
+        if (!check.ok && check.reason === 'busy') {
+          return reply
+            .code(503)
+            .header('retry-after', '1')
+            .send(errorBody('busy', 'Too many sign-ins at once; try again in a moment'));
+        }
         if (!check.ok) {
           return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
         }

@@ -92,12 +92,16 @@ export function revokeAccountSessions(
   tenantId: string | null,
   now: number,
 ): number {
-  const app = store.db
-    .prepare(
-      `UPDATE sessions SET revoked_at = ?
-       WHERE account_id = ? AND (? IS NULL OR tenant_id = ?) AND revoked_at IS NULL`,
-    )
-    .run(now, accountId, tenantId, tenantId).changes;
+  // A revoked session keeps no sealed successor: its renewal must not answer either.
+  const app =
+    tenantId === null
+      ? store.revokeAccountSessions(accountId, now)
+      : store.db
+          .prepare(
+            `UPDATE sessions SET revoked_at = ?, successor_sealed = NULL
+             WHERE account_id = ? AND tenant_id = ? AND revoked_at IS NULL`,
+          )
+          .run(now, accountId, tenantId).changes;
   const console = store.db
     .prepare(
       `UPDATE console_sessions SET revoked_at = ?

@@ -1,5 +1,6 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { submissionsCsv } from '../csv.ts';
+import { answerColumns, columnCount, csvHeader, csvRow } from '../csv.ts';
 import { registerFormImport } from '../import/import-routes.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { bearerToken, sameSecret } from '../tokens.ts';
@@ -10,7 +11,19 @@ interface TenantParams {
 
 interface ExportQuery {
   formId?: string;
+  cursor?: string;
+  limit?: string;
 }
+
+interface RevokeBody {
+  accountId?: string;
+  email?: string;
+}
+
+/** Rows read from the database at a time while an export streams. */
+const EXPORT_PAGE = 500;
+const JSON_PAGE_DEFAULT = 1000;
+const JSON_PAGE_MAX = 5000;
 
 const tenantParams = {
   type: 'object',
@@ -21,16 +34,52 @@ const tenantParams = {
 const exportQuery = {
   type: 'object',
   additionalProperties: false,
+  properties: {
+    formId: { type: 'string', minLength: 1, maxLength: 200 },
+    cursor: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    // Query values are texts: numbers are checked by their digits.
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' },
+  },
+} as const;
+
+const csvQuery = {
+  type: 'object',
+  additionalProperties: false,
   properties: { formId: { type: 'string', minLength: 1, maxLength: 200 } },
 } as const;
 
-/** Export of received submissions, and import of XLSForm sheets, for an organisation's staff. */
+const revokeSchema = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  maxProperties: 1,
+  properties: {
+    accountId: { type: 'string', minLength: 1, maxLength: 100 },
+    email: { type: 'string', minLength: 1, maxLength: 320 },
+  },
+} as const;
+
+/**
+ * Export of received submissions, import of XLSForm sheets, and the ending of an account's sessions, for
+ * an organisation's staff.
+ */
 export function adminRoutes(ctx: ServerContext, adminToken: string) {
-  const { store } = ctx;
+  const { store, settings, adminLimiter } = ctx;
 
   async function requireAdmin(req: FastifyRequest, reply: FastifyReply) {
+    const key = `address:${req.ip}`;
+    const wait = adminLimiter.retryAfterMs(key);
+    if (wait > 0) {
+      req.log.warn({ event: 'admin_limited', address: req.ip }, 'admin request refused by the rate limit');
+      return reply
+        .code(429)
+        .header('retry-after', String(Math.ceil(wait / 1000)))
+        .send(errorBody('too_many_attempts', 'Too many failed uses of the admin token; try again later'));
+    }
     const token = bearerToken(req.headers.authorization);
     if (token === null || token === '' || !sameSecret(token, adminToken)) {
+      adminLimiter.recordFailure(key);
+      req.log.warn({ event: 'admin_auth_failed', address: req.ip }, 'admin token refused');
       return reply.code(401).send(errorBody('unauthorized', 'Admin token required'));
     }
   }
@@ -41,11 +90,21 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
     return null;
   }
 
+  /** The schemas whose questions make the columns: one form's versions, or every form of the tenant. */
+  function exportSchemas(tenantId: string, formId: string | null): unknown[] {
+    if (formId !== null) return store.formSchemas(tenantId, formId);
+    return store.forms(tenantId).flatMap((f) => store.formSchemas(tenantId, f.id));
+  }
+
+  function audit(req: FastifyRequest, details: Record<string, unknown>) {
+    req.log.info(
+      { event: 'export', who: 'admin token', address: req.ip, ...details },
+      'submissions exported',
+    );
+  }
+
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireAdmin);
-    app.addHook('onSend', async (_req, reply) => {
-      reply.header('cache-control', 'no-store');
-    });
 
     app.get('/tenants', async () => ({ tenants: store.tenants() }));
 
@@ -57,24 +116,87 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
       async (req, reply) => {
         const tenantId = tenantOr404(req, reply);
         if (tenantId === null) return reply;
-        return { tenantId, submissions: store.submissionsOfTenant(tenantId, req.query.formId ?? null) };
+        const formId = req.query.formId ?? null;
+        const limit = Math.min(Number(req.query.limit ?? JSON_PAGE_DEFAULT), JSON_PAGE_MAX);
+        const after = Number(req.query.cursor ?? '0');
+        // One more than asked tells whether another page follows.
+        const rows = store.submissionsPage(tenantId, formId, after, limit + 1);
+        const page = rows.slice(0, limit);
+        const last = page[page.length - 1];
+        const nextCursor = rows.length > limit && last !== undefined ? String(last.seq) : null;
+        audit(req, { format: 'json', tenantId, formId, cursor: after, rows: page.length });
+        return {
+          tenantId,
+          submissions: page.map(({ seq: _seq, ...submission }) => submission),
+          nextCursor,
+        };
       },
     );
 
-    app.get<{ Params: TenantParams; Querystring: ExportQuery }>(
+    app.get<{ Params: TenantParams; Querystring: { formId?: string } }>(
       '/tenants/:tenantId/submissions.csv',
-      { schema: { params: tenantParams, querystring: exportQuery } },
+      { schema: { params: tenantParams, querystring: csvQuery } },
       async (req, reply) => {
         const tenantId = tenantOr404(req, reply);
         if (tenantId === null) return reply;
-        const rows = store.submissionsOfTenant(tenantId, req.query.formId ?? null);
+        const formId = req.query.formId ?? null;
+        const columns = answerColumns(exportSchemas(tenantId, formId));
+        const count = columnCount(columns);
+        if (count > settings.exportMaxColumns) {
+          req.log.info({ event: 'export_refused', tenantId, formId, columns: count }, 'export too wide');
+          return reply
+            .code(422)
+            .send(
+              errorBody(
+                'too_many_columns',
+                `This export would have ${count} columns, more than the limit of ${settings.exportMaxColumns}` +
+                  (formId === null ? '; export one form at a time (formId)' : ''),
+              ),
+            );
+        }
+        let rows = 0;
+        let finished = false;
+        // Pages are read as the client takes the file, so memory stays the same for any number of rows.
+        async function* lines() {
+          yield csvHeader(columns);
+          let after = 0;
+          for (;;) {
+            const page = store.submissionsPage(tenantId as string, formId, after, EXPORT_PAGE);
+            if (page.length === 0) break;
+            yield page.map((r) => csvRow(r, columns)).join('');
+            rows += page.length;
+            after = page[page.length - 1]?.seq ?? after;
+          }
+          finished = true;
+        }
+        reply.raw.once('close', () =>
+          audit(req, { format: 'csv', tenantId, formId, rows, complete: finished }),
+        );
         return reply
           .type('text/csv; charset=utf-8')
           .header(
             'content-disposition',
             `attachment; filename="submissions-${encodeURIComponent(tenantId)}.csv"`,
           )
-          .send(submissionsCsv(rows));
+          .send(Readable.from(lines()));
+      },
+    );
+
+    app.post<{ Body: RevokeBody }>(
+      '/accounts/revoke-sessions',
+      { schema: { body: revokeSchema } },
+      async (req, reply) => {
+        const account =
+          req.body.accountId !== undefined
+            ? store.accountById(req.body.accountId)
+            : store.accountByEmail((req.body.email ?? '').trim().toLowerCase());
+        if (account === undefined) return reply.code(404).send(errorBody('not_found', 'Unknown account'));
+        const revoked = store.revokeAccountSessions(account.id, settings.clock());
+        req.log.info(
+          { event: 'sessions_revoked', who: 'admin token', address: req.ip, accountId: account.id, revoked },
+          'every session of the account ended',
+        );
+        return { accountId: account.id, revoked };
       },
     );
   };

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { verifyAgainstDummy, verifyPassword } from '../password.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
-import { checkSignIn } from '../sign-in-check.ts';
-import { bearerToken, newToken, tokenHash } from '../tokens.ts';
+import type { AccountRow, Organisation } from '../store.ts';
+import { bearerToken, newToken, openSuccessor, sealSuccessor, type TokenPair, tokenHash } from '../tokens.ts';
 
 const loginSchema = {
   type: 'object',
@@ -21,6 +22,12 @@ const selectOrgSchema = {
   },
 } as const;
 
+const refreshSchema = {
+  type: 'object',
+  required: ['refreshToken'],
+  properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
+
 // The app sends no body at all (read as null); a JSON object, if one comes, is accepted and ignored.
 const logoutSchema = { type: ['object', 'null'] } as const;
 
@@ -34,30 +41,144 @@ interface SelectOrgBody {
   tenantId: string;
 }
 
+interface RefreshBody {
+  refreshToken: string;
+}
+
+// Seconds a sign-in turned away by a full password-check queue is told to wait.
+const QUEUE_RETRY_AFTER_S = 2;
+
 export function authRoutes(ctx: ServerContext) {
-  const { settings, store } = ctx;
+  const { settings, store, accountLimiter, addressLimiter } = ctx;
   const bodyLimit = settings.authBodyLimitBytes;
+
+  function tooMany(req: FastifyRequest, reply: FastifyReply, waitMs: number) {
+    req.log.warn({ event: 'auth_limited', address: req.ip }, 'refused by the rate limit');
+    return reply
+      .code(429)
+      .header('retry-after', String(Math.ceil(waitMs / 1000)))
+      .send(errorBody('too_many_attempts', 'Too many failed attempts; try again later'));
+  }
+
+  function tokenAnswer(pair: TokenPair) {
+    return {
+      accessToken: pair.accessToken,
+      refreshToken: pair.refreshToken,
+      tokenType: 'Bearer',
+      expiresIn: Math.floor(settings.accessTokenTtlMs / 1000),
+    };
+  }
+
+  function userRecord(account: AccountRow, membership: Organisation) {
+    return {
+      id: account.id,
+      email: account.email,
+      name: account.name,
+      tenantId: membership.tenantId,
+      tenantName: membership.tenantName,
+      role: membership.role,
+    };
+  }
+
+  type Renewal =
+    | { kind: 'renewed' | 'repeated'; pair: TokenPair; accountId: string; tenantId: string }
+    | { kind: 'refused'; reason: 'unknown' | 'ended' | 'reused'; accountId: string | null };
+
+  /**
+   * Rotation: each refresh token is good once and yields a new pair. A retry within the grace period
+   * (the answer was lost) gets the same pair again; any later use means a copy is in other hands, so
+   * every session of that family ends.
+   */
+  function renew(refreshToken: string, now: number): Renewal {
+    const row = store.sessionByRefresh(tokenHash(refreshToken));
+    if (row === undefined) return { kind: 'refused', reason: 'unknown', accountId: null };
+    const { accountId, tenantId } = row;
+    if (row.revokedAt !== null || row.refreshExpiresAt <= now || row.member === 0) {
+      return { kind: 'refused', reason: 'ended', accountId };
+    }
+    if (row.rotatedAt !== null) {
+      const again =
+        now - row.rotatedAt <= settings.refreshGraceMs && row.successorSealed !== null
+          ? openSuccessor(refreshToken, row.successorSealed)
+          : null;
+      if (again !== null && !store.familyRevoked(row.familyId)) {
+        return { kind: 'repeated', pair: again, accountId, tenantId };
+      }
+      store.revokeFamily(row.familyId, now);
+      return { kind: 'refused', reason: 'reused', accountId };
+    }
+    const pair = { accessToken: newToken(), refreshToken: newToken() };
+    store.createSession({
+      accountId,
+      tenantId,
+      accessHash: tokenHash(pair.accessToken),
+      refreshHash: tokenHash(pair.refreshToken),
+      createdAt: now,
+      accessExpiresAt: now + settings.accessTokenTtlMs,
+      refreshExpiresAt: now + settings.refreshTokenTtlMs,
+      familyId: row.familyId,
+    });
+    store.markRotated(row.id, now, sealSuccessor(refreshToken, pair));
+    return { kind: 'renewed', pair, accountId, tenantId };
+  }
 
   return async (app: FastifyInstance) => {
     app.post<{ Body: LoginBody }>(
       '/auth/mt/login',
       { bodyLimit, schema: { body: loginSchema } },
       async (req, reply) => {
-        const check = await checkSignIn(ctx, req.ip, req.body.email, req.body.password);
-        if (!check.ok && check.reason === 'limited') {
+        const email = req.body.email.trim().toLowerCase();
+        const accountKey = `account:${email}`;
+        const addressKey = `address:${req.ip}`;
+        const wait = Math.max(
+          accountLimiter.retryAfterMs(accountKey),
+          addressLimiter.retryAfterMs(addressKey),
+        );
+        if (wait > 0) {
           req.log.warn({ event: 'login_limited' }, 'sign-in refused by the rate limit');
           return reply
             .code(429)
-            .header('retry-after', String(Math.ceil(check.retryAfterMs / 1000)))
+            .header('retry-after', String(Math.ceil(wait / 1000)))
             .send(errorBody('too_many_attempts', 'Too many failed sign-ins; try again later'));
         }
-        if (!check.ok) {
-          req.log.info({ event: 'login_failed' }, 'sign-in refused');
+        const account = store.accountByEmail(email);
+        const password = req.body.password;
+        const check = ctx.passwordQueue.tryRun(() =>
+          account === undefined
+            ? verifyAgainstDummy(password)
+            : verifyPassword(password, account.passwordHash),
+        );
+        if (check === null) {
+          req.log.warn(
+            { event: 'login_queue_full', address: req.ip },
+            'sign-in refused: password checks busy',
+          );
+          return reply
+            .code(503)
+            .header('retry-after', String(QUEUE_RETRY_AFTER_S))
+            .send(errorBody('busy', 'Too many sign-ins at once; try again in a moment'));
+        }
+        // Counted before the slow check, so parallel guesses cannot all slip under the limit.
+        const accountAttempt = accountLimiter.recordFailure(accountKey);
+        const addressAttempt = addressLimiter.recordFailure(addressKey);
+        const ok = await check;
+        if (account === undefined || !ok) {
+          req.log.info(
+            { event: 'login_failed', accountId: account?.id ?? null, address: req.ip },
+            'sign-in refused',
+          );
           return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
         }
-        const account = check.account;
+        accountLimiter.recordSuccess(accountKey, accountAttempt);
+        addressLimiter.recordSuccess(addressKey, addressAttempt);
+        const now = settings.clock();
+        store.setLastLogin(account.id, now);
+        // The organisation choice takes this ticket, once: the account's identifier is no key to it.
+        const ticket = newToken();
+        store.createTicket(tokenHash(ticket), account.id, now + settings.selectOrgWindowMs);
+        req.log.info({ event: 'login_succeeded', accountId: account.id, address: req.ip }, 'signed in');
         return {
-          globalUserId: account.id,
+          globalUserId: ticket,
           name: account.name,
           email: account.email,
           organisations: store.organisations(account.id),
@@ -70,12 +191,17 @@ export function authRoutes(ctx: ServerContext) {
       { bodyLimit, schema: { body: selectOrgSchema } },
       async (req, reply) => {
         const now = settings.clock();
-        const account = store.accountById(req.body.globalUserId);
-        if (
-          account === undefined ||
-          account.lastLoginAt === null ||
-          now - account.lastLoginAt > settings.selectOrgWindowMs
-        ) {
+        const addressKey = `address:${req.ip}`;
+        const wait = addressLimiter.retryAfterMs(addressKey);
+        if (wait > 0) return tooMany(req, reply, wait);
+        const accountId = store.takeTicket(tokenHash(req.body.globalUserId), now);
+        const account = accountId === undefined ? undefined : store.accountById(accountId);
+        if (account === undefined) {
+          addressLimiter.recordFailure(addressKey);
+          req.log.info(
+            { event: 'select_org_refused', address: req.ip },
+            'unknown, used or stale sign-in ticket',
+          );
           return reply
             .code(401)
             .send(errorBody('login_required', 'Sign in again before choosing an organisation'));
@@ -86,32 +212,52 @@ export function authRoutes(ctx: ServerContext) {
             .code(403)
             .send(errorBody('not_a_member', 'This account does not belong to that organisation'));
         }
-        const accessToken = newToken();
-        const refreshToken = newToken();
+        const pair = { accessToken: newToken(), refreshToken: newToken() };
         store.createSession({
           accountId: account.id,
           tenantId: membership.tenantId,
-          accessHash: tokenHash(accessToken),
-          refreshHash: tokenHash(refreshToken),
+          accessHash: tokenHash(pair.accessToken),
+          refreshHash: tokenHash(pair.refreshToken),
           createdAt: now,
           accessExpiresAt: now + settings.accessTokenTtlMs,
           refreshExpiresAt: now + settings.refreshTokenTtlMs,
         });
-        return {
-          accessToken,
-          refreshToken,
-          tokenType: 'Bearer',
-          expiresIn: Math.floor(settings.accessTokenTtlMs / 1000),
-          tenantId: membership.tenantId,
-          user: {
-            id: account.id,
-            email: account.email,
-            name: account.name,
-            tenantId: membership.tenantId,
-            tenantName: membership.tenantName,
-            role: membership.role,
+        req.log.info(
+          { event: 'session_started', accountId: account.id, tenantId: membership.tenantId, address: req.ip },
+          'organisation chosen',
+        );
+        return { ...tokenAnswer(pair), user: userRecord(account, membership) };
+      },
+    );
+
+    app.post<{ Body: RefreshBody }>(
+      '/auth/mt/refresh',
+      { bodyLimit, schema: { body: refreshSchema } },
+      async (req, reply) => {
+        const addressKey = `address:${req.ip}`;
+        const wait = addressLimiter.retryAfterMs(addressKey);
+        if (wait > 0) return tooMany(req, reply, wait);
+        const outcome = store.transaction(() => renew(req.body.refreshToken, settings.clock()));
+        if (outcome.kind === 'refused') {
+          addressLimiter.recordFailure(addressKey);
+          const log = outcome.reason === 'reused' ? req.log.warn.bind(req.log) : req.log.info.bind(req.log);
+          log(
+            { event: `refresh_${outcome.reason}`, accountId: outcome.accountId, address: req.ip },
+            'session renewal refused',
+          );
+          return reply
+            .code(401)
+            .send(errorBody('session_expired', 'The session has expired or was ended; sign in again'));
+        }
+        req.log.info(
+          {
+            event: outcome.kind === 'renewed' ? 'session_renewed' : 'session_renewal_repeated',
+            accountId: outcome.accountId,
+            address: req.ip,
           },
-        };
+          'session renewed',
+        );
+        return { ...tokenAnswer(outcome.pair), tenantId: outcome.tenantId };
       },
     );
 

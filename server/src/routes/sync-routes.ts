@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { archivedFormIds } from '../console/console-forms.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import type { NewSubmission } from '../store.ts';
+import { checkSubmissionData, type Question, questionsOf } from '../submission-check.ts';
 import { bearerToken, tokenHash } from '../tokens.ts';
 
 export const MAX_BATCH = 10;
@@ -132,6 +133,16 @@ export function syncRoutes(ctx: ServerContext) {
         const synced: string[] = [];
         const duplicates: string[] = [];
         const errors: ItemError[] = [];
+        // The questions of each form's versions, read once per batch; empty for a form this tenant lacks.
+        const forms = new Map<string, Array<Map<string, Question>>>();
+        const versionsOf = (formId: string) => {
+          let versions = forms.get(formId);
+          if (versions === undefined) {
+            versions = store.formSchemas(tenantId, formId).map(questionsOf);
+            forms.set(formId, versions);
+          }
+          return versions;
+        };
         store.transaction(() => {
           req.body.submissions.forEach((raw, index) => {
             if (!isObject(raw)) {
@@ -150,9 +161,14 @@ export function syncRoutes(ctx: ServerContext) {
               else errors.push({ offlineId, index, reason: checked.reason });
               return;
             }
-            if (!store.formExists(tenantId, checked.item.formId)) {
+            const versions = versionsOf(checked.item.formId);
+            const problem =
+              versions.length === 0
+                ? 'unknown form'
+                : checkSubmissionData(checked.item.data as Record<string, unknown>, versions);
+            if (problem !== null) {
               if (store.submissionExists(tenantId, offlineId)) duplicates.push(offlineId);
-              else errors.push({ offlineId, index, reason: 'unknown form' });
+              else errors.push({ offlineId, index, reason: problem });
               return;
             }
             if (store.insertSubmission(tenantId, accountId, checked.item, receivedAt, req.body.appVersion)) {

@@ -99,6 +99,31 @@ export class DatabaseHelper {
     );
   }
 
+  /**
+   * Replaces both tokens in one transaction, and only while the stored refresh token is still
+   * `previousRefresh`: a sign-out or another sign-in during the renewal is not undone by it.
+   * True when the tokens were replaced.
+   */
+  async replaceAuthTokens(
+    previousRefresh: string,
+    accessToken: string,
+    refreshToken: string,
+  ): Promise<boolean> {
+    const db = await this.database;
+    const still = "(SELECT value FROM auth WHERE key = 'refresh_token') = ?";
+    await db.batch([
+      {
+        sql: `UPDATE auth SET value = ? WHERE key = 'access_token' AND ${still}`,
+        params: [accessToken, previousRefresh],
+      },
+      {
+        sql: "UPDATE auth SET value = ? WHERE key = 'refresh_token' AND value = ?",
+        params: [refreshToken, previousRefresh],
+      },
+    ]);
+    return (await this.getAuthData('refresh_token')) === refreshToken;
+  }
+
   async clearAuth(): Promise<void> {
     const db = await this.database;
     await db.execute('DELETE FROM auth');

@@ -25,7 +25,7 @@ async function queue(count: number): Promise<void> {
     await DatabaseHelper.instance.saveSubmission({
       offlineId: `auto-${i}`,
       formId: 'form-kii-01',
-      data: { q1: i },
+      data: { menages_arrives: i },
     });
   }
 }

@@ -43,7 +43,7 @@ afterEach(() => {
 
 async function queue(ids: string[], formId = 'form-kii-01'): Promise<void> {
   for (const offlineId of ids) {
-    await DatabaseHelper.instance.saveSubmission({ offlineId, formId, data: { q1: 1 } });
+    await DatabaseHelper.instance.saveSubmission({ offlineId, formId, data: { menages_arrives: 1 } });
   }
 }
 

@@ -2,7 +2,7 @@ import { DatabaseHelper } from '../database/database-helper';
 import { AppException } from '../error-text';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { apiConfig } from './api-config';
-import { HttpClient } from './http-client';
+import { HttpClient, HttpError } from './http-client';
 import { defaultKeyStore, type KeyStore } from './key-store';
 import { TokenCipher } from './token-cipher';
 
@@ -14,6 +14,20 @@ export interface AuthServiceOptions {
 }
 
 export const NO_ORGANISATION_MESSAGE = 'Aucune organisation associee a ce compte.';
+
+export const SESSION_EXPIRED_MESSAGE =
+  'La session a expiré : reconnectez-vous. Les soumissions en attente restent sur le téléphone.';
+
+/** The server refused to renew the session: only a new sign-in helps. Nothing local is touched. */
+export class SessionExpiredError extends AppException {
+  constructor() {
+    super(SESSION_EXPIRED_MESSAGE);
+  }
+}
+
+// One renewal at a time for the whole app: every AuthService instance (an automatic push and a manual
+// one) waits for the same exchange, since a refresh token is good once.
+let renewal: Promise<void> | null = null;
 
 function requireObject(value: JsonValue, what: string): JsonObject {
   if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
@@ -124,6 +138,43 @@ export class AuthService {
   async getToken(): Promise<string | undefined> {
     const stored = await this.db.getAuthData('access_token');
     return stored === undefined ? undefined : this.cipher.open(stored);
+  }
+
+  /**
+   * Trades the stored refresh token for a new pair and stores both at once. A refusal by the server is a
+   * `SessionExpiredError`; a failure of the network stays what it is, and the old tokens stay stored.
+   */
+  async renewSession(): Promise<void> {
+    renewal ??= this.renewOnce().finally(() => {
+      renewal = null;
+    });
+    return renewal;
+  }
+
+  private async renewOnce(): Promise<void> {
+    const stored = await this.db.getAuthData('refresh_token');
+    const refreshToken = stored === undefined ? undefined : await this.cipher.open(stored);
+    if (stored === undefined || refreshToken === undefined || refreshToken === '')
+      throw new SessionExpiredError();
+    let answer: JsonValue;
+    try {
+      answer = await this.http.post('/auth/mt/refresh', { body: { refreshToken } });
+    } catch (e) {
+      if (e instanceof HttpError && (e.statusCode === 401 || e.statusCode === 403))
+        throw new SessionExpiredError();
+      throw e;
+    }
+    const what = 'The session renewal answer';
+    const response = requireObject(answer, what);
+    const accessToken = requireString(response, 'accessToken', what);
+    const newRefresh = requireString(response, 'refreshToken', what);
+    const replaced = await this.db.replaceAuthTokens(
+      stored,
+      await this.cipher.seal(accessToken),
+      await this.cipher.seal(newRefresh),
+    );
+    // Signed out (or in again) meanwhile: this renewal belongs to a session that is gone.
+    if (!replaced) throw new SessionExpiredError();
   }
 
   async getTenantId(): Promise<string | undefined> {

@@ -10,7 +10,7 @@ import { DatabaseHelper } from '../database/database-helper';
 import type { JsonObject } from '../json';
 import { setClock } from '../local-timestamp';
 import { apiConfig } from './api-config';
-import { AuthService } from './auth-service';
+import { AuthService, SessionExpiredError } from './auth-service';
 import { HttpError } from './http-client';
 import { type KeyStore, MemoryKeyStore } from './key-store';
 import { SyncResult, SyncService } from './sync-service';
@@ -45,7 +45,7 @@ async function queue(count: number, formId = 'form-kii-01', prefix = 'sub'): Pro
     await DatabaseHelper.instance.saveSubmission({
       offlineId,
       formId,
-      data: { q1: i },
+      data: { menages_arrives: i },
       paradata: { app_version: '0.1.0' },
     });
     ids.push(offlineId);
@@ -91,7 +91,7 @@ describe('requests', () => {
     expect(item).toEqual({
       offlineId: 'sub-00',
       formId: 'form-kii-01',
-      data: { q1: 0 },
+      data: { menages_arrives: 0 },
       paradata: { app_version: '0.1.0' },
       submittedAt: expect.stringMatching(/^2026-03-05T14:07:09\.\d{3}$/),
     });
@@ -109,7 +109,8 @@ describe('requests', () => {
   });
 
   it('send an empty bearer when no token is stored', async () => {
-    await expect(new SyncService({ keyStore: keys }).pullForms()).rejects.toMatchObject({ statusCode: 401 });
+    // The 401 finds no refresh token to renew the session with: it has expired.
+    await expect(new SyncService({ keyStore: keys }).pullForms()).rejects.toBeInstanceOf(SessionExpiredError);
     expect(await server.requests()).toEqual([
       expect.objectContaining({
         path: '/sync/pull-forms',
@@ -244,19 +245,18 @@ describe('push', () => {
   it('sends a batch refused whole (400) again item by item: the bad one stays, its nine neighbours go', async () => {
     await signIn();
     const ids = await queue(10);
-    // An answer named __proto__: the server refuses the whole request that carries it.
+    // An answer named __proto__: the server lists that item alone in its errors.
     const bad = ids[4] ?? '';
     const db = await DatabaseHelper.instance.database;
     await db.execute('UPDATE submissions SET data = ? WHERE offline_id = ?', ['{"__proto__": "x"}', bad]);
+    await server.setFault({ path: '/sync/submissions', status: 400, times: 1 });
     const result = await new SyncService({ keyStore: keys }).pushPendingSubmissions();
     expect(counts(result)).toEqual([9, 0, 1, 10]);
     expect(unsentKinds(result)).toEqual([[bad, 'refused']]);
     expect(await pendingIds()).toEqual([bad]);
-    const sizes = (await server.requests()).map((r) =>
-      r.body === null ? 'refused' : pushedIds(r.body).length,
-    );
-    // The whole batch, then each item alone; the server could not read the two that carry the bad one.
-    expect(sizes).toEqual(['refused', 1, 1, 1, 1, 'refused', 1, 1, 1, 1, 1]);
+    const sizes = (await server.requests()).map((r) => pushedIds(r.body).length);
+    // The whole batch, then each item alone.
+    expect(sizes).toEqual([10, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
     expect((await server.submissions()).map((s) => s.offlineId).sort()).toEqual(
       ids.filter((id) => id !== bad),
     );
@@ -269,7 +269,13 @@ describe('push', () => {
     const result = await new SyncService({ keyStore: keys }).pushPendingSubmissions();
     expect(result.sessionExpired).toBe(true);
     expect(counts(result)).toEqual([10, 0, 15, 25]);
-    expect((await server.requests()).length).toBe(2);
+    // The 401 renews the session once and sends the batch once more, which is refused again.
+    expect((await server.requests()).map((r) => r.path)).toEqual([
+      '/sync/submissions',
+      '/sync/submissions',
+      '/auth/mt/refresh',
+      '/sync/submissions',
+    ]);
     expect(await pendingIds()).toEqual(ids.slice(10));
   });
 

@@ -2,7 +2,7 @@ import { APP_VERSION } from '../app-version';
 import { DatabaseHelper, type SubmissionRecord } from '../database/database-helper';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { apiConfig } from './api-config';
-import { AuthService } from './auth-service';
+import { AuthService, SessionExpiredError } from './auth-service';
 import { HttpClient, HttpError } from './http-client';
 import type { KeyStore } from './key-store';
 
@@ -61,6 +61,7 @@ export class UnreadableAnswer extends TypeError {
 
 /** Whether a failure is the server refusing the session. */
 export function isSessionRefused(error: unknown): boolean {
+  if (error instanceof SessionExpiredError) return true;
   return error instanceof HttpError && error.kind === 'bad response' && error.statusCode === 401;
 }
 
@@ -180,8 +181,8 @@ export class SyncService {
 
   /** Downloads every form of the organisation into the local cache; the number received. */
   async pullForms(): Promise<number> {
-    const headers = await this.getHeaders();
-    const response = await this.http.post('/sync/pull-forms', { body: { lastSyncAt: null }, headers });
+    const headers = { current: await this.getHeaders() };
+    const response = await this.postRenewing('/sync/pull-forms', { lastSyncAt: null }, headers);
     if (!isJsonObject(response)) throw new UnreadableAnswer('The form download answer is not a JSON object');
     const forms = response.forms;
     if (!Array.isArray(forms)) throw new UnreadableAnswer('The form download answer: "forms" is not a list');
@@ -208,7 +209,7 @@ export class SyncService {
   async pushPendingSubmissions(): Promise<SyncResult> {
     const pending = await this.db.getPendingSubmissions();
     if (pending.length === 0) return SyncResult.empty;
-    const headers = await this.getHeaders();
+    const headers = { current: await this.getHeaders() };
     const marks = new MarkCommits(this.db);
     const answered: AnsweredBatch[] = [];
     const failedOutcomes: BatchOutcome[] = [];
@@ -288,7 +289,7 @@ export class SyncService {
    */
   private async sendBatch(
     batch: SubmissionRecord[],
-    headers: Record<string, string>,
+    headers: { current: Record<string, string> },
     marks: MarkCommits,
   ): Promise<AnsweredBatch> {
     const submissions: JsonValue[] = batch.map((record) => {
@@ -297,10 +298,11 @@ export class SyncService {
       if (record.submittedAt !== undefined) item.submittedAt = record.submittedAt;
       return item;
     });
-    const response = await this.http.post('/sync/submissions', {
-      body: { submissions, appVersion: APP_VERSION },
+    const response = await this.postRenewing(
+      '/sync/submissions',
+      { submissions, appVersion: APP_VERSION },
       headers,
-    });
+    );
     if (!isJsonObject(response)) throw new UnreadableAnswer('The submission answer is not a JSON object');
     const syncedIds = stringList(response, 'synced');
     const duplicateIds = stringList(response, 'duplicates');
@@ -328,6 +330,22 @@ export class SyncService {
       outcome: { synced: syncedIds.length, duplicates: duplicateIds.length, errors: failed.length, unsent },
       committed,
     };
+  }
+
+  /** An access token past its hour is renewed once, silently, and the request sent once more. */
+  private async postRenewing(
+    path: string,
+    body: JsonValue,
+    headers: { current: Record<string, string> },
+  ): Promise<JsonValue> {
+    try {
+      return await this.http.post(path, { body, headers: headers.current });
+    } catch (e) {
+      if (!(e instanceof HttpError) || e.statusCode !== 401) throw e;
+    }
+    await this.auth.renewSession();
+    headers.current = await this.getHeaders();
+    return this.http.post(path, { body, headers: headers.current });
   }
 
   private async getHeaders(): Promise<Record<string, string>> {
