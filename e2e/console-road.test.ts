@@ -129,7 +129,7 @@ test('a coordinator puts a form on the phones, takes its data out and manages th
   const files = await unzipText(await downloaded(csv));
   const lines = (files.get('submissions.csv') ?? '').trim().split('\r\n');
   expect(lines[0]).toBe(
-    '_id,_surveyor,_surveyor_id,_form_version,_submitted_at,_received_at,village,points_eau',
+    '"_id","_surveyor","_surveyor_id","_form_version","_submitted_at","_received_at","village","points_eau"',
   );
   expect(lines).toHaveLength(2);
   expect(lines[1]).toContain(',"Kayes","4"');

@@ -24,14 +24,18 @@ CREATE TABLE IF NOT EXISTS audit_events (
   at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS audit_events_by_tenant ON audit_events (tenant_id, seq);
-CREATE INDEX IF NOT EXISTS submissions_by_tenant_form ON submissions (tenant_id, form_id, seq);
 `;
 
 /** Tables and columns the console adds to a database of any age. */
 export function ensureConsoleSchema(db: Db): void {
   db.exec(CONSOLE_TABLES);
+  const has = (table: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+  if (has('submissions')) {
+    db.exec('CREATE INDEX IF NOT EXISTS submissions_by_tenant_form ON submissions (tenant_id, form_id, seq)');
+  }
   const columns = db.prepare('PRAGMA table_info(memberships)').all() as Array<{ name: string }>;
-  if (!columns.some((c) => c.name === 'deactivated_at')) {
+  if (has('memberships') && !columns.some((c) => c.name === 'deactivated_at')) {
     db.exec('ALTER TABLE memberships ADD COLUMN deactivated_at INTEGER');
   }
 }
