@@ -8,6 +8,9 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { CONSOLE_API_PREFIX } from './console/console-auth.ts';
+import { consoleRoutes } from './console/console-routes.ts';
+import { purgeConsoleSessions } from './console/console-store.ts';
 import { PasswordQueue } from './password-queue.ts';
 import { FailureLimiter } from './rate-limiter.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
@@ -163,6 +166,9 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       throw new Error(`staticDir ${settings.staticDir} holds no index.html; build the app first`);
     }
   }
+  if (settings.consoleDir !== null && !existsSync(join(settings.consoleDir, 'index.html'))) {
+    throw new Error(`consoleDir ${settings.consoleDir} holds no index.html; build the console first`);
+  }
   const seed =
     settings.seedFile === null
       ? null
@@ -255,6 +261,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     },
     { prefix: API_PREFIX },
   );
+  await app.register(consoleRoutes(ctx), { prefix: CONSOLE_API_PREFIX });
   if (settings.adminToken !== null) {
     await app.register(adminRoutes(ctx, settings.adminToken), { prefix: '/api/admin' });
   }
@@ -272,11 +279,34 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       },
     });
   }
+  const consoleDir = settings.consoleDir;
+  const consolePolicy = consoleDir === null ? '' : appContentSecurityPolicy(consoleDir);
+  if (consoleDir !== null) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/console/',
+      decorateReply: false,
+      setHeaders(reply, path) {
+        reply.header('content-security-policy', consolePolicy);
+        const cache = cacheControl(path);
+        if (cache !== undefined) reply.header('cache-control', cache);
+      },
+    });
+  }
   const staticDir = settings.staticDir;
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
     const isApi = path === '/api' || path.startsWith('/api/') || path.startsWith('/__test');
-    if (staticDir !== null && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+    const isConsole = path === '/console' || path.startsWith('/console/');
+    const isPage = req.method === 'GET' || req.method === 'HEAD';
+    if (isConsole && consoleDir !== null && isPage && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', consolePolicy)
+        .type('text/html; charset=utf-8')
+        .send(readFileSync(join(consoleDir, 'index.html')));
+    }
+    if (staticDir !== null && !isApi && !isConsole && isPage) {
       return reply
         .header('cache-control', 'no-cache')
         .header('content-security-policy', policy)
@@ -285,8 +315,13 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     return reply.code(404).send(errorBody('not_found', `No route for ${req.method} ${path}`));
   });
 
-  store.purgeExpiredSessions(settings.clock());
-  const purge = setInterval(() => store.purgeExpiredSessions(settings.clock()), 60 * 60 * 1000);
+  const purgeSessions = () => {
+    const now = settings.clock();
+    store.purgeExpiredSessions(now);
+    purgeConsoleSessions(store, now - settings.consoleIdleTimeoutMs);
+  };
+  purgeSessions();
+  const purge = setInterval(purgeSessions, 60 * 60 * 1000);
   purge.unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { archivedFormIds } from '../console/console-forms.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import type { NewSubmission } from '../store.ts';
 import { checkSubmissionData, type Question, questionsOf } from '../submission-check.ts';
@@ -113,7 +114,11 @@ export function syncRoutes(ctx: ServerContext) {
       async (req) => {
         const session = req.session;
         if (session === null) throw new Error('session missing after authentication');
-        return { forms: store.forms(session.tenantId) };
+        // Archived forms leave the phones' lists; their ids tell the phones which ones to drop.
+        return {
+          forms: store.forms(session.tenantId),
+          retiredFormIds: archivedFormIds(store, session.tenantId),
+        };
       },
     );
 
