@@ -9,14 +9,13 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { PasswordQueue } from './password-queue.ts';
-import { FailureLimiter } from './rate-limiter.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
 import { syncRoutes } from './routes/sync-routes.ts';
 import { loadSeedFile } from './seed.ts';
 import { API_PREFIX, errorBody, type ServerContext } from './server-context.ts';
 import { importLimits, resolveSettings, type ServerSettings, type TlsSettings } from './settings.ts';
-import { createStore, openDatabase } from './store.ts';
+import { openStorage } from './storage/index.ts';
 import { registerTestSwitch } from './test-switch.ts';
 
 export type { ServerSettings } from './settings.ts';
@@ -153,26 +152,26 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     settings.seedFile === null
       ? null
       : await loadSeedFile(settings.seedFile, settings.seedXlsForms ? importLimits(settings) : undefined);
-  const store = createStore(openDatabase(settings.dbPath));
-  if (seed !== null && store.isEmpty()) store.loadSeed(seed);
+  const store = await openStorage(settings);
+  if (seed !== null && (await store.isEmpty())) await store.loadSeed(seed);
 
   const ctx: ServerContext = {
     settings,
     store,
     seed,
-    accountLimiter: new FailureLimiter({
+    accountLimiter: store.failureCounter('login-account', {
       maxFailuresPerHour: settings.loginMaxFailuresPerAccountPerHour,
       backoffAfter: settings.loginBackoffAfterFailures,
       backoffMs: settings.loginBackoffMs,
       clock: settings.clock,
     }),
-    addressLimiter: new FailureLimiter({
+    addressLimiter: store.failureCounter('login-address', {
       maxFailuresPerHour: settings.loginMaxFailuresPerAddressPerHour,
       backoffAfter: 0,
       backoffMs: 0,
       clock: settings.clock,
     }),
-    adminLimiter: new FailureLimiter({
+    adminLimiter: store.failureCounter('admin-address', {
       maxFailuresPerHour: settings.adminMaxFailuresPerAddressPerHour,
       backoffAfter: 0,
       backoffMs: 0,
@@ -271,12 +270,19 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     return reply.code(404).send(errorBody('not_found', `No route for ${req.method} ${path}`));
   });
 
-  store.purgeExpiredSessions(settings.clock());
-  const purge = setInterval(() => store.purgeExpiredSessions(settings.clock()), 60 * 60 * 1000);
+  await store.sessions.purgeExpired(settings.clock());
+  const purge = setInterval(
+    () => {
+      store.sessions
+        .purgeExpired(settings.clock())
+        .catch((e: unknown) => app.log.error({ err: e }, 'session purge failed'));
+    },
+    60 * 60 * 1000,
+  );
   purge.unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);
-    store.close();
+    await store.close();
   });
   return app;
 }

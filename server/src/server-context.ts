@@ -1,17 +1,16 @@
 import type { PasswordQueue } from './password-queue.ts';
-import type { FailureLimiter } from './rate-limiter.ts';
 import type { Seed } from './seed.ts';
 import type { ServerSettings } from './settings.ts';
-import type { SessionInfo, Store } from './store.ts';
+import type { FailureCounter, SessionInfo, Storage } from './storage/index.ts';
 
 export interface ServerContext {
   settings: ServerSettings;
-  store: Store;
+  store: Storage;
   seed: Seed | null;
-  accountLimiter: FailureLimiter;
-  addressLimiter: FailureLimiter;
+  accountLimiter: FailureCounter;
+  addressLimiter: FailureCounter;
   /** Failed uses of the admin token, per client address. */
-  adminLimiter: FailureLimiter;
+  adminLimiter: FailureCounter;
   passwordQueue: PasswordQueue;
 }
 

@@ -49,7 +49,7 @@ export function registerFormImport(app: FastifyInstance, ctx: ServerContext): vo
     },
     async (req, reply) => {
       const { tenantId } = req.params;
-      if (!store.tenantExists(tenantId))
+      if (!(await store.organisations.exists(tenantId)))
         return reply.code(404).send(errorBody('not_found', 'Unknown organisation'));
       const body = req.body;
       if (!Buffer.isBuffer(body) || body.length === 0) {
@@ -61,7 +61,7 @@ export function registerFormImport(app: FastifyInstance, ctx: ServerContext): vo
           ...(req.query.formId === undefined ? {} : { fallbackFormId: req.query.formId }),
         });
         const draft = req.query.draft === '1' || req.query.draft === 'true';
-        const saved = saveImportedForm(store, tenantId, sheet, {
+        const saved = await saveImportedForm(store, tenantId, sheet, {
           draft,
           now: new Date(settings.clock()).toISOString(),
         });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, type ServerContext } from '../server-context.ts';
-import type { NewSubmission } from '../store.ts';
+import type { NewSubmission } from '../storage/index.ts';
 import { checkSubmissionData, type Question, questionsOf } from '../submission-check.ts';
 import { bearerToken, tokenHash } from '../tokens.ts';
 
@@ -94,7 +94,7 @@ export function syncRoutes(ctx: ServerContext) {
 
   async function authenticate(req: FastifyRequest, reply: FastifyReply) {
     const token = bearerToken(req.headers.authorization);
-    const session = token ? store.activeSession(tokenHash(token), settings.clock()) : undefined;
+    const session = token ? await store.sessions.active(tokenHash(token), settings.clock()) : undefined;
     if (session === undefined) {
       return reply.code(401).send(errorBody('unauthorized', 'Missing, expired or revoked access token'));
     }
@@ -113,7 +113,7 @@ export function syncRoutes(ctx: ServerContext) {
       async (req) => {
         const session = req.session;
         if (session === null) throw new Error('session missing after authentication');
-        return { forms: store.forms(session.tenantId) };
+        return { forms: await store.forms.list(session.tenantId) };
       },
     );
 
@@ -130,48 +130,50 @@ export function syncRoutes(ctx: ServerContext) {
         const errors: ItemError[] = [];
         // The questions of each form's versions, read once per batch; empty for a form this tenant lacks.
         const forms = new Map<string, Array<Map<string, Question>>>();
-        const versionsOf = (formId: string) => {
+        const versionsOf = async (formId: string) => {
           let versions = forms.get(formId);
           if (versions === undefined) {
-            versions = store.formSchemas(tenantId, formId).map(questionsOf);
+            versions = (await store.forms.schemas(tenantId, formId)).map(questionsOf);
             forms.set(formId, versions);
           }
           return versions;
         };
-        store.transaction(() => {
-          req.body.submissions.forEach((raw, index) => {
+        await store.transaction(async (tx) => {
+          for (const [index, raw] of req.body.submissions.entries()) {
             if (!isObject(raw)) {
               errors.push({ offlineId: null, index, reason: 'submission must be an object' });
-              return;
+              continue;
             }
             const offlineId = raw.offlineId;
             if (typeof offlineId !== 'string' || offlineId === '' || offlineId.length > MAX_ID_LENGTH) {
               errors.push({ offlineId: null, index, reason: 'offlineId must be a non-empty string' });
-              return;
+              continue;
             }
             const checked = checkItem(raw, offlineId);
             if (!checked.ok) {
               // Already received: the device may mark it sent whatever this copy holds.
-              if (store.submissionExists(tenantId, offlineId)) duplicates.push(offlineId);
+              if (await tx.submissions.exists(tenantId, offlineId)) duplicates.push(offlineId);
               else errors.push({ offlineId, index, reason: checked.reason });
-              return;
+              continue;
             }
-            const versions = versionsOf(checked.item.formId);
+            const versions = await versionsOf(checked.item.formId);
             const problem =
               versions.length === 0
                 ? 'unknown form'
                 : checkSubmissionData(checked.item.data as Record<string, unknown>, versions);
             if (problem !== null) {
-              if (store.submissionExists(tenantId, offlineId)) duplicates.push(offlineId);
+              if (await tx.submissions.exists(tenantId, offlineId)) duplicates.push(offlineId);
               else errors.push({ offlineId, index, reason: problem });
-              return;
+              continue;
             }
-            if (store.insertSubmission(tenantId, accountId, checked.item, receivedAt, req.body.appVersion)) {
+            if (
+              await tx.submissions.insert(tenantId, accountId, checked.item, receivedAt, req.body.appVersion)
+            ) {
               synced.push(offlineId);
             } else {
               duplicates.push(offlineId);
             }
-          });
+          }
         });
         return { synced, duplicates, errors };
       },
