@@ -153,7 +153,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       ? null
       : await loadSeedFile(settings.seedFile, settings.seedXlsForms ? importLimits(settings) : undefined);
   const store = await openStorage(settings);
-  if (seed !== null && (await store.isEmpty())) await store.loadSeed(seed);
+  if (seed !== null) await store.seedIfEmpty(seed);
 
   const ctx: ServerContext = {
     settings,

@@ -51,7 +51,7 @@ export async function runImportCommand(
     // A database that was never started holds nothing yet: seed it as the server would.
     if ((await store.isEmpty()) && settings.seedFile !== null) {
       const withSheets = settings.seedXlsForms || dbPath === demoDb;
-      await store.loadSeed(
+      await store.seedIfEmpty(
         await loadSeedFile(settings.seedFile, withSheets ? importLimits(settings) : undefined),
       );
     }

@@ -223,7 +223,8 @@ export interface Storage extends Repositories {
   /** A counter of failed attempts named `scope`, kept where every instance sees it. */
   failureCounter(scope: string, options: LimiterOptions): FailureCounter;
   isEmpty(): Promise<boolean>;
-  loadSeed(seed: Seed): Promise<void>;
+  /** Loads the seed into a database that holds no organisation yet; false when it held one. */
+  seedIfEmpty(seed: Seed): Promise<boolean>;
   /** Back to exactly the seed: every other row goes. */
   resetTo(seed: Seed | null): Promise<void>;
   close(): Promise<void>;

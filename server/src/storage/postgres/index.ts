@@ -484,7 +484,14 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       ),
     failureCounter: (scope, limiterOptions) => failureCounter(pool, scope, limiterOptions),
     isEmpty: async () => (await first(pool, 'SELECT 1 FROM tenants LIMIT 1')) === undefined,
-    loadSeed: (seed) => transaction((client) => loadSeed(client, seed)),
+    // Instances started together on an empty database: the first seeds it, the others find it done.
+    seedIfEmpty: (seed) =>
+      transaction(async (client) => {
+        await client.query("SELECT pg_advisory_xact_lock(hashtext('quorvel.seed'))");
+        if ((await first(client, 'SELECT 1 FROM tenants LIMIT 1')) !== undefined) return false;
+        await loadSeed(client, seed);
+        return true;
+      }),
     resetTo: (seed) =>
       transaction(async (client) => {
         for (const table of [

@@ -83,7 +83,11 @@ export function openSqliteStorage(path: string): Storage {
       };
     },
     isEmpty: async () => store.isEmpty(),
-    loadSeed: async (seed) => store.loadSeed(seed),
+    seedIfEmpty: async (seed) => {
+      if (!store.isEmpty()) return false;
+      store.loadSeed(seed);
+      return true;
+    },
     resetTo: async (seed) => store.resetTo(seed),
     close: async () => store.close(),
   };
