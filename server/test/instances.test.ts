@@ -71,7 +71,9 @@ describe('two instances on one PostgreSQL', () => {
 
     const renewed = await post(b, '/auth/mt/refresh', { refreshToken });
     expect(renewed.status).toBe(200);
-    expect((await post(a, '/sync/pull-forms', { lastSyncAt: null }, auth(renewed.body.accessToken))).status).toBe(200);
+    expect(
+      (await post(a, '/sync/pull-forms', { lastSyncAt: null }, auth(renewed.body.accessToken))).status,
+    ).toBe(200);
     // The renewal ended the old access token on both.
     expect((await post(a, '/sync/pull-forms', { lastSyncAt: null }, auth(accessToken))).status).toBe(401);
 
@@ -80,7 +82,9 @@ describe('two instances on one PostgreSQL', () => {
       headers: { authorization: `Bearer ${renewed.body.accessToken}` },
     });
     expect(logout.status).toBe(204);
-    expect((await post(b, '/sync/pull-forms', { lastSyncAt: null }, auth(renewed.body.accessToken))).status).toBe(401);
+    expect(
+      (await post(b, '/sync/pull-forms', { lastSyncAt: null }, auth(renewed.body.accessToken))).status,
+    ).toBe(401);
   });
 
   it('store a batch sent to both at once exactly once', async () => {
@@ -105,13 +109,22 @@ describe('two instances on one PostgreSQL', () => {
       const synced = answers.flatMap((answer) => answer.body.synced as string[]);
       expect(synced.sort()).toEqual([...ids].sort());
     }
+    // More batches at once than an instance has connections: each waits its turn, none waits forever.
+    const many = Array.from({ length: 40 }, (_, k) =>
+      pushBody(Array.from({ length: 10 }, (_, i) => submission(`many-${k}-${i}`))),
+    );
+    const answers = await Promise.all(
+      many.map((body, k) => post(k % 2 === 0 ? a : b, '/sync/submissions', body, headers)),
+    );
+    expect(answers.map((answer) => answer.body.synced.length)).toEqual(many.map(() => 10));
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     const counted = await client.query(
-      "SELECT count(*)::int AS n, count(DISTINCT offline_id)::int AS distinct FROM submissions WHERE offline_id LIKE 'race-%'",
+      `SELECT count(*) FILTER (WHERE offline_id LIKE 'race-%')::int AS race, count(*)::int AS n,
+              count(DISTINCT offline_id)::int AS distinct FROM submissions`,
     );
     await client.end();
-    expect(counted.rows[0]).toEqual({ n: 50, distinct: 50 });
+    expect(counted.rows[0]).toEqual({ race: 50, n: 450, distinct: 450 });
   });
 });
 

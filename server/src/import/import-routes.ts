@@ -1,5 +1,6 @@
 // POST /api/admin/tenants/:tenantId/forms: an organisation's XLSForm file as the body, behind the admin token.
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
 import { saveImportedForm } from './form-versions.ts';
@@ -10,14 +11,23 @@ export const XLSX_TYPES = [
   'application/octet-stream',
 ];
 
-interface ImportParams {
-  tenantId: string;
-}
+const importParams = {
+  type: 'object',
+  required: ['tenantId'],
+  properties: { tenantId: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
 
-interface ImportQuery {
-  draft?: string;
-  formId?: string;
-}
+const importQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    draft: { type: 'string', enum: ['0', '1', 'true', 'false'] },
+    formId: { type: 'string', minLength: 1, maxLength: 100 },
+  },
+} as const;
+
+type ImportParams = FromSchema<typeof importParams>;
+type ImportQuery = FromSchema<typeof importQuery>;
 
 /** Registers the import inside the admin routes' scope (their token check applies). */
 export function registerFormImport(app: FastifyInstance, ctx: ServerContext): void {
@@ -32,19 +42,8 @@ export function registerFormImport(app: FastifyInstance, ctx: ServerContext): vo
     {
       bodyLimit: settings.importMaxBytes,
       schema: {
-        params: {
-          type: 'object',
-          required: ['tenantId'],
-          properties: { tenantId: { type: 'string', minLength: 1, maxLength: 200 } },
-        },
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            draft: { type: 'string', enum: ['0', '1', 'true', 'false'] },
-            formId: { type: 'string', minLength: 1, maxLength: 100 },
-          },
-        },
+        params: importParams,
+        querystring: importQuery,
       },
     },
     async (req, reply) => {

@@ -1,24 +1,10 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { answerColumns, columnCount, csvHeader, csvRow } from '../csv.ts';
 import { registerFormImport } from '../import/import-routes.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { bearerToken, sameSecret } from '../tokens.ts';
-
-interface TenantParams {
-  tenantId: string;
-}
-
-interface ExportQuery {
-  formId?: string;
-  cursor?: string;
-  limit?: string;
-}
-
-interface RevokeBody {
-  accountId?: string;
-  email?: string;
-}
 
 /** Rows read from the database at a time while an export streams. */
 const EXPORT_PAGE = 500;
@@ -48,6 +34,10 @@ const csvQuery = {
   properties: { formId: { type: 'string', minLength: 1, maxLength: 200 } },
 } as const;
 
+type TenantParams = FromSchema<typeof tenantParams>;
+type ExportQuery = FromSchema<typeof exportQuery>;
+type CsvQuery = FromSchema<typeof csvQuery>;
+
 const revokeSchema = {
   type: 'object',
   additionalProperties: false,
@@ -58,6 +48,8 @@ const revokeSchema = {
     email: { type: 'string', minLength: 1, maxLength: 320 },
   },
 } as const;
+
+type RevokeBody = FromSchema<typeof revokeSchema>;
 
 /**
  * Export of received submissions, import of XLSForm sheets, and the ending of an account's sessions, for
@@ -137,7 +129,7 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
       },
     );
 
-    app.get<{ Params: TenantParams; Querystring: { formId?: string } }>(
+    app.get<{ Params: TenantParams; Querystring: CsvQuery }>(
       '/tenants/:tenantId/submissions.csv',
       { schema: { params: tenantParams, querystring: csvQuery } },
       async (req, reply) => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { verifyAgainstDummy, verifyPassword } from '../password.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import type { AccountRow, Organisation, Repositories } from '../storage/index.ts';
@@ -31,19 +32,9 @@ const refreshSchema = {
 // The app sends no body at all (read as null); a JSON object, if one comes, is accepted and ignored.
 const logoutSchema = { type: ['object', 'null'] } as const;
 
-interface LoginBody {
-  email: string;
-  password: string;
-}
-
-interface SelectOrgBody {
-  globalUserId: string;
-  tenantId: string;
-}
-
-interface RefreshBody {
-  refreshToken: string;
-}
+type LoginBody = FromSchema<typeof loginSchema>;
+type SelectOrgBody = FromSchema<typeof selectOrgSchema>;
+type RefreshBody = FromSchema<typeof refreshSchema>;
 
 // Seconds a sign-in turned away by a full password-check queue is told to wait.
 const QUEUE_RETRY_AFTER_S = 2;

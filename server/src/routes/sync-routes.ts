@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
-import type { NewSubmission } from '../storage/index.ts';
+import type { NewSubmission, Repositories } from '../storage/index.ts';
 import { checkSubmissionData, type Question, questionsOf } from '../submission-check.ts';
 import { bearerToken, tokenHash } from '../tokens.ts';
 
@@ -23,10 +24,7 @@ const pushSchema = {
   },
 } as const;
 
-interface PushBody {
-  submissions: unknown[];
-  appVersion: string;
-}
+type PushBody = FromSchema<typeof pushSchema>;
 
 export interface ItemError {
   offlineId: string | null;
@@ -130,10 +128,12 @@ export function syncRoutes(ctx: ServerContext) {
         const errors: ItemError[] = [];
         // The questions of each form's versions, read once per batch; empty for a form this tenant lacks.
         const forms = new Map<string, Array<Map<string, Question>>>();
-        const versionsOf = async (formId: string) => {
+        // Read within the batch's transaction: a PostgreSQL transaction holds its connection, and asking
+        // the pool for another while every connection is held would wait forever.
+        const versionsOf = async (tx: Repositories, formId: string) => {
           let versions = forms.get(formId);
           if (versions === undefined) {
-            versions = (await store.forms.schemas(tenantId, formId)).map(questionsOf);
+            versions = (await tx.forms.schemas(tenantId, formId)).map(questionsOf);
             forms.set(formId, versions);
           }
           return versions;
@@ -156,7 +156,7 @@ export function syncRoutes(ctx: ServerContext) {
               else errors.push({ offlineId, index, reason: checked.reason });
               continue;
             }
-            const versions = await versionsOf(checked.item.formId);
+            const versions = await versionsOf(tx, checked.item.formId);
             const problem =
               versions.length === 0
                 ? 'unknown form'
