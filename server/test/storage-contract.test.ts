@@ -191,6 +191,24 @@ describe.each(ENGINES)('storage on $engine', ({ open }) => {
     expect(await store.submissions.exists(tenant, 't2')).toBe(true);
   });
 
+  it('keeps a write made beside an open transaction out of it, and out of its rollback', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const failing = store.transaction(async (tx) => {
+      await tx.submissions.insert(tenant, account, submission('inside'), 'r', '0.1.0');
+      await held;
+      throw new Error('undo');
+    });
+    const beside = store.submissions.insert(tenant, account, submission('beside'), 'r', '0.1.0');
+    setTimeout(release, 20);
+    await expect(failing).rejects.toThrow('undo');
+    expect(await beside).toBe(true);
+    expect(await store.submissions.exists(tenant, 'beside')).toBe(true);
+    expect(await store.submissions.exists(tenant, 'inside')).toBe(false);
+  });
+
   it('keeps every imported version; phones get the newest published one, checks use all published ones', async () => {
     let n = 0;
     const options = (draft: boolean, now: string) => ({ draft, now, newId: () => `form-new-${++n}` });

@@ -48,30 +48,58 @@ function repositoriesOf(store: Store): Repositories {
   };
 }
 
+type Repository = Record<string, (...args: never[]) => Promise<unknown>>;
+
+/** The same functions, each first waiting while `busy()` gives a transaction still open. */
+function after<T extends object>(repository: T, busy: () => Promise<void> | null): T {
+  const calls = Object.entries(repository as Repository).map(([name, call]) => [
+    name,
+    async (...args: never[]) => {
+      // Checked again right before the call, with nothing awaited in between.
+      for (let open = busy(); open !== null; open = busy()) await open;
+      return call(...args);
+    },
+  ]);
+  return Object.fromEntries(calls) as T;
+}
+
 /** `path` may be ':memory:'. Sign-in counters stay in this process: there is no other instance to share them with. */
 export function openSqliteStorage(path: string): Storage {
   const store = createStore(openDatabase(path));
-  const repositories = repositoriesOf(store);
-  // Transactions queue: the connection holds one at a time.
-  let last: Promise<unknown> = Promise.resolve();
+  const inside = repositoriesOf(store);
+  // The one connection is the open transaction's: calls from outside it wait until it ends, so that
+  // another request's write neither joins it nor goes with its rollback.
+  let open: Promise<void> | null = null;
+  const busy = () => open;
+  const outside: Repositories = {
+    accounts: after(inside.accounts, busy),
+    sessions: after(inside.sessions, busy),
+    organisations: after(inside.organisations, busy),
+    forms: after(inside.forms, busy),
+    submissions: after(inside.submissions, busy),
+  };
   return {
     engine: 'sqlite',
-    ...repositories,
-    transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
-      const run = async (): Promise<T> => {
+    ...outside,
+    async transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
+      // No await between this last check and the BEGIN: two transactions cannot both pass it.
+      while (open !== null) await open;
+      let end = () => {};
+      open = new Promise<void>((resolve) => {
+        end = resolve;
+      });
+      try {
         store.db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await fn(repositories);
-          store.db.exec('COMMIT');
-          return result;
-        } catch (e) {
-          if (store.db.inTransaction) store.db.exec('ROLLBACK');
-          throw e;
-        }
-      };
-      const next = last.then(run, run);
-      last = next.catch(() => undefined);
-      return next;
+        const result = await fn(inside);
+        store.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (store.db.inTransaction) store.db.exec('ROLLBACK');
+        throw e;
+      } finally {
+        open = null;
+        end();
+      }
     },
     failureCounter(_scope, options) {
       const limiter = new FailureLimiter(options);
@@ -82,13 +110,23 @@ export function openSqliteStorage(path: string): Storage {
         clear: async () => limiter.clear(),
       };
     },
-    isEmpty: async () => store.isEmpty(),
+    isEmpty: async () => {
+      while (open !== null) await open;
+      return store.isEmpty();
+    },
     seedIfEmpty: async (seed) => {
+      while (open !== null) await open;
       if (!store.isEmpty()) return false;
       store.loadSeed(seed);
       return true;
     },
-    resetTo: async (seed) => store.resetTo(seed),
-    close: async () => store.close(),
+    resetTo: async (seed) => {
+      while (open !== null) await open;
+      store.resetTo(seed);
+    },
+    close: async () => {
+      while (open !== null) await open;
+      store.close();
+    },
   };
 }
