@@ -147,7 +147,8 @@ export async function checkStoredSurveys(db: PageDatabase): Promise<number[]> {
   for (const row of rows) {
     expect(row.offline_id).toMatch(UUID_V4);
     expect(row.form_id).toBe(KII.id);
-    expect(row.status).toBe('pending');
+    // A restart pushes what waits by itself: a row is still waiting, or sent and kept.
+    expect(['pending', 'synced']).toContain(row.status);
     expect(row.submitted_at).toMatch(LOCAL_TIMESTAMP);
     expect(row.created_at).toMatch(LOCAL_TIMESTAMP);
     const data = JSON.parse(row.data) as { menages_arrives: number };

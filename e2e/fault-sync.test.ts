@@ -13,7 +13,16 @@ import {
   syncNow,
 } from './fault-helpers';
 import { expect, type PageDatabase, pageDatabase, test } from './fixtures';
-import { downloadForms, formCard, homeScreen, KII, pendingCard, seedPending, signIn } from './survey-steps';
+import {
+  downloadForms,
+  formCard,
+  homeScreen,
+  KII,
+  pendingCard,
+  reloadKeepingPending,
+  seedPending,
+  signIn,
+} from './survey-steps';
 
 // Beyond the test build's 3 s bound of one synchronisation exchange (e2e/test-build.ts).
 const PAST_TIMEOUT_MS = 4500;
@@ -21,12 +30,16 @@ const PAST_TIMEOUT_MS = 4500;
 const errorBox = (page: Page) => page.getByRole('alert');
 
 /** Signed in with the forms downloaded and `count` pending rows; the app started again on them. */
-async function withPending(page: Page, db: PageDatabase, count: number): Promise<string[]> {
+async function withPending(
+  page: Page,
+  db: PageDatabase,
+  server: TestServer,
+  count: number,
+): Promise<string[]> {
   await signIn(page);
   await downloadForms(page);
   const ids = await seedPending(db, count);
-  await page.reload();
-  await expect(homeScreen(page)).toBeVisible();
+  await reloadKeepingPending(page, server);
   await expect(pendingCard(page)).toContainText(String(count));
   return ids;
 }
@@ -53,7 +66,7 @@ test('the page closed in the middle of a synchronisation: unsent rows stay pendi
   db,
   server,
 }) => {
-  const ids = await withPending(page, db, 35);
+  const ids = await withPending(page, db, server, 35);
   await openSyncScreen(page);
   // The first batch goes through; the second is held by the server while the page goes away.
   // Held for less than the app's bound of one exchange, so the app is still waiting when it goes.
@@ -63,10 +76,15 @@ test('the page closed in the middle of a synchronisation: unsent rows stay pendi
   await page.close();
   // The server still takes in the batch it held; the closed page never heard its answer.
   await expect.poll(async () => (await server.submissions()).length, { timeout: 10_000 }).toBe(20);
-  await server.clearFaults();
+  expect(await pushedBatches(server)).toEqual([ids.slice(0, 10), ids.slice(10, 20)]);
+  // The new page pushes what waits as it starts: the server refuses that push, so the queue can be read.
+  await server.setFault({ path: '/sync/submissions', status: 503 });
 
   const again = await context.newPage();
   await openAppWhenFree(again);
+  await expect(again.locator('.qv-banner-notsent')).toBeVisible();
+  await server.clearFaults();
+  await server.clearRequests();
   const againDb = pageDatabase(again);
   const pending = await pendingIds(againDb);
   // Every row of the held batch and after it is still pending. Marks are committed lazily, so a page
@@ -85,7 +103,7 @@ test('the page closed in the middle of a synchronisation: unsent rows stay pendi
   const resent = Array.from({ length: Math.ceil(pending.length / 10) }, (_, i) =>
     pending.slice(i * 10, i * 10 + 10),
   );
-  expect(await pushedBatches(server)).toEqual([ids.slice(0, 10), ids.slice(10, 20), ...resent]);
+  expect(await pushedBatches(server)).toEqual(resent);
   await expectOneCopyEach(server, ids);
 });
 
@@ -128,15 +146,18 @@ test.describe('a batch fails; the next synchronisation sends its rows, once', ()
   ];
   for (const c of cases) {
     test(c.name, async ({ page, db, server }) => {
-      const ids = await withPending(page, db, 25);
+      const ids = await withPending(page, db, server, 25);
       const failed = ids.slice(...c.failed);
       const sent = ids.filter((id) => !failed.includes(id));
       await openSyncScreen(page);
       await server.setFault({ path: '/sync/submissions', ...c.fault });
       await syncNow(page, server);
-      // A failed batch is only counted: the synchronisation itself succeeds.
+      // What went out is shown as sent; what did not is said, never hidden.
       await expect(page.getByText(`${sent.length} soumission(s) envoyée(s)`, { exact: true })).toBeVisible();
       await expect(errorBox(page)).toHaveCount(0);
+      await expect(page.locator('.qv-sync-notsent')).toContainText(
+        `${failed.length} soumission(s) non envoyée(s) : `,
+      );
       await expect(page.getByText(`${failed.length} soumission(s) en attente`)).toBeVisible();
       expect(await pendingIds(db)).toEqual(failed);
       if (c.reachesServer) {
@@ -163,27 +184,27 @@ test.describe('the pull fails: the offline notice, and nothing lost or sent', ()
     {
       name: 'the server down (connection dropped)',
       fault: { drop: true },
-      text: 'HttpError [connection error]: Connection failed: the server could not be reached',
+      text: 'La synchronisation a échoué : pas de connexion avec le serveur. Rien n’a été perdu sur le téléphone.',
     },
     {
       name: 'status 503',
       fault: { status: 503 },
-      text: 'HttpError [bad response]: the server answered with status 503',
+      text: 'La synchronisation a échoué : le serveur a répondu par une erreur (503). Rien n’a été perdu sur le téléphone.',
     },
     {
       name: 'an answer that is not JSON',
       fault: { malformed: true },
-      text: 'HttpError [unknown]: the answer is marked as JSON but could not be decoded',
+      text: 'La synchronisation a échoué : la réponse du serveur est illisible. Rien n’a été perdu sur le téléphone.',
     },
     {
       name: 'no answer in time',
       fault: { delayMs: PAST_TIMEOUT_MS },
-      text: 'HttpError [receive timeout]: the server did not answer in time',
+      text: 'La synchronisation a échoué : le serveur ne répond plus (délai dépassé). Rien n’a été perdu sur le téléphone.',
     },
   ];
   for (const c of cases) {
     test(c.name, async ({ page, db, server }) => {
-      const ids = await withPending(page, db, 3);
+      const ids = await withPending(page, db, server, 3);
       const formsBefore = await db.query('SELECT * FROM forms ORDER BY id');
       await openSyncScreen(page);
       await server.setFault({ path: '/sync/pull-forms', ...c.fault });
@@ -214,7 +235,7 @@ test('a batch that timed out is sent again while the server still holds the firs
   db,
   server,
 }) => {
-  const ids = await withPending(page, db, 10);
+  const ids = await withPending(page, db, server, 10);
   await openSyncScreen(page);
   const held = PAST_TIMEOUT_MS + 1500;
   await server.setFault({ path: '/sync/submissions', delayMs: held, times: 1 });

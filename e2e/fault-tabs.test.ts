@@ -40,7 +40,11 @@ async function storeSurvey(page: Page, tag: number): Promise<void> {
 test('a second tab is kept out while the first writes, and takes over once it is closed', async ({
   page,
   context,
+  server,
 }) => {
+  // The server refuses pushes, so the queue holds exactly what the tabs stored (a tab that opens the
+  // database pushes what waits by itself).
+  await server.setFault({ path: '/sync/submissions', status: 503 });
   await signIn(page);
   await downloadForms(page);
   await openForm(page, KII.title);

@@ -2,7 +2,7 @@
 // the form cards, against the reference server and the app's own database.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { seedPending } from './survey-steps';
+import { reloadKeepingPending, seedPending } from './survey-steps';
 
 const greetingOf = (page: Page, name: string) => page.getByText(`Bonjour, ${name} 👋`);
 const syncIcon = (page: Page) => page.getByRole('button', { name: 'Synchronisation' });
@@ -60,13 +60,14 @@ test.describe('pending counter', () => {
     const card = page.locator('.qv-stat-card');
     await expect(card).toContainText('En attente');
     await expect(card.locator('.qv-stat-value')).toHaveText('0');
-    await expect(card.locator('.qv-stat-value')).toHaveCSS('color', rgb('#16A34A'));
+    // A darker green than the card's tint, so that the figure reads on it.
+    await expect(card.locator('.qv-stat-value')).toHaveCSS('color', rgb('#147638'));
   });
 
-  test('three pending: badge, tooltip and an amber card', async ({ page, db }) => {
+  test('three pending: badge, tooltip and an amber card', async ({ page, db, server }) => {
     await signIn(page);
     await seedPending(db, 3);
-    await reopen(page);
+    await reloadKeepingPending(page, server);
     await expect(page.locator('.qv-pending-badge')).toHaveText('3');
     await expect(syncIcon(page)).toHaveAccessibleName('Synchronisation, 3 soumissions en attente');
     const tooltip = page.getByRole('tooltip');
@@ -86,7 +87,7 @@ test.describe('pending counter', () => {
     await expect(tooltip).toBeHidden();
     const value = page.locator('.qv-stat-card .qv-stat-value');
     await expect(value).toHaveText('3');
-    await expect(value).toHaveCSS('color', rgb('#D97706'));
+    await expect(value).toHaveCSS('color', rgb('#A84D08'));
     // The badged icon still opens the synchronisation screen.
     await syncIcon(page).click();
     await expect(page.getByText('3 soumission(s) en attente')).toBeVisible();
@@ -118,6 +119,21 @@ test.describe('synchronising from the home screen', () => {
     await expect(page.getByText('Synchronisation en cours...')).toHaveCount(0);
   });
 
+  test('the refresh indicator leaves the running notice in sight', async ({ page, server }) => {
+    await signIn(page);
+    await server.setFault({ path: '/sync/pull-forms', delayMs: 1500, times: 1 });
+    await pullDown(page);
+    const notice = page.getByText('Synchronisation en cours...');
+    await expect(notice).toBeVisible();
+    await expect(refresher(page)).toHaveClass(/refresher-refreshing/);
+    const spinner = await refresher(page).locator('ion-spinner').boundingBox();
+    const text = await notice.boundingBox();
+    if (spinner === null || text === null) throw new Error('the indicator or the notice is not drawn');
+    expect(text.y, 'the notice starts below the indicator').toBeGreaterThanOrEqual(
+      spinner.y + spinner.height,
+    );
+  });
+
   test('pulling down while one runs ends at once and starts nothing', async ({ page, server }) => {
     await signIn(page);
     // Below the test build's 3 s time-out.
@@ -142,7 +158,7 @@ test.describe('synchronising from the home screen', () => {
     await emptyButton(page).click();
     const notice = page.getByText('Hors ligne — données sauvegardées localement');
     await expect(notice).toBeVisible();
-    await expect(notice).toHaveCSS('color', rgb('#D97706'));
+    await expect(notice).toHaveCSS('color', rgb('#A84D08'));
     await server.setFault({ path: '/sync/pull-forms', delayMs: 800, times: 1 });
     await emptyButton(page).click();
     await expect(page.getByText('Synchronisation en cours...')).toBeVisible();

@@ -1,6 +1,7 @@
 // Routes, the sign-in guard and the page stack, as a surveyor meets them.
 import type { Page } from '@playwright/test';
 import { consoleOutput, expect, test } from './fixtures';
+import { reloadKeepingPending } from './survey-steps';
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Connexion' });
 const greeting = (page: Page) => page.getByText('Bonjour, Awa 👋');
@@ -226,7 +227,7 @@ test('the screens write nothing to the console and break no rule of the page', a
       "VALUES ('5d0c3e7a-1b2f-4a6d-8c9e-0123456789ab', 'form-kii-01', '{}', '{}', 'pending', " +
       "'2026-01-01T10:00:00.000', '2026-01-01T10:00:00.000')",
   );
-  await page.reload();
+  await reloadKeepingPending(page, server);
   await page.getByRole('button', { name: 'Synchronisation' }).hover();
   await expect(page.getByRole('tooltip')).toBeVisible();
   await page.getByRole('button', { name: 'Synchronisation' }).click();

@@ -54,7 +54,6 @@ test('after one online visit the app starts, signs in and records a survey with 
   await expect(pendingCard(next)).toContainText('1');
   await expect(formCard(next, KII.title)).toBeVisible();
 
-  await context.setOffline(false);
   const stored = await storedSubmissions(pageDatabase(next));
   expect(stored.map((row) => [row.form_id, row.status])).toEqual([[KII.id, 'pending']]);
   expect(JSON.parse(stored[0]?.data ?? '{}')).toEqual({
@@ -63,6 +62,11 @@ test('after one online visit the app starts, signs in and records a survey with 
     principaux_problemes: 'Routes coupées',
   });
   expect(await server.submissions()).toEqual([]);
+  // Back online, it goes out by itself, once.
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await server.submissions()).map((s) => s.offlineId))
+    .toEqual([stored[0]?.offline_id]);
 });
 
 test('the worker never answers the API: its calls reach the server, or fail, as they are', async ({

@@ -1,5 +1,5 @@
 // The whole road of one survey: signed in and synchronised online, filled and stored with no network,
-// still pending after a reload, then sent once to the reference server.
+// then sent once to the reference server by itself as the network comes back.
 import { expect, test } from './fixtures';
 import {
   downloadForms,
@@ -22,15 +22,13 @@ test('a survey filled offline reaches the server exactly once', async ({ page, c
   await expect(pendingCard(page)).toContainText('1');
   expect(await server.submissions()).toEqual([]);
 
-  await context.setOffline(false);
-  await page.reload();
-  await expect(homeScreen(page)).toBeVisible();
-  await expect(pendingCard(page)).toContainText('1');
   const [stored] = await storedSubmissions(db);
   expect(stored?.status).toBe('pending');
 
+  // Back online: the pending survey goes out by itself, as the success view promised.
+  await context.setOffline(false);
+  await expect(pendingCard(page)).toContainText('0');
   await page.getByRole('button', { name: 'Synchronisation' }).click();
-  await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
   await expect(page.getByText('1 soumission(s) envoyée(s)')).toBeVisible();
   await expect(page.getByText('0 soumission(s) en attente')).toBeVisible();
 

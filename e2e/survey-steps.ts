@@ -1,5 +1,6 @@
 // Steps of a surveyor shared by the survey and whole-road browser tests.
 import type { Locator, Page } from '@playwright/test';
+import type { TestServer } from '@quorvel/server/testing';
 import { expect, type PageDatabase } from './fixtures';
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
@@ -127,6 +128,19 @@ export async function storedSubmissions(db: PageDatabase): Promise<StoredSubmiss
 /** The pending count shown on the home screen's card. */
 export const pendingCard = (page: Page): Locator =>
   page.locator('.qv-stat-card').filter({ hasText: 'En attente' });
+
+/**
+ * Starts the app again on the rows a test wrote into the queue, keeping them pending: the app pushes
+ * pending work by itself when it starts, so the server refuses that push, and then serves again.
+ */
+export async function reloadKeepingPending(page: Page, server: TestServer): Promise<void> {
+  await server.setFault({ path: '/sync/submissions', status: 503 });
+  await page.reload();
+  await expect(homeScreen(page)).toBeVisible();
+  await expect(page.locator('.qv-banner-notsent')).toBeVisible();
+  await server.clearFaults();
+  await server.clearRequests();
+}
 
 /** Pending rows written straight into the queue, oldest first; their offline ids in that order. */
 export async function seedPending(db: PageDatabase, count: number): Promise<string[]> {

@@ -70,7 +70,8 @@ test.describe('question inputs', () => {
     { name: 'i_hors_plage', type: 'integer', typed: '9007199254740993', stored: null },
     { name: 'i_efface', type: 'integer', typed: '', stored: null },
     { name: 'd_point', type: 'decimal', typed: '3.5', stored: 3.5 },
-    { name: 'd_virgule', type: 'decimal', typed: '3,5', stored: null },
+    { name: 'd_virgule', type: 'decimal', typed: '3,5', stored: 3.5 },
+    { name: 'd_virgule_point', type: 'decimal', typed: '1,000.5', stored: null },
     { name: 'd_exposant', type: 'decimal', typed: '1e3', stored: 1000 },
     { name: 'd_espaces_signe', type: 'decimal', typed: ' -2.5E-1 ', stored: -0.25 },
     { name: 'd_point_final', type: 'decimal', typed: '3.', stored: 3 },
@@ -111,6 +112,9 @@ test.describe('question inputs', () => {
       await field.fill(c.typed);
       // What was typed stays as typed: nothing filters or rewrites it.
       await expect(field, c.name).toHaveValue(c.typed);
+      // A text that is not a number says so; an empty field says nothing.
+      const invalid = c.stored === null && c.typed.trim() !== '';
+      await expect(shownPage(page).getByText('Nombre non valide'), c.name).toHaveCount(invalid ? 1 : 0);
       await nextButton(page).click();
     }
 
@@ -140,6 +144,9 @@ test.describe('question inputs', () => {
 
     await expect(question(page, 'Sans options')).toBeVisible();
     await expect(shownPage(page).getByRole('radio')).toHaveCount(0);
+    await expect(
+      shownPage(page).getByText('Aucune option disponible : signalez ce formulaire à votre superviseur.'),
+    ).toBeVisible();
     await nextButton(page).click();
 
     await expect(question(page, 'Remarque')).toBeVisible();
@@ -155,11 +162,11 @@ test.describe('question inputs', () => {
     await nextButton(page).click();
 
     await expect(question(page, 'Date')).toBeVisible();
-    const date = page.getByPlaceholder(TEXT_HINT);
+    const date = page.getByPlaceholder('AAAA-MM-JJ');
     await expect(date).toHaveAttribute('type', 'text');
     await date.fill('2026-05-01');
 
-    // Back and forth: filled fields show the stored answer, a field of another type starts empty.
+    // Back and forth: every field shows the stored answer again.
     await previousButton(page).click();
     await expect(page.getByPlaceholder(TEXT_HINT)).toHaveValue('');
     await previousButton(page).click();
@@ -167,7 +174,7 @@ test.describe('question inputs', () => {
     await nextButton(page).click();
     await nextButton(page).click();
     await expect(question(page, 'Date')).toBeVisible();
-    await expect(page.getByPlaceholder(TEXT_HINT)).toHaveValue('');
+    await expect(page.getByPlaceholder('AAAA-MM-JJ')).toHaveValue('2026-05-01');
 
     await confirmSubmission(page);
     await expect(page.getByText('Entretien soumis !')).toBeVisible();
@@ -185,12 +192,16 @@ test.describe('question inputs', () => {
     expect(JSON.parse(row?.paradata ?? '{}').questions_answered).toBe(Object.keys(expected).length);
   });
 
-  test('a required question opens the way at its first change and keeps it open', async ({ page, db }) => {
+  test('a required question opens the way at its first change and keeps it open, a number one with a number', async ({
+    page,
+    db,
+  }) => {
     const form = localForm('form-obligatoire', 'Questions obligatoires', [
       { name: 'nombre', type: 'integer', label: 'Nombre', required: true },
       { name: 'texte', type: 'text', label: 'Texte', required: true },
       { name: 'choix', type: 'select_multiple', label: 'Choix', required: true, choices: [{ name: 'x' }] },
       { name: 'facultatif', type: 'text', label: 'Facultatif', required: false },
+      { name: 'vide', type: 'select_one', label: 'Sans options', required: true },
       { name: 'dernier', type: 'select_one', label: 'Dernier', required: true, choices: [{ name: 'oui' }] },
     ]);
     await signInWithForms(page, db, [form]);
@@ -200,9 +211,17 @@ test.describe('question inputs', () => {
     await expect(required).toBeVisible();
     await expect(nextButton(page)).toBeDisabled();
     await page.getByPlaceholder(NUMBER_HINT).fill('abc');
+    await expect(shownPage(page).getByText('Nombre non valide')).toBeVisible();
+    await expect(nextButton(page)).toBeDisabled();
+    await page.getByPlaceholder(NUMBER_HINT).fill('7');
+    await expect(shownPage(page).getByText('Nombre non valide')).toHaveCount(0);
     await expect(nextButton(page)).toBeEnabled();
     await page.getByPlaceholder(NUMBER_HINT).fill('');
-    await expect(nextButton(page)).toBeEnabled();
+    await expect(nextButton(page)).toBeDisabled();
+    await page.getByPlaceholder(NUMBER_HINT).fill('9007199254740993');
+    await expect(shownPage(page).getByText('Nombre non valide')).toBeVisible();
+    await expect(nextButton(page)).toBeDisabled();
+    await page.getByPlaceholder(NUMBER_HINT).fill('7');
     await nextButton(page).click();
 
     await expect(question(page, 'Texte')).toBeVisible();
@@ -225,6 +244,15 @@ test.describe('question inputs', () => {
     await expect(nextButton(page)).toBeEnabled();
     await nextButton(page).click();
 
+    // A required choice with nothing to choose says so and lets the surveyor go on.
+    await expect(question(page, 'Sans options')).toBeVisible();
+    await expect(required).toBeVisible();
+    await expect(
+      shownPage(page).getByText('Aucune option disponible : signalez ce formulaire à votre superviseur.'),
+    ).toBeVisible();
+    await expect(nextButton(page)).toBeEnabled();
+    await nextButton(page).click();
+
     await expect(question(page, 'Dernier')).toBeVisible();
     await expect(submitButton(page)).toBeDisabled();
     await page.getByText('oui', { exact: true }).click();
@@ -232,7 +260,7 @@ test.describe('question inputs', () => {
     await confirmSubmission(page);
     await expect(page.getByText('Entretien soumis !')).toBeVisible();
     const [row] = await storedSubmissions(db);
-    expect(row?.data).toBe('{"nombre":null,"texte":"","choix":[],"dernier":"oui"}');
+    expect(row?.data).toBe('{"nombre":7,"texte":"","choix":[],"dernier":"oui"}');
     expect(JSON.parse(row?.paradata ?? '{}').questions_answered).toBe(4);
   });
 
@@ -246,7 +274,7 @@ test.describe('question inputs', () => {
     await expect(nextButton(page)).toHaveCount(0);
     await expect(submitButton(page)).toBeEnabled();
     expect(await submitButton(page).evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
-      'rgb(22, 163, 74)',
+      'rgb(20, 118, 56)',
     );
     expect(
       await shownPage(page)
@@ -419,6 +447,27 @@ test.describe('faults mended', () => {
     expect(rows.map((r) => r.data)).toEqual([
       '{"fonction_informateur":"chef_village","principaux_problemes":"Routes coupées"}',
     ]);
+  });
+
+  test('closed dialogs leave no copies in the page', async ({ page }) => {
+    await signIn(page);
+    await downloadForms(page);
+    for (let round = 0; round < 2; round += 1) {
+      await openForm(page, KII.title);
+      await answerKiiFirstAndLast(page, `Tour ${round}`);
+      for (let i = 0; i < 3; i += 1) {
+        await submitButton(page).click();
+        await expect(dialog(page).getByText("Soumettre l'entretien ?")).toBeVisible();
+        await dialog(page).getByRole('button', { name: 'Annuler' }).click();
+        await expect(dialog(page)).toHaveCount(0);
+      }
+      await confirmSubmission(page);
+      await expect(page.getByText('Entretien soumis !')).toBeVisible();
+      await expect(dialog(page)).toHaveCount(0);
+      await page.getByRole('button', { name: "Retour à l'accueil" }).click();
+      await expect(homeScreen(page)).toBeVisible();
+    }
+    await expect(page.locator('ion-alert, ion-modal')).toHaveCount(0);
   });
 
   test('a second confirmation while the store runs stores nothing more', async ({ page, db }) => {

@@ -1,7 +1,7 @@
 // The synchronisation screen: its two looks, the last result, the pending card and the error box.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { seedPending } from './survey-steps';
+import { reloadKeepingPending, seedPending } from './survey-steps';
 
 // Local time is UTC here, so the fixed clock below reads the same in the page.
 test.use({ timezoneId: 'UTC' });
@@ -86,21 +86,22 @@ test.describe('results', () => {
   test('a success that sent three: last sync to the minute, sent count, grey pending card', async ({
     page,
     db,
+    server,
   }) => {
     await page.clock.setFixedTime(new Date('2024-05-01T14:32:07.123Z'));
     await signIn(page);
     await seedPending(db, 3);
-    await page.reload();
+    await reloadKeepingPending(page, server);
     await openSync(page);
     await expect(pendingCard(page)).toHaveText('3 soumission(s) en attente');
     await expect(pendingCard(page)).toHaveCSS('background-color', rgb('#FFF3E0'));
-    await expect(pendingCard(page)).toHaveCSS('color', rgb('#D97706'));
+    await expect(pendingCard(page)).toHaveCSS('color', rgb('#A84D08'));
 
     await mainButton(page).click();
-    await expect(page.getByText('Dernière sync : 2024-05-01T14:32', { exact: true })).toBeVisible();
+    await expect(page.getByText("Dernière sync : aujourd'hui à 14:32", { exact: true })).toBeVisible();
     const sent = page.getByText('3 soumission(s) envoyée(s)', { exact: true });
     await expect(sent).toBeVisible();
-    await expect(sent).toHaveCSS('color', rgb('#16A34A'));
+    await expect(sent).toHaveCSS('color', rgb('#147638'));
     await expect(page.getByText(/^Dernière sync/)).toHaveCSS('color', rgb('#6B7280'));
     await expect(pendingCard(page)).toHaveText('0 soumission(s) en attente');
     await expect(pendingCard(page)).toHaveCSS('color', rgb('#6B7280'));
@@ -110,7 +111,7 @@ test.describe('results', () => {
     await signIn(page);
     await openSync(page);
     await mainButton(page).click();
-    await expect(page.getByText(/^Dernière sync : \d{4}-\d\d-\d\dT\d\d:\d\d$/)).toBeVisible();
+    await expect(page.getByText(/^Dernière sync : aujourd'hui à \d\d:\d\d$/)).toBeVisible();
     await expect(page.getByText(/envoyée\(s\)$/)).toHaveCount(0);
   });
 
@@ -121,7 +122,7 @@ test.describe('results', () => {
   }) => {
     await signIn(page);
     await seedPending(db, 1);
-    await page.reload();
+    await reloadKeepingPending(page, server);
     await openSync(page);
     await mainButton(page).click();
     await expect(page.getByText('1 soumission(s) envoyée(s)')).toBeVisible();
@@ -129,7 +130,9 @@ test.describe('results', () => {
 
     await server.setFault({ path: '/sync/pull-forms', status: 500, times: 1 });
     await mainButton(page).click();
-    await expect(errorBox(page)).toHaveText('HttpError [bad response]: the server answered with status 500');
+    await expect(errorBox(page)).toHaveText(
+      'La synchronisation a échoué : le serveur a répondu par une erreur (500). Rien n’a été perdu sur le téléphone.',
+    );
     await expect(errorBox(page)).toHaveCSS('color', rgb('#DC2626'));
     await expect(errorBox(page)).toHaveCSS('background-color', rgb('#FFEBEE'));
     await expect(page.getByText('1 soumission(s) envoyée(s)')).toBeVisible();
@@ -140,7 +143,7 @@ test.describe('results', () => {
     await server.setFault({ path: '/sync/pull-forms', drop: true });
     await mainButton(page).click();
     await expect(errorBox(page)).toHaveText(
-      'HttpError [connection error]: Connection failed: the server could not be reached',
+      'La synchronisation a échoué : pas de connexion avec le serveur. Rien n’a été perdu sur le téléphone.',
     );
     const box = await errorBox(page).boundingBox();
     expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(page.viewportSize()?.width ?? 0);

@@ -4,6 +4,7 @@ interface ImportMetaEnv {
   readonly QUORVEL_API_ROOT?: string;
   readonly QUORVEL_AUTH_TIMEOUT_MS?: string;
   readonly QUORVEL_SYNC_TIMEOUT_MS?: string;
+  readonly QUORVEL_MIN_UPLOAD_BYTES_PER_SECOND?: string;
   readonly QUORVEL_NATIVE_BUILD?: string;
   readonly QUORVEL_TEST_BUILD?: string;
 }

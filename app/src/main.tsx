@@ -12,6 +12,7 @@ import { DatabaseHelper } from './core/database/database-helper';
 import { isOpenElsewhere } from './core/database/sqlite-worker-client';
 import { errorText } from './core/error-text';
 import { followBrowserLocale } from './core/locale';
+import { startAutoPush } from './core/providers/auto-push';
 import { requestPersistentStorage } from './core/pwa/persistent-storage';
 import { registerServiceWorker } from './core/pwa/register-service-worker';
 import { AppRouterView, appRouterProvider } from './core/router/app-router';
@@ -90,6 +91,7 @@ async function openThenRender(root: Root, store: ReturnType<typeof createStore>)
       <QuorvelApp />
     </Provider>,
   );
+  startAutoPush(store);
 }
 
 async function main(): Promise<void> {

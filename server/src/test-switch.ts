@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PREFIX, type ServerContext } from './server-context.ts';
@@ -12,6 +13,10 @@ export interface Fault {
   malformed?: boolean;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Send the answer in small pieces spread over this many milliseconds (a slow link). */
+  trickleMs?: number;
+  /** Send the head and half of the answer, then nothing more (a link that died mid-answer). */
+  stall?: boolean;
   /** Let this many matching requests through first. */
   skip?: number;
   /** How many requests it applies to; every later one until cleared when absent. */
@@ -37,6 +42,8 @@ const faultSchema = {
     delayMs: { type: 'integer', minimum: 0, maximum: 600_000 },
     malformed: { type: 'boolean' },
     drop: { type: 'boolean' },
+    trickleMs: { type: 'integer', minimum: 1, maximum: 600_000 },
+    stall: { type: 'boolean' },
     skip: { type: 'integer', minimum: 0 },
     times: { type: 'integer', minimum: 1 },
   },
@@ -60,9 +67,36 @@ function normalisePath(path: string): string {
 }
 
 const recorded = Symbol('recorded');
+const slowAnswer = Symbol('slowAnswer');
+const TRICKLE_STEP_MS = 200;
 // A long browser run must not grow the record without end; the oldest entries go first.
 const MAX_RECORDED = 10_000;
-type Marked = FastifyRequest & { [recorded]?: true };
+type Marked = FastifyRequest & { [recorded]?: true; [slowAnswer]?: Fault };
+
+/** The answer's bytes as a stream that trickles over `fault.trickleMs`, or stops half-way for good. */
+function slowStream(payload: Buffer, fault: Fault): Readable {
+  const stream = new Readable({ read() {} });
+  if (fault.stall) {
+    stream.push(payload.subarray(0, Math.floor(payload.length / 2)));
+    return stream;
+  }
+  const trickleMs = fault.trickleMs ?? 0;
+  const steps = Math.max(1, Math.min(payload.length, Math.floor(trickleMs / TRICKLE_STEP_MS)));
+  const size = Math.max(1, Math.ceil(payload.length / steps));
+  // Spread over the whole time whatever the size: a short answer gets fewer, sparser pieces.
+  const interval = trickleMs / Math.ceil(payload.length / size);
+  let offset = 0;
+  const timer = setInterval(() => {
+    stream.push(payload.subarray(offset, offset + size));
+    offset += size;
+    if (offset >= payload.length) {
+      clearInterval(timer);
+      stream.push(null);
+    }
+  }, interval);
+  stream.on('close', () => clearInterval(timer));
+  return stream;
+}
 
 /** Fault switch and request record: registered only in test mode. */
 export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): void {
@@ -108,6 +142,8 @@ export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): vo
     const fault = takeFault(path);
     if (fault === null) return;
     if (fault.delayMs !== undefined && fault.delayMs > 0) await sleep(fault.delayMs);
+    // A slow answer is the real one, or the injected one when the fault also sets a status.
+    if (fault.trickleMs !== undefined || fault.stall) (req as Marked)[slowAnswer] = fault;
     if (fault.drop) {
       reply.hijack();
       req.raw.socket.destroy();
@@ -122,6 +158,16 @@ export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): vo
     if (fault.status !== undefined) {
       return reply.code(fault.status).send({ error: 'injected_fault', message: 'Fault injected for a test' });
     }
+  });
+
+  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    const fault = (req as Marked)[slowAnswer];
+    if (fault === undefined) return payload;
+    const bytes =
+      typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
+    if (bytes === null) return payload;
+    reply.removeHeader('content-length');
+    return slowStream(bytes, fault);
   });
 
   // Requests refused before their body was read (bad JSON, size, content type) are recorded too.

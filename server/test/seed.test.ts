@@ -92,7 +92,6 @@ describe('demo seed', async () => {
         'a select_multiple with 3+ choices',
         (q) => q.type === 'select_multiple' && (q.choices?.length ?? 0) >= 3,
       ],
-      ['a select_one without choices', (q) => q.type === 'select_one' && q.choices === undefined],
     ];
     for (const [name, test] of checks) expect(all.some(test), name).toBe(true);
   });
@@ -110,6 +109,8 @@ describe('demo seed', async () => {
         expect(q.required === undefined || typeof q.required === 'boolean', where).toBe(true);
         expect(q.choices === undefined || Array.isArray(q.choices), where).toBe(true);
         for (const c of q.choices ?? []) expect(typeof c.name, `${f.id}/${q.name}`).toBe('string');
+        // A choice question without options would leave the surveyor nothing to pick.
+        if (q.type.startsWith('select_')) expect(q.choices?.length ?? 0, where).toBeGreaterThan(0);
       }
     }
   });

@@ -104,6 +104,41 @@ describe('fault switch', () => {
     await expect(res.json()).rejects.toThrow();
   });
 
+  it('trickles the real answer in pieces over the chosen time', async () => {
+    await server.setFault({ path: '/sync/pull-forms', trickleMs: 1000, times: 1 });
+    const started = performance.now();
+    const res = await pull();
+    expect(res.status).toBe(200);
+    const reader = res.body?.getReader();
+    let pieces = 0;
+    let text = '';
+    const decoder = new TextDecoder();
+    for (;;) {
+      const piece = await reader?.read();
+      if (piece === undefined || piece.done) break;
+      pieces += 1;
+      text += decoder.decode(piece.value, { stream: true });
+    }
+    expect(performance.now() - started).toBeGreaterThanOrEqual(900);
+    expect(pieces).toBeGreaterThanOrEqual(4);
+    expect((JSON.parse(text) as { forms: unknown[] }).forms.length).toBeGreaterThan(0);
+  });
+
+  it('stalls half-way through the answer', async () => {
+    await server.setFault({ path: '/sync/pull-forms', stall: true, times: 1 });
+    const res = await pull();
+    expect(res.status).toBe(200);
+    const reader = res.body?.getReader();
+    const first = await reader?.read();
+    expect(first?.done).toBe(false);
+    const next = await Promise.race([
+      reader?.read().then(() => 'more'),
+      new Promise((resolve) => setTimeout(() => resolve('silence'), 500)),
+    ]);
+    expect(next).toBe('silence');
+    await reader?.cancel();
+  });
+
   it('drops the connection without an answer', async () => {
     await server.setFault({ path: '/auth/mt/login', drop: true, times: 1 });
     await expect(post('/auth/mt/login', { email: ENQUETEUR, password: PASSWORD })).rejects.toThrow();

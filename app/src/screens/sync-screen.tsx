@@ -10,14 +10,55 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircleOutline, cloudDoneOutline, cloudUploadOutline, syncOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  cloudDoneOutline,
+  cloudUploadOutline,
+  syncOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import type { ReactElement } from 'react';
+import { frenchDateTime } from '../core/french-date';
 import { backButtonLabel } from '../core/locale';
-import { pendingCountProvider, syncNotifier, syncProvider } from '../core/providers/forms-provider';
+import { authNotifier } from '../core/providers/auth-provider';
+import {
+  pendingCountProvider,
+  syncNotifier,
+  syncProvider,
+  type UnsentNotice,
+} from '../core/providers/forms-provider';
+import { notSentLines } from '../core/providers/sync-messages';
+import { SessionExpired } from './session-expired';
 import './sync-screen.css';
 
-// French texts sit in <bdi> so that a right-to-left layout keeps their punctuation and numbers in place.
+/** What the last run left on the phone: one line per reason, then each refused item with its own. */
+function NotSent({ unsent }: { unsent: readonly UnsentNotice[] }): ReactElement {
+  const refused = unsent.filter((item) => item.refused);
+  return (
+    <section className="qv-sync-notsent" role="status">
+      <IonIcon icon={warningOutline} aria-hidden="true" />
+      <div>
+        {notSentLines(unsent.map((item) => item.reason)).map((line) => (
+          <p key={line} className="qv-sync-notsent-line">
+            <bdi>{line}</bdi>
+          </p>
+        ))}
+        {refused.length > 0 && (
+          <ul className="qv-sync-refused">
+            {refused.map((item) => (
+              <li key={item.offlineId}>
+                <bdi>
+                  {`Formulaire ${item.formId}${item.submittedAt === undefined ? '' : `, rempli ${frenchDateTime(item.submittedAt)}`} : ${item.reason}`}
+                </bdi>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+    </section>
+  );
+}
 
 export function SyncScreen(): ReactElement {
   const store = useStore();
@@ -25,7 +66,7 @@ export function SyncScreen(): ReactElement {
   const pending = useAtomValue(pendingCountProvider);
   const back = backButtonLabel();
   const running = state.isSyncing;
-  const { lastSyncAt, lastSyncedCount: synced, error } = state;
+  const { lastSyncAt, lastSyncedCount: synced, error, unsent, sessionExpired } = state;
 
   return (
     <IonPage>
@@ -53,7 +94,7 @@ export function SyncScreen(): ReactElement {
             </h2>
             {lastSyncAt !== undefined && (
               <p className="qv-sync-last">
-                <bdi>{`Dernière sync : ${lastSyncAt.slice(0, 16)}`}</bdi>
+                <bdi>{`Dernière sync : ${frenchDateTime(lastSyncAt)}`}</bdi>
               </p>
             )}
             {synced !== undefined && synced > 0 && (
@@ -70,7 +111,9 @@ export function SyncScreen(): ReactElement {
               <bdi>{`${pending.value} soumission(s) en attente`}</bdi>
             </section>
           )}
-          {error !== undefined && (
+          {sessionExpired && <SessionExpired onSignIn={() => void authNotifier(store).logout()} />}
+          {unsent.length > 0 && <NotSent unsent={unsent} />}
+          {error !== undefined && !sessionExpired && (
             <section className="qv-sync-error" role="alert">
               <IonIcon icon={alertCircleOutline} aria-hidden="true" />
               <bdi>{error}</bdi>

@@ -202,6 +202,26 @@ describe('form cache', () => {
     expect(await helper().getLocalForms()).toEqual([]);
   });
 
+  it.each([2 ** 53, 2 ** 53 + 2, -(2 ** 53), 1e300])(
+    'refuses a form whose version %d cannot be held exactly, and keeps the stored list readable',
+    async (version) => {
+      await helper().saveForms([form('old')]);
+      const error: unknown = await helper()
+        .saveForms([form('good'), form('huge', { version })])
+        .catch((e: unknown) => e);
+      expect(String(error)).toBe(
+        'Exception: Le formulaire « huge » a un numéro de version trop grand pour le téléphone : ' +
+          'aucun formulaire n’a été mis à jour. Signalez-le à votre superviseur.',
+      );
+      expect(await helper().getLocalForms()).toStrictEqual([form('old')]);
+    },
+  );
+
+  it('keeps the largest version held exactly', async () => {
+    await helper().saveForms([form('max', { version: Number.MAX_SAFE_INTEGER })]);
+    expect((await helper().getLocalForms())[0]?.version).toBe(Number.MAX_SAFE_INTEGER);
+  });
+
   it('fails the whole list when one stored schema is not valid JSON', async () => {
     await helper().saveForms([form('A'), form('B')]);
     await raw.execute("UPDATE forms SET schema = '{not json' WHERE id = 'B'");
@@ -263,6 +283,23 @@ describe('submission queue', () => {
       { offline_id: 's2', status: 'synced' },
       { offline_id: 's3', status: 'pending' },
     ]);
+  });
+
+  it('marks a list of rows sent in one transaction: all of them, or none', async () => {
+    for (const id of ['s1', 's2', 's3', 's4']) await helper().saveSubmission(record(id));
+    const recording = new RecordingConnection(raw);
+    DatabaseHelper.useConnection(recording);
+    await helper().markSubmissionsSynced(['s1', 's3', 'no-such-id']);
+    expect(recording.calls).toEqual([{ method: 'batch', statements: 3 }]);
+    await helper().markSubmissionsSynced([]);
+    expect(recording.calls).toHaveLength(1);
+    expect((await helper().getPendingSubmissions()).map((r) => r.offlineId)).toEqual(['s2', 's4']);
+
+    await raw.execute(
+      "CREATE TRIGGER refuse BEFORE UPDATE ON submissions WHEN NEW.offline_id = 's4' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(helper().markSubmissionsSynced(['s2', 's4'])).rejects.toThrow('refused');
+    expect((await helper().getPendingSubmissions()).map((r) => r.offlineId)).toEqual(['s2', 's4']);
   });
 
   it('saving again an id already synced replaces the row and makes it pending again', async () => {

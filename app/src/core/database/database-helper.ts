@@ -1,3 +1,4 @@
+import { AppException } from '../error-text';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { localTimestamp } from '../local-timestamp';
 import type { SqlConnection, SqlStatement, SqlValue } from './sqlite-port';
@@ -143,7 +144,7 @@ export class DatabaseHelper {
         formId(form.id),
         columnValue(form.title, 'title'),
         columnValue(form.description, 'description'),
-        columnValue(form.version, 'version'),
+        formVersion(form),
         columnValue(form.status, 'status'),
         columnValue(form.templateRef, 'templateRef'),
         // An absent schema is stored as the JSON text "null", never as NULL.
@@ -215,6 +216,21 @@ export class DatabaseHelper {
     });
   }
 
+  /**
+   * Marks every given row as sent in one durable transaction: all of them, or none. A push counts a
+   * batch as sent only once this has committed.
+   */
+  async markSubmissionsSynced(offlineIds: readonly string[]): Promise<void> {
+    if (offlineIds.length === 0) return;
+    const db = await this.database;
+    await db.batch(
+      offlineIds.map((offlineId) => ({
+        sql: 'UPDATE submissions SET status = ? WHERE offline_id = ?',
+        params: ['synced', offlineId],
+      })),
+    );
+  }
+
   async getPendingCount(): Promise<number> {
     const db = await this.database;
     const [row] = await db.query('SELECT COUNT(*) as count FROM submissions WHERE status = ?', ['pending']);
@@ -234,6 +250,22 @@ function columnValue(value: JsonValue | undefined, member: string): SqlValue {
 function formId(value: JsonValue | undefined): SqlValue {
   if (value === undefined || value === null) throw new TypeError('A form without an "id" cannot be stored');
   return columnValue(value, 'id');
+}
+
+/**
+ * A number past 2^53 has already lost digits when it was read: stored, it would turn the whole list
+ * unreadable. Such a form is refused before anything is written, so the stored list stays as it was.
+ */
+function formVersion(form: JsonObject): SqlValue {
+  const version = form.version;
+  if (typeof version === 'number' && Math.abs(version) > Number.MAX_SAFE_INTEGER) {
+    const id = typeof form.id === 'string' || typeof form.id === 'number' ? String(form.id) : '?';
+    throw new AppException(
+      `Le formulaire « ${id} » a un numéro de version trop grand pour le téléphone : ` +
+        'aucun formulaire n’a été mis à jour. Signalez-le à votre superviseur.',
+    );
+  }
+  return columnValue(version, 'version');
 }
 
 function jsonText(value: JsonValue): string {

@@ -6,6 +6,10 @@ import type { ExecuteOptions, SqlConnection, SqlRow, SqlStatement, SqlValue } fr
 export interface DatabaseTestHook extends SqlConnection {
   /** DatabaseHelper.saveForms itself, for the benchmark. */
   saveForms(forms: JsonObject[]): Promise<void>;
+  /** DatabaseHelper's mark of one sent row, for the push benchmark's earlier way of marking. */
+  markSubmissionSynced(offlineId: string): Promise<void>;
+  /** SyncService.pushPendingSubmissions itself, for the push benchmark: the counts it returns. */
+  pushPendingSubmissions(): Promise<{ synced: number; errors: number }>;
 }
 
 export async function installDatabaseTestHook(): Promise<void> {
@@ -18,5 +22,11 @@ export async function installDatabaseTestHook(): Promise<void> {
     batch: (statements: SqlStatement[]): Promise<void> => db.batch(statements),
     userVersion: (): Promise<number> => db.userVersion(),
     saveForms: (forms: JsonObject[]): Promise<void> => helper.saveForms(forms),
+    markSubmissionSynced: (offlineId: string): Promise<void> => helper.markSubmissionSynced(offlineId),
+    pushPendingSubmissions: async () => {
+      const { SyncService } = await import('../services/sync-service');
+      const result = await new SyncService().pushPendingSubmissions();
+      return { synced: result.synced, errors: result.errors };
+    },
   };
 }

@@ -21,6 +21,7 @@ import {
   syncProvider,
   syncServiceProvider,
 } from './forms-provider';
+import { notSentLines } from './sync-messages';
 
 let server: TestServer;
 let restoreClock: (() => Date) | undefined;
@@ -148,13 +149,100 @@ describe('SyncNotifier.sync', () => {
     await server.setFault({ path: '/sync/pull-forms', status: 200 });
     const store = createStore();
     await expect(syncNotifier(store).sync()).resolves.toBeUndefined();
-    expect(store.get(syncProvider).error).toMatch(/^TypeError: /);
+    expect(store.get(syncProvider).error).toBe(
+      'La synchronisation a échoué : la réponse du serveur est incomplète. Rien n’a été perdu sur le téléphone.',
+    );
+  });
+
+  it('shows a run that left submissions behind as sent for the rest, each left one with its reason', async () => {
+    // 25 pending; the second batch of ten gets a 500, one item of the last batch is refused.
+    const ids = Array.from({ length: 25 }, (_, i) => `s-${String(i).padStart(2, '0')}`);
+    await queue(ids.slice(0, 24));
+    await queue(['s-24'], 'form-that-does-not-exist');
+    await server.setFault({ path: '/sync/submissions', status: 500, skip: 1, times: 1 });
+    const store = createStore();
+    await syncNotifier(store).sync();
+    const state = store.get(syncProvider);
+    expect(state).toMatchObject({
+      isSyncing: false,
+      error: undefined,
+      lastSyncAt: '2026-05-01T14:32:07.123',
+      lastSyncedCount: 14,
+      sessionExpired: false,
+    });
+    expect(state.unsent.map((u) => [u.offlineId, u.reason, u.refused])).toEqual([
+      ...ids.slice(10, 20).map((id) => [id, 'le serveur a répondu par une erreur (500)', false]),
+      ['s-24', 'refusée(s) par le serveur (formulaire inconnu du serveur)', true],
+    ]);
+    expect(notSentLines(state.unsent.map((u) => u.reason))).toEqual([
+      '10 soumission(s) non envoyée(s) : le serveur a répondu par une erreur (500). Elles restent sur le téléphone.',
+      '1 soumission(s) non envoyée(s) : refusée(s) par le serveur (formulaire inconnu du serveur). Elles restent sur le téléphone.',
+    ]);
+    // The next start clears them with the error.
+    await server.clearFaults();
+    const next = syncNotifier(store).sync();
+    expect(store.get(syncProvider).unsent).toEqual([]);
+    await next;
+  });
+
+  it.each([
+    { name: 'the pull', fault: { path: '/sync/pull-forms', status: 401 } },
+    { name: 'the push', fault: { path: '/sync/submissions', status: 401 } },
+  ])('marks the session as expired when $name is refused with 401, and keeps the work', async ({ fault }) => {
+    await queue(['a', 'b']);
+    await server.setFault(fault);
+    const store = createStore();
+    await syncNotifier(store).sync();
+    expect(store.get(syncProvider).sessionExpired).toBe(true);
+    expect(await DatabaseHelper.instance.getPendingCount()).toBe(2);
+  });
+
+  it.each([
+    { fault: { status: 500 }, text: 'le serveur a répondu par une erreur (500)' },
+    { fault: { drop: true }, text: 'pas de connexion avec le serveur' },
+    { fault: { malformed: true }, text: 'la réponse du serveur est illisible' },
+  ])('says what went wrong in plain French: $text', async ({ fault, text }) => {
+    await server.setFault({ path: '/sync/pull-forms', ...fault });
+    const store = createStore();
+    await syncNotifier(store).sync();
+    expect(store.get(syncProvider).error).toBe(
+      `La synchronisation a échoué : ${text}. Rien n’a été perdu sur le téléphone.`,
+    );
   });
 
   it('uses the store’s one SyncService', () => {
     const store = createStore();
     expect(store.get(syncServiceProvider)).toBe(store.get(syncServiceProvider));
     expect(syncNotifier(store)).toBe(syncNotifier(store));
+  });
+});
+
+describe('SyncNotifier.push', () => {
+  it('sends the pending work with the same state as a synchronisation, and downloads no form', async () => {
+    await queue(['a', 'b']);
+    const store = createStore();
+    watch(store, localFormsProvider);
+    await settled(store, localFormsProvider);
+    const formsRead = vi.spyOn(DatabaseHelper.instance, 'getLocalForms');
+    const watcher = watch(store, syncProvider);
+    await syncNotifier(store).push();
+    expect((await server.requests()).map((r) => r.path)).toEqual(['/sync/submissions']);
+    expect(watcher.values.map((v) => v.isSyncing)).toEqual([true, false]);
+    expect(store.get(syncProvider)).toMatchObject({
+      lastSyncAt: '2026-05-01T14:32:07.123',
+      lastSyncedCount: 2,
+    });
+    expect(formsRead).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(store.get(pendingCountProvider)).toEqual({ status: 'data', value: 0 }));
+  });
+
+  it('does nothing while a synchronisation runs', async () => {
+    await queue(['a']);
+    const store = createStore();
+    const running = syncNotifier(store).sync();
+    await syncNotifier(store).push();
+    await running;
+    expect((await server.requests()).map((r) => r.path)).toEqual(['/sync/pull-forms', '/sync/submissions']);
   });
 });
 

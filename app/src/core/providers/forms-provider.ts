@@ -2,22 +2,34 @@ import { type Atom, atom, type Store } from 'jotai';
 import { atomWithRefresh, unwrap } from 'jotai/utils';
 import type { AsyncValue } from '../async-value';
 import { DatabaseHelper } from '../database/database-helper';
-import { errorText } from '../error-text';
 import { localTimestamp } from '../local-timestamp';
 import { FormModel } from '../models/form-model';
-import { SyncService } from '../services/sync-service';
+import { isSessionRefused, type SyncResult, SyncService } from '../services/sync-service';
 import { perStore } from './per-store';
+import { syncFailureText, unsentReason } from './sync-messages';
 
 export interface SyncStateFields {
   isSyncing?: boolean;
   lastSyncAt?: string;
   lastSyncedCount?: number;
   error?: string;
+  unsent?: readonly UnsentNotice[];
+  sessionExpired?: boolean;
+}
+
+/** A submission the last synchronisation left on the device, with why, in the surveyor's words. */
+export interface UnsentNotice {
+  readonly offlineId: string;
+  readonly formId: string;
+  readonly submittedAt: string | undefined;
+  readonly reason: string;
+  /** The server looked at this one and refused it (its content, not the link, is at fault). */
+  readonly refused: boolean;
 }
 
 /** The synchronisation state, replaced whole on every change. */
 export class SyncState {
-  static readonly initial = new SyncState(false, undefined, undefined, undefined);
+  static readonly initial = new SyncState(false, undefined, undefined, undefined, [], false);
 
   readonly isSyncing: boolean;
   /** Local time at which the last successful synchronisation ended. */
@@ -26,26 +38,39 @@ export class SyncState {
   readonly error: string | undefined;
   /** Submissions accepted by the last successful synchronisation. */
   readonly lastSyncedCount: number | undefined;
+  /** What the last synchronisation could not send; empty after a full success and while one runs. */
+  readonly unsent: readonly UnsentNotice[];
+  /** The server refused the session during the last synchronisation: the surveyor must sign in again. */
+  readonly sessionExpired: boolean;
 
   private constructor(
     isSyncing: boolean,
     lastSyncAt: string | undefined,
     error: string | undefined,
     lastSyncedCount: number | undefined,
+    unsent: readonly UnsentNotice[],
+    sessionExpired: boolean,
   ) {
     this.isSyncing = isSyncing;
     this.lastSyncAt = lastSyncAt;
     this.error = error;
     this.lastSyncedCount = lastSyncedCount;
+    this.unsent = unsent;
+    this.sessionExpired = sessionExpired;
   }
 
-  /** Keeps every field not given, except `error`, which a copy without one clears. */
+  /**
+   * Keeps every field not given, except the outcome of the last run (`error`, `unsent`,
+   * `sessionExpired`), which a copy without them clears.
+   */
   copyWith(fields: SyncStateFields = {}): SyncState {
     return new SyncState(
       fields.isSyncing ?? this.isSyncing,
       fields.lastSyncAt ?? this.lastSyncAt,
       fields.error,
       fields.lastSyncedCount ?? this.lastSyncedCount,
+      fields.unsent ?? [],
+      fields.sessionExpired ?? false,
     );
   }
 }
@@ -112,24 +137,52 @@ export class SyncNotifier {
   }
 
   /** Never fails: a failure ends as the state's `error`. A call while one runs returns at once. */
-  async sync(): Promise<void> {
+  sync(): Promise<void> {
+    return this.run(() => this.service.fullSync(), true);
+  }
+
+  /**
+   * Sends the pending submissions only, with the same state as `sync`: no form is downloaded, so
+   * an open survey and the form list are left as they are.
+   */
+  push(): Promise<void> {
+    return this.run(() => this.service.pushPendingSubmissions(), false);
+  }
+
+  private async run(work: () => Promise<SyncResult>, formsChanged: boolean): Promise<void> {
     // Test and set in one synchronous step, so a second tap while the first waits does nothing.
     if (this.state.isSyncing) return;
     this.store.set(syncStateAtom, this.state.copyWith({ isSyncing: true }));
     try {
-      const result = await this.service.fullSync();
+      const result = await work();
+      // Submissions left behind do not make the run a failure: what went out is shown as sent.
       this.store.set(
         syncStateAtom,
         this.state.copyWith({
           isSyncing: false,
           lastSyncAt: localTimestamp(),
           lastSyncedCount: result.synced,
+          unsent: result.unsent.map((item) => ({
+            offlineId: item.offlineId,
+            formId: item.formId,
+            submittedAt: item.submittedAt,
+            reason: unsentReason(item.cause),
+            refused: item.cause.kind === 'refused',
+          })),
+          sessionExpired: result.sessionExpired,
         }),
       );
-      invalidateLocalForms(this.store);
+      if (formsChanged) invalidateLocalForms(this.store);
       invalidatePendingCount(this.store);
     } catch (error) {
-      this.store.set(syncStateAtom, this.state.copyWith({ isSyncing: false, error: errorText(error) }));
+      this.store.set(
+        syncStateAtom,
+        this.state.copyWith({
+          isSyncing: false,
+          error: syncFailureText(error),
+          sessionExpired: isSessionRefused(error),
+        }),
+      );
     }
   }
 }

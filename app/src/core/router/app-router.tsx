@@ -39,9 +39,19 @@ export function guard(matched: AppPath | null, isAuthenticated: boolean): string
   return undefined;
 }
 
+/** A path segment as it was before encoding; a segment that is not valid encoding is taken as it is. */
+export function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 function SurveyRoute(): ReactElement {
+  // The outlet matches the raw path, so the parameter arrives encoded (spaces, accents, %, ?, #).
   const { formId = '' } = useParams();
-  return <SurveyScreen formId={formId} />;
+  return <SurveyScreen formId={decodeSegment(formId)} />;
 }
 
 const screens: Record<AppPath, () => ReactElement> = {

@@ -20,6 +20,7 @@ describe('build variables', () => {
       nativeBuild: false,
       authTimeoutMs: 30_000,
       syncTimeoutMs: 60_000,
+      minUploadBytesPerSecond: 1000,
     });
   });
 
@@ -29,6 +30,7 @@ describe('build variables', () => {
         QUORVEL_API_ROOT: 'https://data.example.org/api/v1',
         QUORVEL_AUTH_TIMEOUT_MS: '3000',
         QUORVEL_SYNC_TIMEOUT_MS: '4000',
+        QUORVEL_MIN_UPLOAD_BYTES_PER_SECOND: '250',
         QUORVEL_NATIVE_BUILD: '1',
       }),
     ).toEqual({
@@ -36,12 +38,19 @@ describe('build variables', () => {
       nativeBuild: true,
       authTimeoutMs: 3000,
       syncTimeoutMs: 4000,
+      minUploadBytesPerSecond: 250,
     });
   });
 
   it.each(['abc', '0', '-5', '1.5', '99999999999999999999'])('refuse the time-out %s', async (value) => {
     await expect(configWith({ QUORVEL_SYNC_TIMEOUT_MS: value })).rejects.toEqual(
       new AppException('QUORVEL_SYNC_TIMEOUT_MS must be a positive whole number of milliseconds.'),
+    );
+    vi.unstubAllEnvs();
+    await expect(configWith({ QUORVEL_MIN_UPLOAD_BYTES_PER_SECOND: value })).rejects.toEqual(
+      new AppException(
+        'QUORVEL_MIN_UPLOAD_BYTES_PER_SECOND must be a positive whole number of bytes per second.',
+      ),
     );
   });
 });

@@ -93,6 +93,38 @@ describe('HttpClient against the reference server', () => {
     }
   });
 
+  describe('bounds silence, not the whole exchange', () => {
+    const withBound = (extra: { minUploadBytesPerSecond?: number } = {}) =>
+      new HttpClient({ baseUrl: server.apiRoot, receiveTimeoutMs: 2000, ...extra });
+    const login = { email: ONE_ORG, password: PASSWORD };
+
+    // The injected answer, not the sign-in's own: its password check alone could outlast the bound.
+    it('takes an answer that trickles for 10 s through a 2 s bound', async () => {
+      await server.setFault({ path: '/auth/mt/login', status: 200, trickleMs: 10_000, times: 1 });
+      const started = performance.now();
+      const answer = await withBound().post('/auth/mt/login', { body: login });
+      expect(performance.now() - started).toBeGreaterThan(9000);
+      expect(answer).toEqual({ error: 'injected_fault', message: 'Fault injected for a test' });
+    }, 20_000);
+
+    it('ends an answer that stops half-way as a receive timeout', async () => {
+      await server.setFault({ path: '/auth/mt/login', status: 200, stall: true, times: 1 });
+      const error = await failureOf(withBound().post('/auth/mt/login', { body: login }));
+      expect(error).toMatchObject({ kind: 'receive timeout' });
+    });
+
+    it('waits longer for the answer to begin when the body is larger, at the slowest upload rate', async () => {
+      // About 2 kB at 1 kB/s: two more seconds before the server's silence counts.
+      const body = { ...login, padding: 'x'.repeat(2000) };
+      await server.setFault({ path: '/auth/mt/login', delayMs: 3000, status: 200, times: 2 });
+      const bare = await failureOf(withBound().post('/auth/mt/login', { body }));
+      expect(bare).toMatchObject({ kind: 'receive timeout' });
+      await expect(
+        withBound({ minUploadBytesPerSecond: 1000 }).post('/auth/mt/login', { body }),
+      ).resolves.toMatchObject({ error: 'injected_fault' });
+    }, 20_000);
+  });
+
   it('refuses a header value that cannot be sent without quoting it', async () => {
     const error = await failureOf(
       client.post('/auth/mt/logout', { headers: { Authorization: 'Bearer jeton\u2028secret' } }),

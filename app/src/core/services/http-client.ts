@@ -33,8 +33,16 @@ export class HttpError extends Error {
 export interface HttpClientOptions {
   /** Root that every request path is appended to. */
   baseUrl: string;
-  /** Bound for the whole exchange, from sending the request to the end of the answer. */
+  /**
+   * Longest silence allowed: before the answer begins, and then between two pieces of the answer.
+   * An answer that keeps arriving is never cut off, however long it takes.
+   */
   receiveTimeoutMs: number;
+  /**
+   * Slowest upload rate still counted as activity. `fetch` cannot see the upload, so the wait for the
+   * answer to begin grows by the body's size at this rate; without it, only the silence bound.
+   */
+  minUploadBytesPerSecond?: number;
   /** A phone build refuses a root that is not an absolute https: address. */
   nativeBuild?: boolean;
 }
@@ -51,11 +59,13 @@ const JSON_MEDIA_TYPE = /^\s*(application|text)\/([\w.-]+\+)?json\s*(;|$)/i;
 export class HttpClient {
   private readonly baseUrl: string;
   private readonly receiveTimeoutMs: number;
+  private readonly minUploadBytesPerSecond: number | undefined;
   private readonly rootProblem: AppException | undefined;
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.receiveTimeoutMs = options.receiveTimeoutMs;
+    this.minUploadBytesPerSecond = options.minUploadBytesPerSecond;
     this.rootProblem = apiRootProblem(options.baseUrl, options.nativeBuild ?? false);
   }
 
@@ -77,10 +87,16 @@ export class HttpClient {
 
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.receiveTimeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Every sign of life (the answer's head, each piece of its body) starts the silence bound again.
+    const quietFor = (ms: number) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, ms);
+    };
+    quietFor(this.receiveTimeoutMs + this.uploadAllowanceMs(body));
     const transportFailure = (): HttpError =>
       timedOut
         ? new HttpError('receive timeout', 'the server did not answer in time')
@@ -98,6 +114,7 @@ export class HttpClient {
       } catch {
         throw transportFailure();
       }
+      quietFor(this.receiveTimeoutMs);
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => undefined);
         throw new HttpError(
@@ -108,7 +125,7 @@ export class HttpClient {
       }
       let text: string;
       try {
-        text = await response.text();
+        text = await this.readText(response, () => quietFor(this.receiveTimeoutMs));
       } catch {
         throw transportFailure();
       }
@@ -123,5 +140,27 @@ export class HttpClient {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  private uploadAllowanceMs(body: string | undefined): number {
+    const rate = this.minUploadBytesPerSecond;
+    if (body === undefined || rate === undefined || rate <= 0) return 0;
+    // UTF-8 bytes, the size that travels.
+    return Math.ceil((new TextEncoder().encode(body).byteLength / rate) * 1000);
+  }
+
+  /** The whole body as text, calling `onPiece` at each piece that arrives. */
+  private async readText(response: Response, onPiece: () => void): Promise<string> {
+    if (response.body === null) return '';
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      onPiece();
+      text += decoder.decode(value, { stream: true });
+    }
+    return text + decoder.decode();
   }
 }

@@ -100,11 +100,13 @@ describe('renewal of the session during a synchronisation', { timeout: 30_000 },
     expect(await DatabaseHelper.instance.getPendingCount()).toBe(1);
   });
 
-  it('does not end a push as a batch failure when the renewal is refused', async () => {
+  it('ends a push as a refused session when the renewal is refused, the work kept', async () => {
     await signInWithOnePending();
     clock.now += 91 * DAY;
-    const push = new SyncService({ keyStore: keys }).pushPendingSubmissions();
-    await expect(push).rejects.toBeInstanceOf(SessionExpiredError);
+    const result = await new SyncService({ keyStore: keys }).pushPendingSubmissions();
+    expect(result.sessionExpired).toBe(true);
+    expect(result.synced).toBe(0);
+    expect(await DatabaseHelper.instance.getPendingCount()).toBe(1);
   });
 
   it('keeps the stored tokens when the renewal fails on the network, and tries again next time', async () => {

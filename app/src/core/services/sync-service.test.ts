@@ -57,6 +57,16 @@ async function pendingIds(): Promise<string[]> {
   return (await DatabaseHelper.instance.getPendingSubmissions()).map((s) => s.offlineId);
 }
 
+/** The four counts of a result, in order. */
+function counts(result: SyncResult): number[] {
+  return [result.synced, result.duplicates, result.errors, result.total];
+}
+
+/** What stayed unsent: each id with the kind of its cause. */
+function unsentKinds(result: SyncResult): Array<[string, string]> {
+  return result.unsent.map((u) => [u.offlineId, u.cause.kind]);
+}
+
 function pushedIds(body: unknown): string[] {
   return ((body as JsonObject).submissions as JsonObject[]).map((s) => s.offlineId as string);
 }
@@ -161,7 +171,8 @@ describe('push', () => {
     await signIn();
     const ids = await queue(25);
     const result = await new SyncService({ keyStore: keys }).pushPendingSubmissions();
-    expect(result).toEqual(new SyncResult(25, 0, 0, 25));
+    expect(counts(result)).toEqual([25, 0, 0, 25]);
+    expect(result.unsent).toEqual([]);
     const batches = (await server.requests()).map((r) => pushedIds(r.body));
     expect(batches.map((b) => b.length)).toEqual([10, 10, 5]);
     expect(batches.flat()).toEqual(ids);
@@ -179,9 +190,11 @@ describe('push', () => {
     const ids = await queue(25);
     await server.setFault({ path: '/sync/submissions', skip: 1, times: 1, ...fault });
     const result = await new SyncService({ keyStore: keys }).pushPendingSubmissions();
-    expect(result).toEqual(new SyncResult(15, 0, 10, 25));
+    expect(counts(result)).toEqual([15, 0, 10, 25]);
     expect((await server.requests()).length).toBe(3);
     expect(await pendingIds()).toEqual(ids.slice(10, 20));
+    // Each one keeps the failure of its exchange as its cause.
+    expect(unsentKinds(result)).toEqual(ids.slice(10, 20).map((id) => [id, 'failed']));
   });
 
   it('counts synced, duplicates and errors as the server reports them', async () => {
@@ -195,9 +208,18 @@ describe('push', () => {
     const fresh = await queue(2, 'form-kii-01', 'new');
     const [unknown] = await queue(1, 'form-that-does-not-exist', 'bad');
     const result = await service.pushPendingSubmissions();
-    expect(result).toEqual(new SyncResult(2, 1, 1, 4));
+    expect(counts(result)).toEqual([2, 1, 1, 4]);
     expect(pushedIds((await server.requests())[0]?.body)).toEqual([already, ...fresh, unknown]);
     expect(await pendingIds()).toEqual([unknown]);
+    // The server's own reason stays with the item.
+    expect(result.unsent).toEqual([
+      {
+        offlineId: unknown,
+        formId: 'form-that-does-not-exist',
+        submittedAt: expect.any(String),
+        cause: { kind: 'refused', reason: 'unknown form' },
+      },
+    ]);
   });
 
   it('with an empty queue reads no session and sends nothing', async () => {
@@ -216,8 +238,67 @@ describe('push', () => {
     expect(keyReads).toBe(0);
     expect(await server.requests()).toEqual([]);
     await queue(1);
-    expect(await service.pushPendingSubmissions()).toEqual(new SyncResult(1, 0, 0, 1));
+    expect(counts(await service.pushPendingSubmissions())).toEqual([1, 0, 0, 1]);
     expect(keyReads).toBe(1);
+  });
+
+  it('sends a batch refused whole (400) again item by item: the bad one stays, its nine neighbours go', async () => {
+    await signIn();
+    const ids = await queue(10);
+    // An answer named __proto__: the server lists that item alone in its errors.
+    const bad = ids[4] ?? '';
+    const db = await DatabaseHelper.instance.database;
+    await db.execute('UPDATE submissions SET data = ? WHERE offline_id = ?', ['{"__proto__": "x"}', bad]);
+    await server.setFault({ path: '/sync/submissions', status: 400, times: 1 });
+    const result = await new SyncService({ keyStore: keys }).pushPendingSubmissions();
+    expect(counts(result)).toEqual([9, 0, 1, 10]);
+    expect(unsentKinds(result)).toEqual([[bad, 'refused']]);
+    expect(await pendingIds()).toEqual([bad]);
+    const sizes = (await server.requests()).map((r) => pushedIds(r.body).length);
+    // The whole batch, then each item alone.
+    expect(sizes).toEqual([10, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
+    expect((await server.submissions()).map((s) => s.offlineId).sort()).toEqual(
+      ids.filter((id) => id !== bad),
+    );
+  });
+
+  it('stops at a refused session: the rest stays pending without being sent', async () => {
+    await signIn();
+    const ids = await queue(25);
+    await server.setFault({ path: '/sync/submissions', status: 401, skip: 1 });
+    const result = await new SyncService({ keyStore: keys }).pushPendingSubmissions();
+    expect(result.sessionExpired).toBe(true);
+    expect(counts(result)).toEqual([10, 0, 15, 25]);
+    // The 401 renews the session once and sends the batch once more, which is refused again.
+    expect((await server.requests()).map((r) => r.path)).toEqual([
+      '/sync/submissions',
+      '/sync/submissions',
+      '/auth/mt/refresh',
+      '/sync/submissions',
+    ]);
+    expect(await pendingIds()).toEqual(ids.slice(10));
+  });
+
+  it('counts a batch whose marks cannot be committed as not sent, and marks none of it', async () => {
+    await signIn();
+    const ids = await queue(12);
+    const db = await DatabaseHelper.instance.database;
+    // The second mark of the first batch fails: the whole transaction of that batch is undone.
+    await db.execute(
+      `CREATE TRIGGER refuse_mark BEFORE UPDATE OF status ON submissions WHEN NEW.offline_id = '${ids[1]}'
+       BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    try {
+      const result = await new SyncService({ keyStore: keys }).pushPendingSubmissions();
+      const left = await pendingIds();
+      // The second batch may have joined the first one's transaction: then it is not sent either.
+      expect(left.slice(0, 10)).toEqual(ids.slice(0, 10));
+      expect([10, 12]).toContain(left.length);
+      expect(counts(result)).toEqual([12 - left.length, 0, left.length, 12]);
+      expect(unsentKinds(result)).toEqual(left.map((id) => [id, 'failed']));
+    } finally {
+      await db.execute('DROP TRIGGER refuse_mark');
+    }
   });
 });
 
@@ -234,11 +315,32 @@ describe('push answers of other shapes', () => {
     return new SyncService({ keyStore: keys });
   }
 
+  it('fails a pull that brings a version past 2^53 with a clear error, and keeps the stored list', async () => {
+    await DatabaseHelper.instance.saveForms([
+      { id: 'kept', title: 'Gardé', version: 2, status: 'published' },
+    ]);
+    const form = (id: string, version: string) =>
+      `{"id":"${id}","title":"T","version":${version},"status":"published","schema":{"questions":[]}}`;
+    scripted = await startScriptedServer(() => ({
+      body: `{"forms":[${form('fine', '3')},${form('huge', '9007199254740993')}]}`,
+    }));
+    apiConfig.apiRoot = scripted.apiRoot;
+    const error = await new SyncService({ keyStore: keys }).fullSync().catch((e: unknown) => e);
+    expect(String(error)).toContain('Le formulaire « huge » a un numéro de version trop grand');
+    expect((await DatabaseHelper.instance.getLocalForms()).map((f) => [f.id, f.version])).toEqual([
+      ['kept', 2],
+    ]);
+    expect(scripted.paths).toEqual(['/sync/pull-forms']);
+  });
+
   it('counts an identifier that matches no row, and changes nothing for it', async () => {
     await queue(2);
     const service = await answering({ synced: ['sub-00', 'ghost'], duplicates: [], errors: [] });
-    expect(await service.pushPendingSubmissions()).toEqual(new SyncResult(2, 0, 0, 2));
+    const result = await service.pushPendingSubmissions();
+    expect(counts(result)).toEqual([2, 0, 0, 2]);
     expect(await pendingIds()).toEqual(['sub-01']);
+    // An item the server neither took nor listed is not sent, whatever the counts say.
+    expect(unsentKinds(result)).toEqual([['sub-01', 'refused']]);
   });
 
   it.each([
@@ -251,7 +353,12 @@ describe('push answers of other shapes', () => {
   ])('fails the batch whole for an answer with $name, before marking any row', async ({ answer }) => {
     const ids = await queue(2);
     const service = await answering(answer);
-    expect(await service.pushPendingSubmissions()).toEqual(new SyncResult(0, 0, 2, 2));
+    const result = await service.pushPendingSubmissions();
+    expect(counts(result)).toEqual([0, 0, 2, 2]);
     expect(await pendingIds()).toEqual(ids);
+    expect(result.unsent.map((u) => u.cause)).toEqual([
+      { kind: 'failed', error: expect.any(TypeError) },
+      { kind: 'failed', error: expect.any(TypeError) },
+    ]);
   });
 });

@@ -1,12 +1,27 @@
 import { APP_VERSION } from '../app-version';
-import { DatabaseHelper } from '../database/database-helper';
+import { DatabaseHelper, type SubmissionRecord } from '../database/database-helper';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { apiConfig } from './api-config';
 import { AuthService, SessionExpiredError } from './auth-service';
 import { HttpClient, HttpError } from './http-client';
 import type { KeyStore } from './key-store';
 
-/** The counts of one push. */
+/** Why one submission stayed on the device after a push. */
+export type UnsentCause =
+  /** The server looked at it and refused it, with its own reason. */
+  | { readonly kind: 'refused'; readonly reason: string }
+  /** Its exchange, or the recording of its sending, failed. */
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+/** A submission that a push left pending, and why. */
+export interface UnsentSubmission {
+  readonly offlineId: string;
+  readonly formId: string;
+  readonly submittedAt: string | undefined;
+  readonly cause: UnsentCause;
+}
+
+/** The counts of one push, and what it could not send. */
 export class SyncResult {
   static readonly empty = new SyncResult(0, 0, 0, 0);
 
@@ -14,30 +29,132 @@ export class SyncResult {
   readonly duplicates: number;
   readonly errors: number;
   readonly total: number;
+  /** Every submission left pending, in queue order. */
+  readonly unsent: readonly UnsentSubmission[];
+  /** The server refused the session (401): the push stopped there, the rest stays pending. */
+  readonly sessionExpired: boolean;
 
-  constructor(synced: number, duplicates: number, errors: number, total: number) {
+  constructor(
+    synced: number,
+    duplicates: number,
+    errors: number,
+    total: number,
+    unsent: readonly UnsentSubmission[] = [],
+    sessionExpired = false,
+  ) {
     this.synced = synced;
     this.duplicates = duplicates;
     this.errors = errors;
     this.total = total;
+    this.unsent = unsent;
+    this.sessionExpired = sessionExpired;
   }
+}
+
+/** An answer of the server that does not have the agreed shape. */
+export class UnreadableAnswer extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableAnswer';
+  }
+}
+
+/** Whether a failure is the server refusing the session. */
+export function isSessionRefused(error: unknown): boolean {
+  if (error instanceof SessionExpiredError) return true;
+  return error instanceof HttpError && error.kind === 'bad response' && error.statusCode === 401;
 }
 
 export interface SyncServiceOptions {
   /** Key store of the service's own AuthService; the shared default when absent. */
   keyStore?: KeyStore;
-  /** Bound of one exchange; the build's setting when absent. */
+  /** Longest silence of one exchange; the build's setting when absent. */
   timeoutMs?: number;
+  /** Slowest upload counted as activity; the build's setting when absent. */
+  minUploadBytesPerSecond?: number;
 }
 
 const BATCH_SIZE = 10;
 
+// The cause given to the items a refused session kept from being sent at all.
+const expiredSession = new HttpError('bad response', 'the server answered with status 401', 401);
+
+function failedWith(error: unknown): UnsentCause {
+  return { kind: 'failed', error };
+}
+
 function stringList(object: JsonObject, member: string): string[] {
   const value = object[member];
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    throw new TypeError(`The submission answer: "${member}" is not a list of texts`);
+    throw new UnreadableAnswer(`The submission answer: "${member}" is not a list of texts`);
   }
   return value as string[];
+}
+
+/** What one exchange of a batch settled: the rows marked sent, and the ones left with their cause. */
+interface BatchOutcome {
+  synced: number;
+  duplicates: number;
+  /** The length of the server's error list, or the whole batch when its exchange failed. */
+  errors: number;
+  unsent: UnsentSubmission[];
+}
+
+function unsentItem(record: SubmissionRecord, cause: UnsentCause): UnsentSubmission {
+  return { offlineId: record.offlineId, formId: record.formId, submittedAt: record.submittedAt, cause };
+}
+
+/** The server's reason for one listed error, when it gives a readable one. */
+function refusalReason(entry: JsonValue): string {
+  if (isJsonObject(entry) && typeof entry.reason === 'string' && entry.reason.trim() !== '') {
+    return entry.reason;
+  }
+  return '';
+}
+
+/**
+ * Commits the "sent" marks of batches in durable transactions while the next batches travel: a batch
+ * whose marks arrive while a commit runs joins the next transaction, so a slow commit costs no wait
+ * on the network. Each batch's marks are in one transaction; its promise settles with that commit.
+ */
+class MarkCommits {
+  private readonly queue: Array<{ ids: string[]; done: () => void; failed: (error: unknown) => void }> = [];
+  private running = false;
+
+  constructor(private readonly db: DatabaseHelper) {}
+
+  add(ids: string[]): Promise<void> {
+    return new Promise((done, failed) => {
+      this.queue.push({ ids, done, failed });
+      if (!this.running) this.commitQueued();
+    });
+  }
+
+  private commitQueued(): void {
+    const group = this.queue.splice(0);
+    if (group.length === 0) {
+      this.running = false;
+      return;
+    }
+    this.running = true;
+    this.db.markSubmissionsSynced(group.flatMap((entry) => entry.ids)).then(
+      () => {
+        for (const entry of group) entry.done();
+        this.commitQueued();
+      },
+      (error: unknown) => {
+        for (const entry of group) entry.failed(error);
+        this.commitQueued();
+      },
+    );
+  }
+}
+
+/** A batch the server answered: what it took, once its marks are committed. */
+interface AnsweredBatch {
+  batch: SubmissionRecord[];
+  outcome: BatchOutcome;
+  committed: Promise<void>;
 }
 
 /** Pulls the organisation's forms, then pushes the pending submissions in batches. */
@@ -52,6 +169,7 @@ export class SyncService {
     this.http = new HttpClient({
       baseUrl: apiConfig.apiRoot,
       receiveTimeoutMs: options.timeoutMs ?? apiConfig.syncTimeoutMs,
+      minUploadBytesPerSecond: options.minUploadBytesPerSecond ?? apiConfig.minUploadBytesPerSecond,
       nativeBuild: apiConfig.nativeBuild,
     });
   }
@@ -65,12 +183,13 @@ export class SyncService {
   async pullForms(): Promise<number> {
     const headers = { current: await this.getHeaders() };
     const response = await this.postRenewing('/sync/pull-forms', { lastSyncAt: null }, headers);
-    if (!isJsonObject(response)) throw new TypeError('The form download answer is not a JSON object');
+    if (!isJsonObject(response)) throw new UnreadableAnswer('The form download answer is not a JSON object');
     const forms = response.forms;
-    if (!Array.isArray(forms)) throw new TypeError('The form download answer: "forms" is not a list');
+    if (!Array.isArray(forms)) throw new UnreadableAnswer('The form download answer: "forms" is not a list');
     const objects: JsonObject[] = [];
     for (const form of forms) {
-      if (!isJsonObject(form)) throw new TypeError('The form download answer: a form is not a JSON object');
+      if (!isJsonObject(form))
+        throw new UnreadableAnswer('The form download answer: a form is not a JSON object');
       objects.push(form);
     }
     await this.db.saveForms(objects);
@@ -78,48 +197,134 @@ export class SyncService {
   }
 
   /**
-   * Sends the pending submissions ten at a time, oldest first. A failed batch is counted whole in
-   * `errors` and its unmarked rows stay pending for the next run; the other batches go on.
+   * Sends the pending submissions ten at a time, oldest first. A batch that fails stays pending with
+   * its cause and the other batches go on; a batch the server refuses as a whole (400) is sent again
+   * item by item, so that one bad item cannot hold back the others. A refused session ends the push.
    */
   async pushPendingSubmissions(): Promise<SyncResult> {
     const pending = await this.db.getPendingSubmissions();
     if (pending.length === 0) return SyncResult.empty;
     const headers = { current: await this.getHeaders() };
-    let synced = 0;
-    let duplicates = 0;
-    let errors = 0;
+    const marks = new MarkCommits(this.db);
+    const answered: AnsweredBatch[] = [];
+    const failedOutcomes: BatchOutcome[] = [];
+    const failedWhole = (batch: SubmissionRecord[], error: unknown): BatchOutcome => ({
+      synced: 0,
+      duplicates: 0,
+      errors: batch.length,
+      unsent: batch.map((record) => unsentItem(record, failedWith(error))),
+    });
+    let sessionExpired = false;
     for (let start = 0; start < pending.length; start += BATCH_SIZE) {
       const batch = pending.slice(start, start + BATCH_SIZE);
+      if (sessionExpired) {
+        failedOutcomes.push(failedWhole(batch, expiredSession));
+        continue;
+      }
       try {
-        const submissions: JsonValue[] = batch.map((record) => {
-          const item: JsonObject = { offlineId: record.offlineId, formId: record.formId, data: record.data };
-          if (record.paradata !== undefined) item.paradata = record.paradata;
-          if (record.submittedAt !== undefined) item.submittedAt = record.submittedAt;
-          return item;
-        });
-        const response = await this.postRenewing(
-          '/sync/submissions',
-          { submissions, appVersion: APP_VERSION },
-          headers,
-        );
-        if (!isJsonObject(response)) throw new TypeError('The submission answer is not a JSON object');
-        const syncedIds = stringList(response, 'synced');
-        const duplicateIds = stringList(response, 'duplicates');
-        const failed = response.errors;
-        // All three lists are checked before any row is marked or counted.
-        if (!Array.isArray(failed)) throw new TypeError('The submission answer: "errors" is not a list');
-        for (const id of [...syncedIds, ...duplicateIds]) {
-          await this.db.markSubmissionSynced(id);
+        answered.push(await this.sendBatch(batch, headers, marks));
+      } catch (error) {
+        if (error instanceof HttpError && error.statusCode === 400 && batch.length > 1) {
+          for (const record of batch) {
+            if (sessionExpired) {
+              failedOutcomes.push(failedWhole([record], expiredSession));
+              continue;
+            }
+            try {
+              answered.push(await this.sendBatch([record], headers, marks));
+            } catch (itemError) {
+              sessionExpired = isSessionRefused(itemError);
+              failedOutcomes.push(
+                itemError instanceof HttpError && itemError.statusCode === 400
+                  ? {
+                      synced: 0,
+                      duplicates: 0,
+                      errors: 1,
+                      unsent: [unsentItem(record, { kind: 'refused', reason: '' })],
+                    }
+                  : failedWhole([record], itemError),
+              );
+            }
+          }
+        } else {
+          sessionExpired = isSessionRefused(error);
+          failedOutcomes.push(failedWhole(batch, error));
         }
-        synced += syncedIds.length;
-        duplicates += duplicateIds.length;
-        errors += failed.length;
-      } catch (e) {
-        if (e instanceof SessionExpiredError) throw e;
-        errors += batch.length;
       }
     }
-    return new SyncResult(synced, duplicates, errors, pending.length);
+    // A batch counts as sent only once its marks are on storage; if they are not, it is not sent.
+    const outcomes: BatchOutcome[] = [];
+    for (const entry of answered) {
+      try {
+        await entry.committed;
+        outcomes.push(entry.outcome);
+      } catch (error) {
+        outcomes.push(failedWhole(entry.batch, error));
+      }
+    }
+    outcomes.push(...failedOutcomes);
+    const order = new Map(pending.map((record, index) => [record.offlineId, index]));
+    const unsent = outcomes
+      .flatMap((outcome) => outcome.unsent)
+      .sort((a, b) => (order.get(a.offlineId) ?? 0) - (order.get(b.offlineId) ?? 0));
+    const sum = (pick: (outcome: BatchOutcome) => number) => outcomes.reduce((n, o) => n + pick(o), 0);
+    return new SyncResult(
+      sum((o) => o.synced),
+      sum((o) => o.duplicates),
+      sum((o) => o.errors),
+      pending.length,
+      unsent,
+      sessionExpired,
+    );
+  }
+
+  /**
+   * Posts one batch and hands its marks to the committer; throws when the exchange fails or the
+   * answer cannot be read. The batch is sent only once `committed` has settled without error.
+   */
+  private async sendBatch(
+    batch: SubmissionRecord[],
+    headers: { current: Record<string, string> },
+    marks: MarkCommits,
+  ): Promise<AnsweredBatch> {
+    const submissions: JsonValue[] = batch.map((record) => {
+      const item: JsonObject = { offlineId: record.offlineId, formId: record.formId, data: record.data };
+      if (record.paradata !== undefined) item.paradata = record.paradata;
+      if (record.submittedAt !== undefined) item.submittedAt = record.submittedAt;
+      return item;
+    });
+    const response = await this.postRenewing(
+      '/sync/submissions',
+      { submissions, appVersion: APP_VERSION },
+      headers,
+    );
+    if (!isJsonObject(response)) throw new UnreadableAnswer('The submission answer is not a JSON object');
+    const syncedIds = stringList(response, 'synced');
+    const duplicateIds = stringList(response, 'duplicates');
+    const failed = response.errors;
+    // All three lists are checked before any row is marked or counted.
+    if (!Array.isArray(failed)) throw new UnreadableAnswer('The submission answer: "errors" is not a list');
+    const committed = marks.add([...syncedIds, ...duplicateIds]);
+    // Settled later; a failure is taken up by the caller, never left unhandled meanwhile.
+    committed.catch(() => undefined);
+
+    const taken = new Set([...syncedIds, ...duplicateIds]);
+    const reasons = new Map<string, string>();
+    failed.forEach((entry) => {
+      // The server names the item by its id, or by its place in the batch when the id was unusable.
+      let id: string | undefined;
+      if (isJsonObject(entry) && typeof entry.offlineId === 'string') id = entry.offlineId;
+      else if (isJsonObject(entry) && typeof entry.index === 'number') id = batch[entry.index]?.offlineId;
+      if (id !== undefined && !reasons.has(id)) reasons.set(id, refusalReason(entry));
+    });
+    const unsent = batch
+      .filter((record) => !taken.has(record.offlineId))
+      .map((record) => unsentItem(record, { kind: 'refused', reason: reasons.get(record.offlineId) ?? '' }));
+    return {
+      batch,
+      outcome: { synced: syncedIds.length, duplicates: duplicateIds.length, errors: failed.length, unsent },
+      committed,
+    };
   }
 
   /** An access token past its hour is renewed once, silently, and the request sent once more. */

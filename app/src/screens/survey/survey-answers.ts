@@ -12,25 +12,6 @@ export type AnswerValue = string | number | null | string[];
 // integer-like names ("12") always come first in a JavaScript object and in the JSON text made from it.
 export type Answers = ReadonlyMap<string, AnswerValue>;
 
-const WHOLE_NUMBER = /^\s*[+-]?\d+\s*$/;
-const DECIMAL_NUMBER = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
-/** A whole number, or null when the text is not one (empty, fractional, or beyond the exact range). */
-export function parseIntegerAnswer(text: string): number | null {
-  if (!WHOLE_NUMBER.test(text)) return null;
-  const value = Number(text);
-  // Past 2^53 - 1 a number no longer holds the digits typed; keeping it would change the answer.
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-/** A number in decimal notation with a point and an optional exponent, or null when the text is not one. */
-export function parseDecimalAnswer(text: string): number | null {
-  if (!DECIMAL_NUMBER.test(text)) return null;
-  const value = Number(text);
-  // An overflow (1e999) has no JSON form.
-  return Number.isFinite(value) ? value : null;
-}
-
 /** The new ticked list after a tap on `name`: its first occurrence removed, or `name` appended. */
 export function toggleChoice(current: AnswerValue | undefined, name: string): string[] {
   // Two questions may share a name; an answer of another kind counts as nothing ticked.

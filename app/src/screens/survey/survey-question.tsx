@@ -2,13 +2,12 @@ import { IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import { checkbox, radioButtonOff, radioButtonOn, squareOutline } from 'ionicons/icons';
 import { type ReactNode, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { QuestionModel } from '../../core/models/form-model';
-import {
-  type AnswerValue,
-  answerText,
-  parseDecimalAnswer,
-  parseIntegerAnswer,
-  toggleChoice,
-} from './survey-answers';
+import { DateInput } from './date-input';
+import { INVALID_NUMBER, type NumberKind, numberFieldText, readNumberText } from './number-text';
+import { type AnswerValue, answerText, toggleChoice } from './survey-answers';
+
+/** Shown in place of the options of a choice question that has none. */
+export const NO_OPTIONS = 'Aucune option disponible : signalez ce formulaire à votre superviseur.';
 
 interface QuestionWidgetProps {
   question: QuestionModel;
@@ -21,9 +20,16 @@ export function QuestionWidget({ question, value, onChanged }: QuestionWidgetPro
   const label = question.getLabelText();
   const group = useId();
   return (
+    // Form content is French in any layout: each text takes the direction of its own words.
     <div className="qv-question">
-      <h2 className="qv-question-label">{label}</h2>
-      {question.hint !== null && <p className="qv-question-hint">{question.hint}</p>}
+      <h2 className="qv-question-label" dir="auto">
+        {label}
+      </h2>
+      {question.hint !== null && (
+        <p className="qv-question-hint" dir="auto">
+          {question.hint}
+        </p>
+      )}
       <div className="qv-question-input">{buildInput(question, label, group, value, onChanged)}</div>
     </div>
   );
@@ -38,27 +44,17 @@ function buildInput(
 ): ReactNode {
   switch (question.type) {
     case 'integer':
-      return (
-        <TextAnswerField
-          kind="line"
-          inputMode="numeric"
-          placeholder="Saisir un nombre"
-          label={label}
-          initialText={answerText(value)}
-          onText={(text) => onChanged(parseIntegerAnswer(text))}
-        />
-      );
     case 'decimal':
       return (
-        <TextAnswerField
-          kind="line"
-          inputMode="decimal"
-          placeholder="Saisir un nombre"
+        <NumberField
+          kind={question.type}
           label={label}
-          initialText={answerText(value)}
-          onText={(text) => onChanged(parseDecimalAnswer(text))}
+          initialText={typeof value === 'number' ? numberFieldText(value) : ''}
+          onNumber={onChanged}
         />
       );
+    case 'date':
+      return <DateInput label={label} initialText={answerText(value)} onText={onChanged} />;
     case 'text':
     case 'note':
       return (
@@ -71,6 +67,7 @@ function buildInput(
         />
       );
     case 'select_one':
+      if (question.choices.length === 0) return <NoOptions />;
       return (
         <div role="radiogroup" aria-label={label}>
           {question.choices.map((choice, i) => (
@@ -88,6 +85,7 @@ function buildInput(
         </div>
       );
     case 'select_multiple':
+      if (question.choices.length === 0) return <NoOptions />;
       return (
         <fieldset aria-label={label} className="qv-choices">
           {question.choices.map((choice, i) => (
@@ -104,18 +102,56 @@ function buildInput(
         </fieldset>
       );
     default:
-      // Types without an input of their own (a date, for one) take free text and start empty.
+      // Types without an input of their own take free text, shown again on a revisit.
       return (
         <TextAnswerField
           kind="line"
           inputMode="text"
           placeholder="Saisir votre réponse..."
           label={label}
-          initialText=""
+          initialText={answerText(value)}
           onText={onChanged}
         />
       );
   }
+}
+
+function NoOptions() {
+  return (
+    <p className="qv-no-options" role="note">
+      <bdi>{NO_OPTIONS}</bdi>
+    </p>
+  );
+}
+
+interface NumberFieldProps {
+  kind: NumberKind;
+  label: string;
+  initialText: string;
+  onNumber: (value: number | null) => void;
+}
+
+/**
+ * A number field: a text that is not a number says so under the field (the toolkit's error text, which
+ * it also links to the field for screen readers) and leaves the answer empty.
+ */
+function NumberField({ kind, label, initialText, onNumber }: NumberFieldProps) {
+  const [invalid, setInvalid] = useState(false);
+  return (
+    <TextAnswerField
+      kind="line"
+      inputMode={kind === 'integer' ? 'numeric' : 'decimal'}
+      placeholder="Saisir un nombre"
+      label={label}
+      initialText={initialText}
+      errorText={invalid ? INVALID_NUMBER : undefined}
+      onText={(text) => {
+        const reading = readNumberText(text, kind);
+        setInvalid(reading.status === 'invalid');
+        onNumber(reading.status === 'number' ? reading.value : null);
+      }}
+    />
+  );
 }
 
 interface TextAnswerFieldProps {
@@ -124,13 +160,23 @@ interface TextAnswerFieldProps {
   placeholder: string;
   label: string;
   initialText: string;
+  /** Shown under the field, which is then marked invalid. */
+  errorText?: string | undefined;
   onText: (text: string) => void;
 }
 
 // The field is filled once, when the question is shown; from then on it holds what is typed. Its value
 // is never handed back as a prop: the toolkit writes prop values into the element at every drawing,
 // which would overwrite the typing (and a number-typed field would rewrite "3." as "3").
-function TextAnswerField({ kind, inputMode, placeholder, label, initialText, onText }: TextAnswerFieldProps) {
+function TextAnswerField({
+  kind,
+  inputMode,
+  placeholder,
+  label,
+  initialText,
+  errorText,
+  onText,
+}: TextAnswerFieldProps) {
   const [initial] = useState(initialText);
   const lineRef = useRef<HTMLIonInputElement>(null);
   const linesRef = useRef<HTMLIonTextareaElement>(null);
@@ -144,6 +190,7 @@ function TextAnswerField({ kind, inputMode, placeholder, label, initialText, onT
       <IonTextarea
         ref={linesRef}
         className="qv-answer-field"
+        dir="auto"
         aria-label={label}
         placeholder={placeholder}
         rows={3}
@@ -155,8 +202,11 @@ function TextAnswerField({ kind, inputMode, placeholder, label, initialText, onT
   return (
     <IonInput
       ref={lineRef}
-      className="qv-answer-field"
+      // The toolkit shows its error text on a field that is both invalid and touched.
+      className={errorText === undefined ? 'qv-answer-field' : 'qv-answer-field ion-invalid ion-touched'}
+      errorText={errorText}
       type="text"
+      dir="auto"
       inputmode={inputMode}
       aria-label={label}
       placeholder={placeholder}
@@ -183,7 +233,9 @@ function ChoiceRow({ kind, group, selected, label, onTap }: ChoiceRowProps) {
     <label className={classes}>
       <input type={kind} name={group} checked={selected} onChange={onTap} className="qv-choice-native" />
       <IonIcon icon={icon} aria-hidden="true" className="qv-choice-icon" />
-      <span className="qv-choice-label">{label}</span>
+      <span className="qv-choice-label" dir="auto">
+        {label}
+      </span>
     </label>
   );
 }

@@ -1,5 +1,4 @@
 import {
-  IonAlert,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -12,11 +11,12 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonAlert,
   useIonRouter,
 } from '@ionic/react';
 import { arrowBack, arrowForward, checkmarkCircle, checkmarkCircleOutline, home } from 'ionicons/icons';
 import { useAtomValue } from 'jotai';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { errorText } from '../../core/error-text';
 import { backButtonLabel } from '../../core/locale';
 import type { FormModel, QuestionModel } from '../../core/models/form-model';
@@ -44,6 +44,7 @@ export function SurveyScreen({ formId }: { formId: string }) {
   const forms = useAtomValue(localFormsProvider);
   const router = useIonRouter();
   const [state, session] = useSurveyState();
+  const openSubmitDialog = useSubmitDialog(session);
 
   const goHome = () => router.navigateRoot('/home');
 
@@ -59,7 +60,9 @@ export function SurveyScreen({ formId }: { formId: string }) {
   } else if (forms.status === 'error') {
     body = (
       <IonContent>
-        <div className="qv-survey-centred">{`Erreur: ${errorText(forms.error)}`}</div>
+        <div className="qv-survey-centred">
+          <bdi>{`Erreur: ${errorText(forms.error)}`}</bdi>
+        </div>
       </IonContent>
     );
   } else {
@@ -69,34 +72,85 @@ export function SurveyScreen({ formId }: { formId: string }) {
         <>
           <AppBar title="Formulaire" />
           <IonContent>
-            <div className="qv-survey-centred">Formulaire introuvable</div>
+            <div className="qv-survey-centred">
+              <bdi>Formulaire introuvable</bdi>
+            </div>
           </IonContent>
         </>
       );
     } else if (state.submitted) {
       body = <SuccessScreen form={form} />;
     } else {
-      body = <QuestionsView form={form} state={state} session={session} onHome={goHome} />;
+      body = (
+        <QuestionsView
+          form={form}
+          state={state}
+          session={session}
+          onHome={goHome}
+          openSubmitDialog={openSubmitDialog}
+        />
+      );
     }
   }
 
   // One page element for every state: the router animates and hides pages by it.
-  return <IonPage>{body}</IonPage>;
+  return <IonPage className="qv-survey-page">{body}</IonPage>;
 }
 
+// The back control is an icon alone, so that the form's title has the room; the title is form content
+// and ends with its ellipsis at its own end in either layout.
 function AppBar({ title, children }: { title: string; children?: ReactNode }) {
   const back = backButtonLabel();
   return (
     <IonHeader>
-      <IonToolbar>
+      <IonToolbar className="qv-survey-toolbar">
         <IonButtons slot="start">
-          <IonBackButton defaultHref="/home" text={back} aria-label={back} />
+          <IonBackButton defaultHref="/home" text="" aria-label={back} className="qv-survey-back" />
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle className="qv-survey-title">
+          <span className="qv-survey-title-text" dir="auto">
+            {title}
+          </span>
+        </IonTitle>
       </IonToolbar>
       {children}
     </IonHeader>
   );
+}
+
+/**
+ * The confirmation dialog. Made when it opens and taken out of the page when it closes, so that
+ * closed dialogs pile up nowhere; one left open goes with the screen.
+ */
+function useSubmitDialog(session: SurveySession): (formId: string) => void {
+  const [present, dismiss] = useIonAlert();
+  useEffect(
+    () => () => {
+      void dismiss();
+    },
+    [dismiss],
+  );
+  return (formId) => {
+    if (session.getState().dialogOpen) return;
+    session.setDialogOpen(true);
+    void present({
+      header: "Soumettre l'entretien ?",
+      message: 'Vous ne pourrez plus modifier les réponses après soumission.',
+      cssClass: 'qv-submit-alert',
+      backdropDismiss: true,
+      onDidDismiss: () => session.setDialogOpen(false),
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        {
+          text: 'Soumettre',
+          cssClass: 'qv-alert-filled',
+          handler: () => {
+            void session.confirm(formId);
+          },
+        },
+      ],
+    });
+  };
 }
 
 interface QuestionsViewProps {
@@ -104,9 +158,10 @@ interface QuestionsViewProps {
   state: SurveyState;
   session: SurveySession;
   onHome: () => void;
+  openSubmitDialog: (formId: string) => void;
 }
 
-function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
+function QuestionsView({ form, state, session, onHome, openSubmitDialog }: QuestionsViewProps) {
   const { answers } = state;
   let questions: QuestionModel[];
   try {
@@ -117,12 +172,13 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
         <AppBar title={form.title} />
         <IonContent>
           <div className="qv-survey-centred">
-            <p className="qv-survey-unreadable">Les questions de ce formulaire sont illisibles.</p>
-            <p className="qv-survey-unreadable-error">{`Erreur: ${errorText(e)}`}</p>
-            <IonButton onClick={onHome}>
-              <IonIcon slot="start" icon={home} aria-hidden="true" />
-              Retour à l'accueil
-            </IonButton>
+            <p className="qv-survey-unreadable">
+              <bdi>Les questions de ce formulaire sont illisibles.</bdi>
+            </p>
+            <p className="qv-survey-unreadable-error">
+              <bdi>{`Erreur: ${errorText(e)}`}</bdi>
+            </p>
+            <HomeButton onClick={onHome} />
           </div>
         </IonContent>
       </>
@@ -134,7 +190,9 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
       <>
         <AppBar title={form.title} />
         <IonContent>
-          <div className="qv-survey-centred">Ce formulaire ne contient pas encore de questions.</div>
+          <div className="qv-survey-centred">
+            <bdi>Ce formulaire ne contient pas encore de questions.</bdi>
+          </div>
         </IonContent>
       </>
     );
@@ -152,14 +210,22 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
       <IonContent className="qv-survey-content">
         <div className="qv-survey-body">
           <div className="qv-survey-position">
-            <span className="qv-survey-counter">{`Question ${index + 1} / ${total}`}</span>
-            {question.required && <span className="qv-survey-required">* Obligatoire</span>}
+            <bdi className="qv-survey-counter">{`Question ${index + 1} / ${total}`}</bdi>
+            {question.required && <bdi className="qv-survey-required">* Obligatoire</bdi>}
           </div>
           {state.saveError !== null && (
             <div role="alert" className="qv-survey-save-error">
-              <p className="qv-survey-save-error-title">{NOT_SAVED}</p>
-              {isDiskFull(state.saveError) && <p className="qv-survey-save-error-detail">{DISK_FULL}</p>}
-              <p className="qv-survey-save-error-detail">{`Erreur: ${state.saveError}`}</p>
+              <p className="qv-survey-save-error-title">
+                <bdi>{NOT_SAVED}</bdi>
+              </p>
+              {isDiskFull(state.saveError) && (
+                <p className="qv-survey-save-error-detail">
+                  <bdi>{DISK_FULL}</bdi>
+                </p>
+              )}
+              <p className="qv-survey-save-error-detail">
+                <bdi>{`Erreur: ${state.saveError}`}</bdi>
+              </p>
             </div>
           )}
           <QuestionWidget
@@ -177,24 +243,7 @@ function QuestionsView({ form, state, session, onHome }: QuestionsViewProps) {
         canProceed={canProceed(question, answers)}
         onPrevious={() => session.moveTo(index - 1)}
         onNext={() => session.moveTo(index + 1)}
-        onSubmit={() => session.setDialogOpen(true)}
-      />
-      <IonAlert
-        isOpen={state.dialogOpen}
-        header="Soumettre l'entretien ?"
-        message="Vous ne pourrez plus modifier les réponses après soumission."
-        backdropDismiss
-        onDidDismiss={() => session.setDialogOpen(false)}
-        buttons={[
-          { text: 'Annuler', role: 'cancel' },
-          {
-            text: 'Soumettre',
-            cssClass: 'qv-alert-filled',
-            handler: () => {
-              void session.confirm(form.id);
-            },
-          },
-        ]}
+        onSubmit={() => openSubmitDialog(form.id)}
       />
     </>
   );
@@ -215,19 +264,21 @@ function NavigationBar({ isFirst, isLast, canProceed, onPrevious, onNext, onSubm
       <div className="qv-survey-nav">
         {!isFirst && (
           <IonButton fill="outline" className="qv-survey-previous" onClick={onPrevious}>
-            <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
-            Précédent
+            <IonIcon slot="start" icon={arrowBack} flipRtl aria-hidden="true" />
+            <bdi>Précédent</bdi>
           </IonButton>
         )}
         {isLast ? (
           <IonButton className="qv-survey-forward qv-survey-submit" disabled={!canProceed} onClick={onSubmit}>
             <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
-            <strong>Soumettre</strong>
+            <strong>
+              <bdi>Soumettre</bdi>
+            </strong>
           </IonButton>
         ) : (
           <IonButton className="qv-survey-forward" disabled={!canProceed} onClick={onNext}>
-            <IonIcon slot="start" icon={arrowForward} aria-hidden="true" />
-            Suivant
+            <IonIcon slot="start" icon={arrowForward} flipRtl aria-hidden="true" />
+            <bdi>Suivant</bdi>
           </IonButton>
         )}
       </div>
@@ -241,19 +292,27 @@ function SuccessScreen({ form }: { form: FormModel }) {
     <IonContent>
       <div className="qv-survey-centred">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" className="qv-survey-done-icon" />
-        <h1 className="qv-survey-done-title">Entretien soumis !</h1>
+        <h1 className="qv-survey-done-title">
+          <bdi>Entretien soumis !</bdi>
+        </h1>
         <p className="qv-survey-done-text">
-          {`Les données de "${form.title}" ont été sauvegardées localement.`}
+          <bdi>{`Les données de "${form.title}" ont été sauvegardées localement.`}</bdi>
         </p>
         <p className="qv-survey-done-text qv-survey-done-last">
-          Elles seront synchronisées lors de la prochaine connexion réseau.
+          <bdi>Elles seront synchronisées lors de la prochaine connexion réseau.</bdi>
         </p>
         {/* The stack is replaced, so going back from home cannot reopen the survey. */}
-        <IonButton onClick={() => router.navigateRoot('/home')}>
-          <IonIcon slot="start" icon={home} aria-hidden="true" />
-          Retour à l'accueil
-        </IonButton>
+        <HomeButton onClick={() => router.navigateRoot('/home')} />
       </div>
     </IonContent>
+  );
+}
+
+function HomeButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IonButton className="qv-survey-home" onClick={onClick}>
+      <IonIcon slot="start" icon={home} aria-hidden="true" />
+      <bdi>Retour à l'accueil</bdi>
+    </IonButton>
   );
 }

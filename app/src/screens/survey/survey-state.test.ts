@@ -63,6 +63,22 @@ describe('position and leaving a question', () => {
   ])('%s: %s', (_title, required, answers, expected) => {
     expect(canProceed(question(required), answers)).toBe(expected);
   });
+
+  const typed = (type: string, choices?: { name: string }[]) =>
+    QuestionModel.fromJson({ name: 'q', type, required: true, ...(choices ? { choices } : {}) });
+  it.each([
+    ['an integer holding a number', typed('integer'), new Map([['q', 0]]), true],
+    ['an integer whose text is not a number', typed('integer'), new Map([['q', null]]), false],
+    ['a decimal holding a number', typed('decimal'), new Map([['q', 3.5]]), true],
+    ['a decimal whose text is not a number', typed('decimal'), new Map([['q', null]]), false],
+    ['a decimal sharing its name with a text answer', typed('decimal'), new Map([['q', '3']]), false],
+    ['a single choice without options', typed('select_one'), new Map(), true],
+    ['a multiple choice without options', typed('select_multiple'), new Map(), true],
+    ['a single choice with options, unanswered', typed('select_one', [{ name: 'a' }]), new Map(), false],
+    ['a date answered', typed('date'), new Map([['q', '2026-05-01']]), true],
+  ])('a required %s: %s', (_title, q, answers, expected) => {
+    expect(canProceed(q, answers)).toBe(expected);
+  });
 });
 
 describe('SurveySession storing through DatabaseHelper', () => {

@@ -64,7 +64,21 @@ export function shownIndex(currentIndex: number, total: number): number {
 
 /** Whether the surveyor may leave the question: a required one needs an answer. */
 export function canProceed(question: QuestionModel, answers: Answers): boolean {
-  return !question.required || answers.has(question.name);
+  return !question.required || countsAsAnswered(question, answers);
+}
+
+const NUMBER_TYPES: ReadonlySet<string> = new Set(['integer', 'decimal']);
+const CHOICE_TYPES: ReadonlySet<string> = new Set(['select_one', 'select_multiple']);
+
+/**
+ * A number question counts as answered only with a number (a text that is not one leaves it empty);
+ * a choice question without options cannot be answered and lets the surveyor go on; any other
+ * question counts from its input's first change.
+ */
+export function countsAsAnswered(question: QuestionModel, answers: Answers): boolean {
+  if (NUMBER_TYPES.has(question.type)) return typeof answers.get(question.name) === 'number';
+  if (CHOICE_TYPES.has(question.type) && question.choices.length === 0) return true;
+  return answers.has(question.name);
 }
 
 export interface SurveySessionDeps {
