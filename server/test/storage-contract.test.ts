@@ -158,6 +158,25 @@ describe.each(ENGINES)('storage on $engine', ({ open }) => {
     expect(counts.map((t) => t.tenantId)).toEqual(seed.tenants.map((t) => t.id));
   });
 
+  it('stores a batch in one go, oldest first, each offlineId once, and tells which it stored', async () => {
+    await store.submissions.insert(tenant, account, submission('b1'), 'r0', '0.1.0');
+    const items = ['b0', 'b1', 'b2', 'b0', 'b3'].map((id, i) => submission(id, { i }));
+    expect(await store.submissions.insertMany(tenant, account, items, 'r1', '0.2.0')).toEqual([
+      'b0',
+      'b2',
+      'b3',
+    ]);
+    const stored = await store.submissions.all();
+    expect(stored.map((s) => [s.offlineId, s.data, s.appVersion])).toEqual([
+      ['b1', { b: 2, a: [1, 'é'] }, '0.1.0'],
+      ['b0', { i: 0 }, '0.2.0'],
+      ['b2', { i: 2 }, '0.2.0'],
+      ['b3', { i: 4 }, '0.2.0'],
+    ]);
+    expect((await store.submissions.existing(tenant, ['b2', 'zz', 'b1'])).sort()).toEqual(['b1', 'b2']);
+    expect(await store.submissions.existing(otherTenant, ['b2'])).toEqual([]);
+  });
+
   it('pages submissions along the cursor, per organisation and form', async () => {
     for (let i = 0; i < 5; i++) {
       const s = { ...submission(`p${i}`), formId: i % 2 === 0 ? 'form-a' : 'form-b', paradata: { i } };

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
-import type { NewSubmission, Repositories } from '../storage/index.ts';
+import type { NewSubmission } from '../storage/index.ts';
 import { checkSubmissionData, type Question, questionsOf } from '../submission-check.ts';
 import { bearerToken, tokenHash } from '../tokens.ts';
 
@@ -123,58 +123,76 @@ export function syncRoutes(ctx: ServerContext) {
         if (session === null) throw new Error('session missing after authentication');
         const { tenantId, accountId } = session;
         const receivedAt = new Date(settings.clock()).toISOString();
-        const synced: string[] = [];
-        const duplicates: string[] = [];
-        const errors: ItemError[] = [];
         // The questions of each form's versions, read once per batch; empty for a form this tenant lacks.
         const forms = new Map<string, Array<Map<string, Question>>>();
-        // Read within the batch's transaction: a PostgreSQL transaction holds its connection, and asking
-        // the pool for another while every connection is held would wait forever.
-        const versionsOf = async (tx: Repositories, formId: string) => {
+        const versionsOf = async (formId: string) => {
           let versions = forms.get(formId);
           if (versions === undefined) {
-            versions = (await tx.forms.schemas(tenantId, formId)).map(questionsOf);
+            versions = (await store.forms.schemas(tenantId, formId)).map(questionsOf);
             forms.set(formId, versions);
           }
           return versions;
         };
-        await store.transaction(async (tx) => {
-          for (const [index, raw] of req.body.submissions.entries()) {
-            if (!isObject(raw)) {
-              errors.push({ offlineId: null, index, reason: 'submission must be an object' });
-              continue;
-            }
-            const offlineId = raw.offlineId;
-            if (typeof offlineId !== 'string' || offlineId === '' || offlineId.length > MAX_ID_LENGTH) {
-              errors.push({ offlineId: null, index, reason: 'offlineId must be a non-empty string' });
-              continue;
-            }
-            const checked = checkItem(raw, offlineId);
-            if (!checked.ok) {
-              // Already received: the device may mark it sent whatever this copy holds.
-              if (await tx.submissions.exists(tenantId, offlineId)) duplicates.push(offlineId);
-              else errors.push({ offlineId, index, reason: checked.reason });
-              continue;
-            }
-            const versions = await versionsOf(tx, checked.item.formId);
-            const problem =
-              versions.length === 0
-                ? 'unknown form'
-                : checkSubmissionData(checked.item.data as Record<string, unknown>, versions);
-            if (problem !== null) {
-              if (await tx.submissions.exists(tenantId, offlineId)) duplicates.push(offlineId);
-              else errors.push({ offlineId, index, reason: problem });
-              continue;
-            }
-            if (
-              await tx.submissions.insert(tenantId, accountId, checked.item, receivedAt, req.body.appVersion)
-            ) {
-              synced.push(offlineId);
-            } else {
-              duplicates.push(offlineId);
-            }
+        type Checked =
+          | { index: number; offlineId: string; item: NewSubmission }
+          | { index: number; offlineId: string | null; reason: string };
+        const checked: Checked[] = [];
+        for (const [index, raw] of req.body.submissions.entries()) {
+          if (!isObject(raw)) {
+            checked.push({ offlineId: null, index, reason: 'submission must be an object' });
+            continue;
           }
-        });
+          const offlineId = raw.offlineId;
+          if (typeof offlineId !== 'string' || offlineId === '' || offlineId.length > MAX_ID_LENGTH) {
+            checked.push({ offlineId: null, index, reason: 'offlineId must be a non-empty string' });
+            continue;
+          }
+          const item = checkItem(raw, offlineId);
+          if (!item.ok) {
+            checked.push({ offlineId, index, reason: item.reason });
+            continue;
+          }
+          const versions = await versionsOf(item.item.formId);
+          const problem =
+            versions.length === 0
+              ? 'unknown form'
+              : checkSubmissionData(item.item.data as Record<string, unknown>, versions);
+          checked.push(
+            problem === null ? { offlineId, index, item: item.item } : { offlineId, index, reason: problem },
+          );
+        }
+
+        // A refused item already received is a duplicate: the device may mark it sent whatever this copy
+        // holds. Looked up before the batch is stored, so only earlier items of the batch count beside it.
+        const refusedIds = checked.flatMap((c) =>
+          'reason' in c && c.offlineId !== null ? [c.offlineId] : [],
+        );
+        const existed = new Set(
+          refusedIds.length === 0 ? [] : await store.submissions.existing(tenantId, refusedIds),
+        );
+        const valid = checked.flatMap((c) => ('item' in c ? [c.item] : []));
+        // One statement for the batch, each row "on conflict do nothing": sent to two instances at once,
+        // it is stored once, and each answer tells which items it stored.
+        const stored = new Set(
+          valid.length === 0
+            ? []
+            : await store.submissions.insertMany(tenantId, accountId, valid, receivedAt, req.body.appVersion),
+        );
+        const synced: string[] = [];
+        const duplicates: string[] = [];
+        const errors: ItemError[] = [];
+        const earlier = new Set<string>();
+        for (const c of checked) {
+          if ('item' in c) {
+            if (stored.delete(c.offlineId)) synced.push(c.offlineId);
+            else duplicates.push(c.offlineId);
+            earlier.add(c.offlineId);
+          } else if (c.offlineId !== null && (existed.has(c.offlineId) || earlier.has(c.offlineId))) {
+            duplicates.push(c.offlineId);
+          } else {
+            errors.push({ offlineId: c.offlineId, index: c.index, reason: c.reason });
+          }
+        }
         return { synced, duplicates, errors };
       },
     );

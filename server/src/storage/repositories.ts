@@ -174,7 +174,20 @@ export interface SubmissionsRepository {
     receivedAt: string,
     appVersion: string,
   ): Promise<boolean>;
+  /**
+   * Stores a batch in one statement, oldest first, each row "on conflict do nothing"; the offlineIds it
+   * stored (an offlineId twice in the batch is stored once). All or nothing.
+   */
+  insertMany(
+    tenantId: string,
+    accountId: string,
+    items: NewSubmission[],
+    receivedAt: string,
+    appVersion: string,
+  ): Promise<string[]>;
   exists(tenantId: string, offlineId: string): Promise<boolean>;
+  /** Those of the offlineIds this tenant holds. */
+  existing(tenantId: string, offlineIds: string[]): Promise<string[]>;
   /** At most `limit` submissions after the cursor `afterSeq` (0: from the start), oldest first. */
   page(
     tenantId: string,

@@ -313,6 +313,37 @@ function repositoriesOf(
             appVersion,
           ],
         )) === 1,
+      insertMany: async (tenantId, accountId, items, receivedAt, appVersion) => {
+        const found = await rows<{ offlineId: string }>(
+          db,
+          `INSERT INTO submissions (tenant_id, offline_id, form_id, account_id, data, paradata, submitted_at, received_at, app_version)
+           SELECT $1, u.offline_id, u.form_id, $2, u.data, u.paradata, u.submitted_at, $3, $4
+           FROM unnest($5::text[], $6::text[], $7::text[], $8::text[], $9::text[])
+                WITH ORDINALITY AS u(offline_id, form_id, data, paradata, submitted_at, n)
+           ORDER BY u.n
+           ON CONFLICT (tenant_id, offline_id) DO NOTHING RETURNING offline_id AS "offlineId"`,
+          [
+            tenantId,
+            accountId,
+            receivedAt,
+            appVersion,
+            items.map((s) => s.offlineId),
+            items.map((s) => s.formId),
+            items.map((s) => JSON.stringify(s.data)),
+            items.map((s) => (s.paradata === null ? null : JSON.stringify(s.paradata))),
+            items.map((s) => s.submittedAt),
+          ],
+        );
+        return found.map((r) => r.offlineId);
+      },
+      existing: async (tenantId, offlineIds) =>
+        (
+          await rows<{ offlineId: string }>(
+            db,
+            'SELECT offline_id AS "offlineId" FROM submissions WHERE tenant_id = $1 AND offline_id = ANY($2::text[])',
+            [tenantId, offlineIds],
+          )
+        ).map((r) => r.offlineId),
       exists: async (tenantId, offlineId) =>
         (await first(db, 'SELECT 1 FROM submissions WHERE tenant_id = $1 AND offline_id = $2', [
           tenantId,
@@ -450,7 +481,7 @@ export interface PostgresOptions {
 
 /** Connects, migrates to the latest version, and answers once the database is ready. */
 export async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<Storage> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 20, types });
   // An idle connection the server drops must not take the process with it; the next query reconnects.
   pool.on('error', () => undefined);
   try {

@@ -40,7 +40,15 @@ function repositoriesOf(store: Store): Repositories {
     submissions: {
       insert: async (tenantId, accountId, s, receivedAt, appVersion) =>
         store.insertSubmission(tenantId, accountId, s, receivedAt, appVersion),
+      insertMany: async (tenantId, accountId, items, receivedAt, appVersion) =>
+        store.transaction(() =>
+          items
+            .filter((s) => store.insertSubmission(tenantId, accountId, s, receivedAt, appVersion))
+            .map((s) => s.offlineId),
+        ),
       exists: async (tenantId, offlineId) => store.submissionExists(tenantId, offlineId),
+      existing: async (tenantId, offlineIds) =>
+        offlineIds.filter((offlineId) => store.submissionExists(tenantId, offlineId)),
       page: async (tenantId, formId, afterSeq, limit) =>
         store.submissionsPage(tenantId, formId, afterSeq, limit),
       all: async () => store.allSubmissions(),
