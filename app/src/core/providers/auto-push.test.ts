@@ -25,7 +25,8 @@ async function queue(count: number): Promise<void> {
     await DatabaseHelper.instance.saveSubmission({
       offlineId: `auto-${i}`,
       formId: 'form-kii-01',
-      data: { q1: i },
+      // Answers that fit the form: the server refuses any other.
+      data: { fonction_informateur: 'chef_village', principaux_problemes: `Problème ${i}` },
     });
   }
 }
