@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress, preloadDynamicImport, toolkitTreeShaking } from './build-options';
 import { cssColour } from './src/theme/theme-colour';
 
 // Only these build variables reach the app; a wider prefix would also ship the server's
@@ -63,6 +64,16 @@ function themeColourMeta(colour: string): Plugin {
   };
 }
 
+/** The two colours of index.html's launch screen, which is drawn before the app's stylesheet loads. */
+function launchScreenColours(primary: string, white: string): Plugin {
+  return {
+    name: 'quorvel-launch-screen-colours',
+    transformIndexHtml: () => [
+      { tag: 'style', children: `:root{--qv-primary:${primary};--qv-white:${white}}`, injectTo: 'head' },
+    ],
+  };
+}
+
 function contentSecurityPolicyMeta(policy: string): Plugin {
   return {
     name: 'quorvel-content-security-policy',
@@ -88,7 +99,9 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       contentSecurityPolicyMeta(contentSecurityPolicy(env.QUORVEL_API_ROOT)),
+      preloadDynamicImport('/src/quorvel-app.tsx'),
       themeColourMeta(THEME_COLOUR),
+      launchScreenColours(THEME_COLOUR, BACKGROUND_COLOUR),
       VitePWA({
         // Registered by the app itself (core/pwa), after the first view: no inline script.
         injectRegister: false,
@@ -115,7 +128,7 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The icons and the manifest are added by includeAssets and the manifest itself.
           globPatterns: ['**/*.{js,css,html,wasm,woff,woff2}'],
-          // The main chunk is about 1.4 MB and the engine's .wasm close to 1 MB.
+          // The engine's .wasm is close to 1 MB.
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/__test(\/|$)/],
@@ -129,6 +142,7 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
         },
       }),
+      precompress(),
     ],
     envPrefix: APP_VARIABLES,
     define: {
@@ -138,7 +152,6 @@ export default defineConfig(({ mode }) => {
     worker: { format: 'es' },
     // The engine finds its .wasm beside its own module; pre-bundling would move it away.
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    // The toolkit's React package ships every component: the main chunk is about 1.4 MB before gzip.
-    build: { target: 'es2022', chunkSizeWarningLimit: 1600 },
+    build: { target: 'es2022', rolldownOptions: toolkitTreeShaking },
   };
 });

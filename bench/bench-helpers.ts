@@ -3,16 +3,18 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import type { ServerSettings } from '@quorvel/server';
 import { startTestServer, type TestServer } from '@quorvel/server/testing';
-import { APP_DIR, ROOT_DIR, TEST_BUILD_ENV } from '../e2e/test-build';
+import { APP_DIR, type FormObject, launchProfile, ROOT_DIR, SURVEYOR, TEST_BUILD_ENV } from '../e2e/support';
 
-export { ROOT_DIR };
-
-export const SURVEYOR = { email: 'enqueteur@demo.quorvel.org', password: 'Terrain2026!' };
-export const PHONE = { width: 360, height: 640 } as const;
-export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+export {
+  type FormObject,
+  pageDatabase,
+  ROOT_DIR,
+  signIn,
+  waitForDatabase,
+} from '../e2e/support';
 
 /** Ends the benchmark process when it runs longer than its bound, whatever it is waiting for. */
 export function timeBound(name: string, ms: number): () => void {
@@ -46,6 +48,9 @@ const builds = new Map<BuildKind, string>();
  * page of the same toolkit built the same way. Built once per `npm run bench`.
  */
 export function buildApp(kind: BuildKind): string {
+  // A build made elsewhere (an earlier version of the app, to compare with): QUORVEL_BENCH_<KIND>_DIR.
+  const given = process.env[`QUORVEL_BENCH_${kind.toUpperCase()}_DIR`];
+  if (given !== undefined) return given;
   const known = builds.get(kind);
   if (known !== undefined) return known;
   const outDir = sharedBuilds === undefined ? join(scratchDir(), kind) : join(sharedBuilds, kind);
@@ -90,13 +95,6 @@ export function startBenchServer(
   });
 }
 
-const LAUNCH_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
 /** Where the benchmark's browser profiles live; closing it closes every one still open. */
 export interface Profiles {
   close(): Promise<void>;
@@ -104,7 +102,7 @@ export interface Profiles {
 }
 
 /** An empty set of profiles; each benchmark starts its browsers through it with `freshContext`. */
-export async function createProfiles(): Promise<Profiles> {
+export function createProfiles(): Profiles {
   const open = new Set<BrowserContext>();
   return {
     open,
@@ -116,51 +114,21 @@ export async function createProfiles(): Promise<Profiles> {
 
 /**
  * A fresh browser profile on disk: no HTTP cache, empty storage, service workers blocked so every
- * load is from the network. On disk, as on a phone: in Playwright's in-memory contexts every OPFS
- * read or write is a round trip to the browser process (about 4 ms against 0.08 ms for a write),
- * which would make the database look fifty times slower than it is. The stopwatch's page-side
- * checks are strings, which the app's CSP would refuse to run.
+ * load is from the network (unless `serviceWorkers` says otherwise). On disk, as on a phone: in
+ * Playwright's in-memory contexts every OPFS read or write is a round trip to the browser process
+ * (about 4 ms against 0.08 ms for a write), which would make the database look fifty times slower
+ * than it is. The stopwatch's page-side checks are strings, which the app's CSP would refuse to run.
  */
-export async function freshContext(profiles: Profiles): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(scratchDir(), {
-    executablePath: CHROMIUM_PATH,
-    args: LAUNCH_ARGS,
-    viewport: PHONE,
-    locale: 'fr-FR',
-    serviceWorkers: 'block',
-    bypassCSP: true,
-  });
+export async function freshContext(
+  profiles: Profiles,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
+  const context = await launchProfile(scratchDir(), { serviceWorkers, bypassCSP: true });
   profiles.open.add(context);
   context.on('close', () => profiles.open.delete(context));
   // tsx keeps function names through a helper that the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f');
   return context;
-}
-
-/** The app's database hook is in place (test builds only). */
-export async function waitForHook(page: Page): Promise<void> {
-  await page.waitForFunction(() => '__quorvelDb' in window);
-}
-
-/** Runs SQL through the test build's hook. */
-export async function pageSql(page: Page, sql: string, params: (string | number | null)[] = []) {
-  await waitForHook(page);
-  return page.evaluate(
-    ([text, values]) => {
-      type Hook = { query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]> };
-      return (window as unknown as { __quorvelDb: Hook }).__quorvelDb.query(text, values);
-    },
-    [sql, params] as const,
-  );
-}
-
-/** Signs in through the login screen and waits for the home screen. */
-export async function signIn(page: Page, baseUrl: string): Promise<void> {
-  await page.goto(`${baseUrl}/login`);
-  await page.locator('#qv-login-email input').fill(SURVEYOR.email);
-  await page.locator('#qv-login-password input').fill(SURVEYOR.password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.getByText('Formulaires assignés').waitFor({ timeout: 30_000 });
 }
 
 /** Slows the page's CPU down `rate` times and turns its HTTP cache off. */
@@ -224,9 +192,6 @@ export function percentile(values: readonly number[], p: number): number {
 export const ms = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 export const ratio = (value: number, floor: number): string => `x${(value / floor).toFixed(2)}`;
 
-type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-export type FormObject = { [key: string]: Json };
-
 /** A form as the server sends one: questions of the usual types, labels in three languages. */
 export function benchForm(index: number, questionCount: number, required = false): FormObject {
   const types = ['text', 'integer', 'select_one', 'decimal', 'select_multiple', 'note'];
@@ -254,15 +219,6 @@ export function benchForm(index: number, questionCount: number, required = false
     },
     publishedAt: '2026-01-10T08:00:00Z',
   };
-}
-
-/** Stores forms through the test build's hook (DatabaseHelper.saveForms). */
-export async function saveForms(page: Page, forms: FormObject[]): Promise<void> {
-  await waitForHook(page);
-  await page.evaluate((list) => {
-    type Hook = { saveForms(forms: object[]): Promise<void> };
-    return (window as unknown as { __quorvelDb: Hook }).__quorvelDb.saveForms(list);
-  }, forms as object[]);
 }
 
 /** Opens the synchronisation screen from the home screen. */
@@ -328,4 +284,24 @@ export async function apiHeaders(apiRoot: string): Promise<Record<string, string
     'x-tenant-id': 'tenant-sahel',
     'Content-Type': 'application/json',
   };
+}
+
+/**
+ * When the database worker of `page` set the performance mark `name` (the app's worker marks when its
+ * database is open and when lazy writes reach storage): in the worker's own clock (from its start),
+ * and in the page's (from navigation start). Undefined while it has set none.
+ */
+export async function workerMark(
+  page: Page,
+  name: string,
+): Promise<{ inWorker: number; inPage: number } | undefined> {
+  const worker = page.workers().find((w) => w.url().includes('sqlite-worker'));
+  if (worker === undefined) return undefined;
+  const seen = (await worker.evaluate(`(() => {
+    const mark = performance.getEntriesByName(${JSON.stringify(name)}).at(-1);
+    return mark === undefined ? null : { at: mark.startTime, origin: performance.timeOrigin };
+  })()`)) as { at: number; origin: number } | null;
+  if (seen === null) return undefined;
+  const pageOrigin = (await page.evaluate('performance.timeOrigin')) as number;
+  return { inWorker: seen.at, inPage: seen.origin + seen.at - pageOrigin };
 }

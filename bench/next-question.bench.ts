@@ -8,9 +8,9 @@ import {
   type FormObject,
   freshContext,
   ms,
+  pageDatabase,
   percentile,
   ratio,
-  saveForms,
   shows,
   signIn,
   startBenchServer,
@@ -42,13 +42,13 @@ async function stepTimes(page: Page, form: FormObject, total: number, steps: num
 
 const done = timeBound('next-question', 240_000);
 const server = await startBenchServer(buildApp('test'));
-const browser = await createProfiles();
+const browser = createProfiles();
 try {
   const page = await (await freshContext(browser)).newPage();
-  await signIn(page, server.baseUrl);
+  await signIn(page, { url: `${server.baseUrl}/login` });
   const big = benchForm(0, QUESTIONS);
   const small = benchForm(1, SMALL);
-  await saveForms(page, [big, small]);
+  await pageDatabase(page).saveForms([big, small]);
   const steps = await stepTimes(page, big, QUESTIONS, STEPS);
   // The floor: the same screen stepping through a form of a few questions, as often.
   const floorSteps: number[] = [];

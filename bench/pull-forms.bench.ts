@@ -12,7 +12,7 @@ import {
   median,
   ms,
   openSyncScreen,
-  pageSql,
+  pageDatabase,
   ratio,
   scratchDir,
   signIn,
@@ -42,7 +42,7 @@ writeFileSync(
 );
 
 const server = await startBenchServer(buildApp('test'), { seedFile });
-const browser = await createProfiles();
+const browser = createProfiles();
 try {
   const headers = await apiHeaders(server.apiRoot);
   const floorRuns: number[] = [];
@@ -62,12 +62,12 @@ try {
   }
 
   const page = await (await freshContext(browser)).newPage();
-  await signIn(page, server.baseUrl);
+  await signIn(page, { url: `${server.baseUrl}/login` });
   await openSyncScreen(page);
   const appRuns: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     appRuns.push(await timedSyncFromScreen(page));
-    const [row] = await pageSql(page, 'SELECT COUNT(*) AS n FROM forms');
+    const [row] = await pageDatabase(page).query('SELECT COUNT(*) AS n FROM forms');
     if (row?.n !== FORMS) throw new Error(`${String(row?.n)} forms stored, not ${FORMS}`);
   }
 

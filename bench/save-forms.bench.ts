@@ -6,7 +6,7 @@ import {
   freshContext,
   startBenchServer,
   timeBound,
-  waitForHook,
+  waitForDatabase,
 } from './bench-helpers';
 
 const FORMS = 500;
@@ -14,21 +14,17 @@ const ROUNDS = 3;
 
 const done = timeBound('save-forms', 240_000);
 const server = await startBenchServer(buildApp('test'));
-const browser = await createProfiles();
+const browser = createProfiles();
 try {
   {
     const page = await (await freshContext(browser)).newPage();
     await page.goto(`${server.baseUrl}/`);
-    await waitForHook(page);
+    await waitForDatabase(page);
 
     const rounds = await page.evaluate(
       async ({ count, rounds }) => {
-        type Hook = {
-          execute(sql: string): Promise<void>;
-          query(sql: string): Promise<Record<string, unknown>[]>;
-          saveForms(forms: object[]): Promise<void>;
-        };
-        const db = (window as unknown as { __quorvelDb: Hook }).__quorvelDb;
+        const db = window.__quorvelDb;
+        if (db === undefined) throw new Error('The database hook is missing');
         // A form as the server sends one: a dozen questions, some with choices and labels in three languages.
         const forms = Array.from({ length: count }, (_, i) => ({
           id: `form-${i}`,
@@ -36,17 +32,16 @@ try {
           description: 'Questionnaire ménage, module eau, hygiène et assainissement',
           version: 1 + (i % 4),
           status: 'published',
-          templateRef: ['RNA', 'PDM', 'BME', 'PDI', 'KII'][i % 5],
+          templateRef: ['RNA', 'PDM', 'BME', 'PDI', 'KII'][i % 5] ?? null,
           schema: {
             questions: Array.from({ length: 12 }, (_, q) => ({
               name: `q${q}`,
               type: q % 3 === 0 ? 'select_one' : 'text',
               label: { fr: `Question ${q}`, en: `Question ${q}`, ar: `سؤال ${q}` },
               required: q % 2 === 0,
-              choices:
-                q % 3 === 0
-                  ? ['oui', 'non', 'nsp'].map((name) => ({ name, label: { fr: name } }))
-                  : undefined,
+              ...(q % 3 === 0
+                ? { choices: ['oui', 'non', 'nsp'].map((name) => ({ name, label: { fr: name } })) }
+                : {}),
             })),
           },
           publishedAt: '2026-01-10T08:00:00Z',

@@ -7,10 +7,9 @@ import {
   type FormObject,
   freshContext,
   ms,
-  pageSql,
+  pageDatabase,
   percentile,
   ratio,
-  saveForms,
   shows,
   signIn,
   startBenchServer,
@@ -61,21 +60,23 @@ async function submitOnce(page: Page, i: number): Promise<number> {
 
 const done = timeBound('submit', 300_000);
 const server = await startBenchServer(buildApp('test'));
-const browser = await createProfiles();
+const browser = createProfiles();
 try {
   const page = await (await freshContext(browser)).newPage();
-  await signIn(page, server.baseUrl);
-  await saveForms(page, [FORM]);
+  await signIn(page, { url: `${server.baseUrl}/login` });
+  await pageDatabase(page).saveForms([FORM]);
   await page.reload();
   await page.getByText('Formulaires assignés').waitFor();
   const times: number[] = [];
   for (let i = 0; i < SUBMISSIONS; i++) times.push(await submitOnce(page, i));
-  const [row] = await pageSql(page, "SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending'");
+  const [row] = await pageDatabase(page).query(
+    "SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending'",
+  );
   if (row?.n !== SUBMISSIONS) throw new Error(`${String(row?.n)} submissions stored, not ${SUBMISSIONS}`);
   // The floor: the same durable write of one pending row, through the app's connection, without the screen.
   const floor = await page.evaluate(async (count) => {
-    type Hook = { execute(sql: string, params: unknown[]): Promise<void> };
-    const db = (window as unknown as { __quorvelDb: Hook }).__quorvelDb;
+    const db = window.__quorvelDb;
+    if (db === undefined) throw new Error('The database hook is missing');
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       const start = performance.now();

@@ -1,9 +1,5 @@
 import type { Page } from '@playwright/test';
-import {
-  runContractCase,
-  SCHEMA_CASE,
-  SQL_CONNECTION_CONTRACT,
-} from '../app/src/core/database/sql-connection-contract';
+import { runContractCase, SCHEMA_CASE, SQL_CONNECTION_CONTRACT } from '../app/test/sql-connection-contract';
 import { consoleOutput, expect, type PageDatabase, pageDatabase, test, waitForDatabase } from './fixtures';
 
 const ELSEWHERE_TITLE = 'Quorvel est déjà ouvert dans un autre onglet';

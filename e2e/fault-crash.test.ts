@@ -69,12 +69,7 @@ async function storeLatency(page: Page, watch: SuccessWatch, tag: number): Promi
   return latency;
 }
 
-test('the browser killed around the confirmation, again and again', async ({
-  playwright,
-  launchOptions,
-  server,
-}) => {
-  const browserType = playwright.chromium;
+test('the browser killed around the confirmation, again and again', async ({ server }) => {
   test.setTimeout(200_000);
   const ITERATIONS = 8;
   const TIME_BOUND_MS = 120_000;
@@ -84,7 +79,7 @@ test('the browser killed around the confirmation, again and again', async ({
   const log: string[] = [];
   let context: BrowserContext | undefined;
   try {
-    context = await launchProfile(browserType, launchOptions, dir, server.baseUrl);
+    context = await launchProfile(dir, { baseURL: server.baseUrl });
     let watch = await watchSuccessView(context);
     let page = context.pages()[0] ?? (await context.newPage());
     await signIn(page);
@@ -105,7 +100,7 @@ test('the browser killed around the confirmation, again and again', async ({
       if (shown) shownBeforeKill.push(tag);
       await context.close().catch(() => undefined);
 
-      context = await launchProfile(browserType, launchOptions, dir, server.baseUrl);
+      context = await launchProfile(dir, { baseURL: server.baseUrl });
       watch = await watchSuccessView(context);
       page = context.pages()[0] ?? (await context.newPage());
       await openAppWhenFree(page);
@@ -195,15 +190,13 @@ test.describe('the page closed while a submission is stored', () => {
 });
 
 test('the browser killed right after sign-in: the next start is signed in or asks again, never stuck', async ({
-  playwright,
-  launchOptions,
   server,
 }) => {
   test.setTimeout(60_000);
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-kill-login-'));
   let context: BrowserContext | undefined;
   try {
-    context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+    context = await launchProfile(dir, { baseURL: server.baseUrl });
     const page = context.pages()[0] ?? (await context.newPage());
     const pids = browserProcesses(dir);
     await signIn(page);
@@ -211,7 +204,7 @@ test('the browser killed right after sign-in: the next start is signed in or ask
     await killProcesses(pids);
     await context.close().catch(() => undefined);
 
-    context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+    context = await launchProfile(dir, { baseURL: server.baseUrl });
     const next = context.pages()[0] ?? (await context.newPage());
     await openAppWhenFree(next);
     expect(await pageDatabase(next).query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
@@ -230,8 +223,6 @@ test('the browser killed right after sign-in: the next start is signed in or ask
 });
 
 test('the browser killed during synchronisations: every submission is on the server or still pending, then sent once', async ({
-  playwright,
-  launchOptions,
   server,
 }) => {
   test.setTimeout(150_000);
@@ -239,7 +230,7 @@ test('the browser killed during synchronisations: every submission is on the ser
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-kill-sync-'));
   let context: BrowserContext | undefined;
   try {
-    context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+    context = await launchProfile(dir, { baseURL: server.baseUrl });
     let page = context.pages()[0] ?? (await context.newPage());
     await signIn(page);
     await downloadForms(page);
@@ -260,7 +251,7 @@ test('the browser killed during synchronisations: every submission is on the ser
       await killProcesses(pids);
       await context.close().catch(() => undefined);
 
-      context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+      context = await launchProfile(dir, { baseURL: server.baseUrl });
       page = context.pages()[0] ?? (await context.newPage());
       await openAppWhenFree(page);
       const db = pageDatabase(page);
@@ -297,8 +288,6 @@ test('the browser killed during synchronisations: every submission is on the ser
 });
 
 test('the browser killed during the very first start: the next start opens a whole, empty database', async ({
-  playwright,
-  launchOptions,
   server,
 }) => {
   test.setTimeout(150_000);
@@ -312,7 +301,7 @@ test('the browser killed during the very first start: the next start opens a who
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-kill-start-'));
     let context: BrowserContext | undefined;
     try {
-      context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+      context = await launchProfile(dir, { baseURL: server.baseUrl });
       let page = context.pages()[0] ?? (await context.newPage());
       if (i === 0) {
         firstStartMs = (await openAppWhenFree(page)).ms;
@@ -327,7 +316,7 @@ test('the browser killed during the very first start: the next start opens a who
       await killProcesses(pids);
       await context.close().catch(() => undefined);
 
-      context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+      context = await launchProfile(dir, { baseURL: server.baseUrl });
       page = context.pages()[0] ?? (await context.newPage());
       await openAppWhenFree(page);
       const db = pageDatabase(page);

@@ -2,29 +2,17 @@
 // a watch on the success view, pending rows seeded through the hook, and the checks of a stored row.
 import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { BrowserContext, BrowserType, LaunchOptions, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import type { TestServer } from '@quorvel/server/testing';
 import { expect, type PageDatabase } from './fixtures';
+
+export { holdDatabase, launchProfile } from './support';
+
 import { answerKii, KII, LOCAL_TIMESTAMP, type StoredSubmission, UUID_V4 } from './survey-steps';
 
 export const SUCCESS_HEADING = 'Entretien soumis !';
 export const OFFLINE_NOTICE = 'Hors ligne — données sauvegardées localement';
 export const ELSEWHERE_TITLE = 'Quorvel est déjà ouvert dans un autre onglet';
-
-/** A browser with its own profile directory, started as the harness starts its own. */
-export function launchProfile(
-  browserType: BrowserType,
-  launchOptions: LaunchOptions,
-  dir: string,
-  baseURL: string,
-): Promise<BrowserContext> {
-  return browserType.launchPersistentContext(dir, {
-    ...launchOptions,
-    baseURL,
-    viewport: { width: 360, height: 640 },
-    locale: 'fr-FR',
-  });
-}
 
 function processTable(): { pid: number; ppid: number; cmdline: string }[] {
   const table: { pid: number; ppid: number; cmdline: string }[] = [];
@@ -169,21 +157,6 @@ export async function pendingIds(db: PageDatabase): Promise<string[]> {
     "SELECT offline_id FROM submissions WHERE status = 'pending' ORDER BY created_at",
   );
   return rows.map((row) => String(row.offline_id));
-}
-
-/**
- * Keeps the app's one connection busy (the worker answers in order), so that the next statement the
- * app sends waits behind it; bounded by its row count.
- */
-export async function holdDatabase(page: Page, rows: number): Promise<void> {
-  await page.evaluate((n) => {
-    const hook = (window as unknown as { __quorvelDb: { query(sql: string): Promise<unknown> } }).__quorvelDb;
-    void hook
-      .query(
-        `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${n}) SELECT count(*) FROM c`,
-      )
-      .catch(() => undefined);
-  }, rows);
 }
 
 export const syncButton = (page: Page) => page.getByRole('button', { name: 'Synchroniser maintenant' });

@@ -116,12 +116,12 @@ test.describe('how soon a new tab opens the database after the last one died', (
     });
   }
 
-  test('a killed browser, started again on its profile', async ({ playwright, launchOptions, server }) => {
+  test('a killed browser, started again on its profile', async ({ server }) => {
     test.setTimeout(60_000);
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-reopen-'));
     let context: BrowserContext | undefined;
     try {
-      context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+      context = await launchProfile(dir, { baseURL: server.baseUrl });
       const page = context.pages()[0] ?? (await context.newPage());
       await signIn(page);
       await downloadForms(page);
@@ -130,7 +130,7 @@ test.describe('how soon a new tab opens the database after the last one died', (
       const killedAt = performance.now();
       await context.close().catch(() => undefined);
 
-      context = await launchProfile(playwright.chromium, launchOptions, dir, server.baseUrl);
+      context = await launchProfile(dir, { baseURL: server.baseUrl });
       const next = context.pages()[0] ?? (await context.newPage());
       const started = performance.now();
       const { ms, refusals } = await openAppWhenFree(next, REOPEN_BOUND_MS);

@@ -2,44 +2,7 @@
 // seed on 127.0.0.1, Chromium at a phone-sized viewport, and a way into the app's database.
 import { test as base, type ConsoleMessage, expect, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '@quorvel/server/testing';
-import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from '../app/src/core/database/sqlite-port';
-import { TEST_BUILD_DIR } from './test-build';
-
-type JsonObject = { [key: string]: unknown };
-
-export interface PageDatabase extends SqlConnection {
-  /** DatabaseHelper.saveForms in the page. */
-  saveForms(forms: JsonObject[]): Promise<void>;
-}
-
-/** Waits until the app has opened its database: a test build installs the hook right after. */
-export async function waitForDatabase(page: Page): Promise<void> {
-  await page.waitForFunction(() => '__quorvelDb' in window);
-}
-
-/** The app's own connection, driven from the test through the test build's hook (`window.__quorvelDb`). */
-export function pageDatabase(page: Page): PageDatabase {
-  const call = async (method: keyof PageDatabase, args: unknown[]): Promise<unknown> => {
-    await waitForDatabase(page);
-    return page.evaluate(
-      ([name, values]) => {
-        type Hook = Record<string, (...a: unknown[]) => Promise<unknown>>;
-        const hook = (window as unknown as { __quorvelDb?: Hook }).__quorvelDb;
-        const method = hook?.[name];
-        if (method === undefined) throw new Error('The database hook is missing: is this a test build?');
-        return method(...values);
-      },
-      [method, args] as const,
-    );
-  };
-  return {
-    execute: async (sql: string, params?: SqlValue[]) => void (await call('execute', [sql, params])),
-    query: async (sql: string, params?: SqlValue[]) => (await call('query', [sql, params])) as SqlRow[],
-    batch: async (statements: SqlStatement[]) => void (await call('batch', [statements])),
-    userVersion: async () => (await call('userVersion', [])) as number,
-    saveForms: async (forms: JsonObject[]) => void (await call('saveForms', [forms])),
-  };
-}
+import { type PageDatabase, pageDatabase, TEST_BUILD_DIR } from './support';
 
 /**
  * Collects what the page and its workers write to the console; the app itself writes nothing.
@@ -88,4 +51,5 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
+export { type PageDatabase, pageDatabase, waitForDatabase } from './support';
 export { expect };

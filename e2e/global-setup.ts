@@ -1,7 +1,7 @@
 // Builds the test build of the app once for every browser test (QUORVEL_SKIP_BUILD=1 reuses the last one).
 import { spawnSync } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
-import { APP_DIR, TEST_BUILD_DIR, TEST_BUILD_ENV } from './test-build';
+import { APP_DIR, TEST_BUILD_DIR, TEST_BUILD_ENV } from './support/test-build';
 
 export default function globalSetup(): void {
   if (process.env.QUORVEL_SKIP_BUILD === '1' && existsSync(TEST_BUILD_DIR)) return;

@@ -2,6 +2,7 @@
 // the form cards, against the reference server and the app's own database.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { signIn } from './support';
 import { reloadKeepingPending, seedPending } from './survey-steps';
 
 const greetingOf = (page: Page, name: string) => page.getByText(`Bonjour, ${name} 👋`);
@@ -9,14 +10,6 @@ const syncIcon = (page: Page) => page.getByRole('button', { name: 'Synchronisati
 const emptyButton = (page: Page) => page.getByRole('button', { name: 'Synchroniser', exact: true });
 const cards = (page: Page) => page.locator('ion-card.qv-form-card');
 const refresher = (page: Page) => page.locator('ion-refresher');
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Email', { exact: true }).fill('enqueteur@demo.quorvel.org');
-  await page.getByLabel('Mot de passe', { exact: true }).fill('Terrain2026!');
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(greetingOf(page, 'Awa')).toBeVisible();
-}
 
 /** Re-opens the app on the stored session, so the home screen reads the database afresh. */
 async function reopen(page: Page): Promise<void> {

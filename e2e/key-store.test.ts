@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { build, type Rolldown } from 'vite';
 import { expect, test } from './fixtures';
-import { APP_DIR } from './test-build';
+import { APP_DIR } from './support/test-build';
 
 const SERVICES = join(APP_DIR, 'src/core/services');
 

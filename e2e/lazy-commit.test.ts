@@ -2,12 +2,6 @@
 // never in the way of the durable writes that follow them.
 import { expect, test, waitForDatabase } from './fixtures';
 
-type Hook = {
-  execute(sql: string, params?: unknown[], options?: { lazyCommit?: boolean }): Promise<void>;
-  query(sql: string): Promise<Record<string, unknown>[]>;
-  batch(statements: { sql: string; params?: unknown[] }[]): Promise<void>;
-};
-
 const ROW =
   "INSERT INTO submissions (offline_id, form_id, data, paradata, submitted_at, created_at) VALUES (?, 'f', '{}', '{}', 't', ?)";
 
@@ -21,7 +15,8 @@ test('lazy marks are seen at once, then a batch and a write after them; all of i
 
   const seen = await page.evaluate(
     async ({ insert }) => {
-      const hook = (window as unknown as { __quorvelDb: Hook }).__quorvelDb;
+      const hook = window.__quorvelDb;
+      if (hook === undefined) throw new Error('The database hook is missing');
       const mark = (id: string) =>
         hook.execute('UPDATE submissions SET status = ? WHERE offline_id = ?', ['synced', id], {
           lazyCommit: true,

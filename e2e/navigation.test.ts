@@ -1,18 +1,11 @@
 // Routes, the sign-in guard and the page stack, as a surveyor meets them.
 import type { Page } from '@playwright/test';
 import { consoleOutput, expect, test } from './fixtures';
+import { signIn } from './support';
 import { reloadKeepingPending } from './survey-steps';
 
 const loginHeading = (page: Page) => page.getByRole('heading', { name: 'Connexion' });
 const greeting = (page: Page) => page.getByText('Bonjour, Awa 👋');
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Email', { exact: true }).fill('enqueteur@demo.quorvel.org');
-  await page.getByLabel('Mot de passe', { exact: true }).fill('Terrain2026!');
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(greeting(page)).toBeVisible();
-}
 
 /** Opens a path inside the running app, the way a link would, without reloading it. */
 async function openInApp(page: Page, path: string): Promise<void> {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startTestServer } from '@quorvel/server/testing';
 import { expect, pageDatabase, test } from './fixtures';
+import { TEST_BUILD_DIR } from './support/test-build';
 import {
   downloadForms,
   formCard,
@@ -16,7 +17,6 @@ import {
   storedSubmissions,
   submitKiiSurvey,
 } from './survey-steps';
-import { TEST_BUILD_DIR } from './test-build';
 
 /** Waits until the app's worker is active and controls the page. */
 async function waitForControl(page: Page): Promise<void> {
@@ -193,6 +193,9 @@ function publishNewBuild(dir: string, mark: string): void {
   const after = before.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, `$1${mark}"`);
   if (after === before) throw new Error('The worker lists no revision of index.html');
   writeFileSync(worker, after);
+  // A real build writes its compressed copies anew; these would be stale, so the server sends the files.
+  for (const file of [page, worker])
+    for (const copy of ['.br', '.gz']) rmSync(`${file}${copy}`, { force: true });
 }
 
 const buildMark = (page: Page): Promise<string | null> =>

@@ -3,6 +3,7 @@
 // guard then turns into "/home".
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { signIn } from './support';
 
 const TITLES = ['Collecte hors-ligne', 'Synchronisation auto', 'Suivi MEAL en temps reel'];
 const DESCRIPTIONS = [
@@ -14,14 +15,6 @@ const DESCRIPTIONS = [
 const mainButton = (page: Page) => page.locator('ion-button.qv-onboarding-next');
 const dots = (page: Page) => page.locator('.qv-dot');
 const greeting = (page: Page) => page.getByText('Bonjour, Awa 👋');
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Email', { exact: true }).fill('enqueteur@demo.quorvel.org');
-  await page.getByLabel('Mot de passe', { exact: true }).fill('Terrain2026!');
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(greeting(page)).toBeVisible();
-}
 
 async function openOnboarding(page: Page): Promise<void> {
   await page.evaluate(() => {

@@ -1,7 +1,5 @@
 import { defineConfig } from '@playwright/test';
-
-// Debian's Chromium, never a downloaded browser.
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+import { LAUNCH_OPTIONS, PHONE_CONTEXT } from './support/browser';
 
 export default defineConfig({
   testDir: '.',
@@ -16,17 +14,8 @@ export default defineConfig({
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     browserName: 'chromium',
-    viewport: { width: 360, height: 640 },
-    locale: 'fr-FR',
-    launchOptions: {
-      executablePath,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    },
+    ...PHONE_CONTEXT,
+    launchOptions: LAUNCH_OPTIONS,
     trace: 'retain-on-failure',
   },
 });

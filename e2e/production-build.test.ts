@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { APP_DIR, TEST_BUILD_DIR } from './test-build';
+import { APP_DIR, TEST_BUILD_DIR } from './support/test-build';
 
 function bundleText(dir: string): string {
   return readdirSync(dir, { recursive: true, withFileTypes: true })

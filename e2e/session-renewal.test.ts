@@ -1,10 +1,11 @@
 // The access token lives an hour: a synchronisation after that renews the session without the surveyor
 // noticing, and a session that can no longer be renewed says so while the pending work stays.
-import { startTestServer } from '@quorvel/server/testing';
+import type { Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '@quorvel/server/testing';
 import { openSyncScreen, syncNow } from './fault-helpers';
 import { test as base, expect, pageDatabase } from './fixtures';
+import { TEST_BUILD_DIR } from './support';
 import { downloadForms, homeScreen, pendingCard, seedPending, signIn } from './survey-steps';
-import { TEST_BUILD_DIR } from './test-build';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -28,40 +29,31 @@ test.beforeEach(() => {
   clock.now = Date.now();
 });
 
-async function signedInWithPending(page: Parameters<typeof signIn>[0], count: number): Promise<string[]> {
+/** Signed in with the forms downloaded, `count` pending rows written, and the clock moved on by `later`. */
+async function pendingAfter(page: Page, server: TestServer, count: number, later: number): Promise<string[]> {
   await signIn(page);
   await downloadForms(page);
   const ids = await seedPending(pageDatabase(page), count);
+  clock.now += later;
+  await server.clearRequests();
+  // The app pushes what waits as it starts again.
   await page.reload();
   await expect(homeScreen(page)).toBeVisible();
-  await expect(pendingCard(page)).toContainText(String(count));
   return ids;
 }
 
-test('a synchronisation past the access token’s hour renews the session silently and sends everything', async ({
+test('the push past the access token’s hour renews the session silently and sends everything', async ({
   page,
   server,
 }) => {
-  const ids = await signedInWithPending(page, 12);
-  clock.now += 2 * HOUR;
-  await server.clearRequests();
-  await openSyncScreen(page);
-  await syncNow(page, server);
-  await expect(page.getByText('12 soumission(s) envoyée(s)')).toBeVisible();
+  const ids = await pendingAfter(page, server, 12, 2 * HOUR);
+  await expect(pendingCard(page)).toContainText('0');
   await expect(page.getByRole('alert')).toHaveCount(0);
   const paths = (await server.requests()).map((r) => r.path);
-  expect(paths).toEqual([
-    '/sync/pull-forms',
-    '/auth/mt/refresh',
-    '/sync/pull-forms',
-    '/sync/submissions',
-    '/sync/submissions',
-  ]);
+  expect(paths).toEqual(['/sync/submissions', '/auth/mt/refresh', '/sync/submissions', '/sync/submissions']);
   const stored = new Set((await server.submissions()).map((s) => s.offlineId));
   for (const id of ids) expect(stored.has(id)).toBe(true);
-  // Still signed in after a restart, on the renewed session.
-  await page.reload();
-  await expect(homeScreen(page)).toBeVisible();
+  // The renewed session serves the next synchronisation with no renewal.
   await server.clearRequests();
   await openSyncScreen(page);
   await syncNow(page, server);
@@ -72,11 +64,9 @@ test('a session past its refresh lifetime says it has expired and keeps the pend
   page,
   server,
 }) => {
-  await signedInWithPending(page, 3);
-  clock.now += 91 * DAY;
-  await openSyncScreen(page);
-  await syncNow(page, server);
-  await expect(page.getByRole('alert')).toContainText('La session a expiré');
-  await expect(page.getByText('3 soumission(s) en attente')).toBeVisible();
+  const ids = await pendingAfter(page, server, 3, 91 * DAY);
+  await expect(page.getByRole('alert')).toContainText('session a expiré');
   expect(await server.submissions()).toHaveLength(0);
+  const rows = await pageDatabase(page).query("SELECT offline_id FROM submissions WHERE status = 'pending'");
+  expect(rows.map((r) => r.offline_id).sort()).toEqual([...ids].sort());
 });

@@ -2,11 +2,10 @@
 import type { Locator, Page } from '@playwright/test';
 import type { TestServer } from '@quorvel/server/testing';
 import { expect, type PageDatabase } from './fixtures';
+import { type FormObject, homeScreen, type JsonValue, signIn } from './support';
 
-type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-export type FormObject = { [key: string]: Json };
+export { type FormObject, homeScreen, SURVEYOR, signIn } from './support';
 
-export const SURVEYOR = { email: 'enqueteur@demo.quorvel.org', password: 'Terrain2026!' };
 export const KII = {
   id: 'form-kii-01',
   title: 'Entretien avec informateur clé – Chef de village',
@@ -18,18 +17,6 @@ export const KII = {
 export const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 export const LOCAL_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 
-/** The home screen, once the app shows it. */
-export const homeScreen = (page: Page): Locator => page.getByText('Formulaires assignés');
-
-/** Signs in through the login screen and waits for the home screen. */
-export async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('#qv-login-email input').fill(SURVEYOR.email);
-  await page.locator('#qv-login-password input').fill(SURVEYOR.password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(homeScreen(page)).toBeVisible();
-}
-
 /** Downloads the forms with the home screen's button (shown while no form is stored). */
 export async function downloadForms(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Synchroniser' }).click();
@@ -37,7 +24,7 @@ export async function downloadForms(page: Page): Promise<void> {
 }
 
 /** A form of the local store, shaped as the server sends it. */
-export function localForm(id: string, title: string, questions: Json): FormObject {
+export function localForm(id: string, title: string, questions: JsonValue): FormObject {
   return {
     id,
     title,

@@ -2,6 +2,7 @@
 // extra form shapes are stored in the app's local form table.
 import type { Page } from '@playwright/test';
 import { consoleOutput, expect, type PageDatabase, test } from './fixtures';
+import { databaseReleased, holdDatabase } from './support';
 import {
   confirmSubmission,
   dialog,
@@ -29,24 +30,6 @@ const NUMBER_HINT = 'Saisir un nombre';
 const TEXT_HINT = 'Saisir votre réponse...';
 const NOT_SAVED =
   "L'entretien n'a pas été enregistré. Vos réponses sont conservées : vous pouvez le soumettre à nouveau.";
-
-// Keeps the app's one database connection busy for a few seconds, so that what the app asks of it next
-// waits; bounded by its row count.
-async function holdDatabase(page: Page, rows: number): Promise<void> {
-  await page.evaluate((n) => {
-    const w = window as unknown as {
-      __quorvelDb: { query(sql: string): Promise<unknown> };
-      __held?: unknown;
-    };
-    w.__held = w.__quorvelDb.query(
-      `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${n}) SELECT count(*) FROM c`,
-    );
-  }, rows);
-}
-
-async function releasedDatabase(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __held?: Promise<unknown> }).__held);
-}
 
 const question = (page: Page, label: string) =>
   shownPage(page).getByRole('heading', { name: label, exact: true });
@@ -480,7 +463,7 @@ test.describe('faults mended', () => {
     await confirmSubmission(page);
     await expect(dialog(page).getByText("Soumettre l'entretien ?")).toBeHidden();
     await confirmSubmission(page);
-    await releasedDatabase(page);
+    await databaseReleased(page);
     await expect(page.getByText('Entretien soumis !')).toBeVisible();
     expect(await storedSubmissions(db)).toHaveLength(1);
   });
@@ -516,7 +499,7 @@ test.describe('faults mended', () => {
     for (let i = 0; i < 4; i += 1) await nextButton(page).click();
     await expect(shownPage(page).getByText('Question 5 / 5')).toBeVisible();
 
-    await releasedDatabase(page);
+    await databaseReleased(page);
     await expect(shownPage(page).getByText('Question 3 / 3')).toBeVisible();
     await expect(question(page, KII.q3)).toBeVisible();
     await page.getByPlaceholder(TEXT_HINT).fill('Accès aux soins');

@@ -96,8 +96,9 @@ test.describe('a run that left submissions on the phone', () => {
     await db.execute('UPDATE submissions SET data = ? WHERE offline_id = ?', ['{"__proto__": "x"}', bad]);
     await syncFromScreen(page);
     await expect(page.getByText('9 soumission(s) envoyée(s)', { exact: true })).toBeVisible();
+    // The server names the item and why (no question of that name), the batch taken apart or not.
     await expect(notSent(page)).toContainText(
-      '1 soumission(s) non envoyée(s) : refusée(s) par le serveur. Elles restent sur le téléphone.',
+      /1 soumission\(s\) non envoyée\(s\) : refusée\(s\) par le serveur.*Elles restent sur le téléphone\./,
     );
     await expect(notSent(page).locator('li')).toHaveCount(1);
     expect(await pendingIds(db)).toEqual([bad]);

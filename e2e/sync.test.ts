@@ -1,6 +1,7 @@
 // The synchronisation screen: its two looks, the last result, the pending card and the error box.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { signIn } from './support';
 import { reloadKeepingPending, seedPending } from './survey-steps';
 
 // Local time is UTC here, so the fixed clock below reads the same in the page.
@@ -16,14 +17,6 @@ const rgb = (hex: string): string => {
   const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
   return `rgb(${r}, ${g}, ${b})`;
 };
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/login');
-  await page.getByLabel('Email', { exact: true }).fill('enqueteur@demo.quorvel.org');
-  await page.getByLabel('Mot de passe', { exact: true }).fill('Terrain2026!');
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByText('Bonjour, Awa 👋')).toBeVisible();
-}
 
 async function openSync(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Synchronisation' }).click();

@@ -1,14 +1,6 @@
 import type { Page } from '@playwright/test';
 import { consoleOutput, expect, test, waitForDatabase } from './fixtures';
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await waitForDatabase(page);
-  await page.getByLabel('Email').fill('enqueteur@demo.quorvel.org');
-  await page.getByLabel('Mot de passe', { exact: true }).fill('Terrain2026!');
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await expect(page.getByText('Bonjour, Awa 👋')).toBeVisible();
-}
+import { signIn } from './support';
 
 /** What the key database of the origin holds, as the page sees it. */
 function storedKey(

@@ -2,7 +2,7 @@
 // downloads and lists them without breaking.
 import { startTestServer } from '@quorvel/server/testing';
 import { test as base, consoleOutput, expect } from './fixtures';
-import { TEST_BUILD_DIR } from './test-build';
+import { TEST_BUILD_DIR } from './support/test-build';
 
 const test = base.extend({
   server: [

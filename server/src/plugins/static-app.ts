@@ -21,18 +21,32 @@ function appContentSecurityPolicy(staticDir: string): string {
   return `${policy}; frame-ancestors 'none'`;
 }
 
+// Files whose name carries a hash of their content (`assets/…-Hash.js`, `workbox-hash.js`).
+const HASHED_FILE = /(^|[\\/])(assets[\\/][^\\/]+|workbox-[0-9a-f]{8}\.js)$/;
+// Files at a fixed address that a new build changes: revalidated at every load, or a new build
+// never reaches the phone.
+const FIXED_ADDRESS_FILE = /(^|[\\/])(index\.html|sw\.js|manifest\.webmanifest|registerSW\.js)$/;
+
+/** How long a file of the app may be kept; undefined leaves the default. */
+export function cacheControl(path: string): string | undefined {
+  const file = path.replace(/\.(br|gz)$/, '');
+  if (FIXED_ADDRESS_FILE.test(file)) return 'no-cache';
+  if (HASHED_FILE.test(file)) return 'public, max-age=31536000, immutable';
+  return undefined;
+}
+
 /** With no app to serve (staticDir null), an unknown path is a 404 in the API's error body. */
 export const staticApp = fp(async (app: FastifyInstance, { staticDir }: { staticDir: string | null }) => {
   const policy = staticDir === null ? '' : appContentSecurityPolicy(staticDir);
   if (staticDir !== null) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      // The build writes brotli and gzip copies beside the files; the client's Accept-Encoding picks one.
+      preCompressed: true,
       setHeaders(reply, path) {
         reply.header('content-security-policy', policy);
-        // The shell and the service worker must be revalidated, or a new build never reaches the phone.
-        if (path.endsWith('index.html') || /(^|[\\/])sw\.js$/.test(path)) {
-          reply.header('cache-control', 'no-cache');
-        }
+        const cache = cacheControl(path);
+        if (cache !== undefined) reply.header('cache-control', cache);
       },
     });
   }

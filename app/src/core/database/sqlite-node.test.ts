@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { runContractCase, SCHEMA_CASE, SQL_CONNECTION_CONTRACT } from '../../../test/sql-connection-contract';
 import { ensureDatabaseSchema } from './ensure-database-schema';
-import { runContractCase, SCHEMA_CASE, SQL_CONNECTION_CONTRACT } from './sql-connection-contract';
 import { openMemoryConnection, openMemoryEngine } from './sqlite-node';
 
 describe('in-process SQL connection', () => {

@@ -12,35 +12,16 @@ import {
 } from './sqlite-port';
 
 let engine: SqliteEngine | undefined;
+/** The one open of this worker, begun when its script runs; a failed one stays failed (the page starts a new worker). */
+let opening: Promise<void> | undefined;
 
 // Files of the engine's pool: the database, its journal, and room to spare.
 const POOL_CAPACITY = 6;
 
 const handlers = {
-  async open(): Promise<void> {
-    if (engine !== undefined) return;
-    if (!(await holdDatabaseLock()))
-      throw namedError(OPEN_ELSEWHERE, 'The database is already open in another tab');
-    silenceEngineLog();
-    const sqlite3 = await sqlite3InitModule();
-    // Without preserveOnInitFailure a failed start (another tab holding the files) deletes the pool.
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: 'opfs-sahpool',
-      initialCapacity: POOL_CAPACITY,
-      preserveOnInitFailure: true,
-    });
-    // The engine fills the pool only when it has no file at all: a first start cut off while it made
-    // the files leaves too few for the database and its journal, and every later open would fail.
-    await pool.reserveMinimumCapacity(POOL_CAPACITY);
-    const opened = new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(`/${DATABASE_FILE_NAME}`));
-    try {
-      makeCommitsDurable(opened);
-      ensureDatabaseSchema(opened);
-    } catch (error) {
-      opened.close();
-      throw error;
-    }
-    engine = opened;
+  open(): Promise<void> {
+    opening ??= openDatabase();
+    return opening;
   },
   execute(sql: string, params?: SqlValue[], options?: ExecuteOptions): void {
     if (options?.lazyCommit === true) executeLazily(sql, params);
@@ -56,6 +37,33 @@ const handlers = {
     return openEngine().userVersion();
   },
 };
+
+async function openDatabase(): Promise<void> {
+  if (!(await holdDatabaseLock()))
+    throw namedError(OPEN_ELSEWHERE, 'The database is already open in another tab');
+  silenceEngineLog();
+  const sqlite3 = await sqlite3InitModule();
+  // Without preserveOnInitFailure a failed start (another tab holding the files) deletes the pool.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: 'opfs-sahpool',
+    initialCapacity: POOL_CAPACITY,
+    preserveOnInitFailure: true,
+  });
+  // The engine fills the pool only when it has no file at all: a first start cut off while it made
+  // the files leaves too few for the database and its journal, and every later open would fail.
+  await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  const opened = new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(`/${DATABASE_FILE_NAME}`));
+  try {
+    makeCommitsDurable(opened);
+    ensureDatabaseSchema(opened);
+  } catch (error) {
+    opened.close();
+    throw error;
+  }
+  engine = opened;
+  // For the benchmarks: when, in this worker's time, the database became usable.
+  performance.mark('quorvel:database-open');
+}
 
 export type SqliteWorkerApi = typeof handlers;
 export type SqliteMethod = keyof SqliteWorkerApi;
@@ -92,6 +100,9 @@ function commitLazily(): void {
   const db = openEngine();
   try {
     db.execute('COMMIT');
+    // For the benchmarks: when the last lazy changes reached storage (one mark, replaced each time).
+    performance.clearMarks('quorvel:lazy-commit');
+    performance.mark('quorvel:lazy-commit');
   } catch {
     try {
       db.execute('ROLLBACK');
@@ -182,6 +193,10 @@ async function handle(request: SqliteRequest): Promise<SqliteResponse> {
     return { id: request.id, ok: false, error: errorParts(error) };
   }
 }
+
+// The file is opened as soon as this script runs, before the page (whose thread is busy loading the
+// app) asks for it; the page's open request joins this one and gets its outcome.
+handlers.open().catch(() => undefined);
 
 scope.addEventListener('message', (event: MessageEvent<SqliteRequest>) => {
   const request = event.data;

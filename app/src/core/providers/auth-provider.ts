@@ -25,6 +25,7 @@ export class AuthState {
 export const authServiceProvider: Atom<AuthService> = atom(() => new AuthService());
 
 const authStateAtom = atom<AuthState>(AuthState.signedOut);
+const sessionCheckedAtom = atom(false);
 
 /** Drives the authentication state from the stored session. */
 export class AuthNotifier {
@@ -36,8 +37,8 @@ export class AuthNotifier {
     this.store = store;
     this.store.set(authStateAtom, AuthState.signedOut);
     // Nobody waits for the start-up check: a failure goes to the handler of unhandled rejections and
-    // the app stays on the signed-out screens.
-    void this.checkAuth();
+    // the app stays on the signed-out screens. Either way the stored session has then been read.
+    void this.checkAuth().finally(() => this.store.set(sessionCheckedAtom, true));
   }
 
   get state(): AuthState {
@@ -62,6 +63,9 @@ export class AuthNotifier {
 export const authNotifier: (store: Store) => AuthNotifier = perStore(
   (store) => new AuthNotifier(store.get(authServiceProvider), store),
 );
+
+/** Whether the start-up check has read the stored session (and set the state it found). */
+export const sessionCheckedProvider: Atom<boolean> = atom((get) => get(sessionCheckedAtom));
 
 /** The authentication state. Its first read in a store creates that store's notifier. */
 export const authProvider: Atom<AuthState> = atom((get) => get(authStateAtom));

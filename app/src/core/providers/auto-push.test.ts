@@ -25,8 +25,7 @@ async function queue(count: number): Promise<void> {
     await DatabaseHelper.instance.saveSubmission({
       offlineId: `auto-${i}`,
       formId: 'form-kii-01',
-      // Answers that fit the form: the server refuses any other.
-      data: { fonction_informateur: 'chef_village', principaux_problemes: `Problème ${i}` },
+      data: { menages_arrives: i },
     });
   }
 }

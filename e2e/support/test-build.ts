@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const ROOT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_DIR = join(ROOT_DIR, 'app');
 /** Where the test build goes; QUORVEL_TEST_BUILD_DIR moves it (several checkouts or runs side by side). */
 export const TEST_BUILD_DIR = process.env.QUORVEL_TEST_BUILD_DIR ?? join(APP_DIR, 'dist-test');

@@ -1,6 +1,6 @@
 // What every adapter of the SQL port must do, written once as data so that the same cases run
 // in-process in Node and, through the test hook, against the worker in Chromium.
-import type { SqlConnection, SqlStatement, SqlValue } from './sqlite-port';
+import type { SqlConnection, SqlStatement, SqlValue } from '../src/core/database/sqlite-port';
 
 export type ContractCall =
   | { readonly call: 'execute'; readonly sql: string; readonly params?: SqlValue[] }
