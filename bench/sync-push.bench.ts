@@ -32,8 +32,10 @@ function pendingRows(round: number) {
     const at = new Date(Date.UTC(2026, 3, 1 + round, 8, 0, 0, i)).toISOString().slice(0, 23);
     return {
       sql:
-        'INSERT INTO submissions (offline_id, form_id, data, paradata, status, submitted_at, created_at) ' +
-        "VALUES (?, 'form-kii-01', ?, ?, 'pending', ?, ?)",
+        // Owned by the account signed in: a push sends only its own rows.
+        'INSERT INTO submissions (offline_id, form_id, data, paradata, status, submitted_at, created_at, tenant_id, user_id) ' +
+        "VALUES (?, 'form-kii-01', ?, ?, 'pending', ?, ?, " +
+        "(SELECT value FROM auth WHERE key = 'tenant_id'), (SELECT value FROM auth WHERE key = 'user_id'))",
       params: [
         randomUUID(),
         JSON.stringify({

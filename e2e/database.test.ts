@@ -57,7 +57,7 @@ const allRows = async (db: PageDatabase) => ({
 });
 
 test.describe('local database in the browser', () => {
-  test('a first start creates the file with version 1 and exactly the three empty tables, durably', async ({
+  test('a first start creates the file at the current version with exactly its empty tables, durably', async ({
     page,
     db,
   }) => {
@@ -70,9 +70,10 @@ test.describe('local database in the browser', () => {
       expect.stringContaining(text),
     );
     expect(actual).toEqual(expected);
-    expect(await db.query('PRAGMA database_list')).toEqual([
-      { seq: 0, name: 'main', file: '/quorvel_terrain.db' },
-    ]);
+    // The migration steps may open the temporary schema: in memory, with no file of its own.
+    expect(
+      (await db.query('PRAGMA database_list')).filter((d) => d.name !== 'temp' || d.file !== ''),
+    ).toEqual([{ seq: 0, name: 'main', file: '/quorvel_terrain.db' }]);
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
     expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
     expect((await opfsFiles(page)).filter((f) => f.head === '/quorvel_terrain.db')).toHaveLength(1);
@@ -100,23 +101,25 @@ test.describe('local database in the browser', () => {
     await page.reload();
     await waitForDatabase(page);
     expect(await allRows(db)).toEqual(before);
-    expect(await db.userVersion()).toBe(1);
+    expect(await db.userVersion()).toBe(2);
   });
 
-  test('a file of a later version is opened, set to version 1 and otherwise left alone', async ({
+  test('a file of a later version is refused with a full-screen message, and nothing is changed', async ({
     page,
     db,
   }) => {
     await openApp(page);
     await seedRows(db);
-    await db.execute('CREATE TABLE later_table (x TEXT)');
     await db.execute('PRAGMA user_version = 7');
-    const before = await allRows(db);
 
     await page.reload();
-    await waitForDatabase(page);
-    expect(await db.userVersion()).toBe(1);
-    expect(await allRows(db)).toEqual(before);
+    await expect(
+      page.getByRole('heading', {
+        name: 'Cette version de Quorvel est trop ancienne pour les données du téléphone',
+      }),
+    ).toBeVisible();
+    await expect(page.getByText('Aucune donnée n’a été modifiée ni supprimée.')).toBeVisible();
+    expect(await page.evaluate(() => '__quorvelDb' in window)).toBe(false);
   });
 
   test('a second tab is told the app is open elsewhere, and opens once the first tab is closed', async ({

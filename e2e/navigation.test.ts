@@ -216,9 +216,10 @@ test('the screens write nothing to the console and break no rule of the page', a
   await page.getByRole('button', { name: 'Synchroniser', exact: true }).click();
   await expect(page.locator('ion-card').first()).toBeVisible();
   await db.execute(
-    'INSERT INTO submissions (offline_id, form_id, data, paradata, status, submitted_at, created_at) ' +
+    'INSERT INTO submissions (offline_id, form_id, data, paradata, status, submitted_at, created_at, tenant_id, user_id) ' +
       "VALUES ('5d0c3e7a-1b2f-4a6d-8c9e-0123456789ab', 'form-kii-01', '{}', '{}', 'pending', " +
-      "'2026-01-01T10:00:00.000', '2026-01-01T10:00:00.000')",
+      "'2026-01-01T10:00:00.000', '2026-01-01T10:00:00.000', " +
+      "(SELECT value FROM auth WHERE key = 'tenant_id'), (SELECT value FROM auth WHERE key = 'user_id'))",
   );
   await reloadKeepingPending(page, server);
   await page.getByRole('button', { name: 'Synchronisation' }).hover();

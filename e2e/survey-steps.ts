@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { TestServer } from '@quorvel/server/testing';
 import { expect, type PageDatabase } from './fixtures';
-import { type FormObject, homeScreen, type JsonValue, signIn } from './support';
+import { type FormObject, homeScreen, type JsonValue, SURVEYOR, signIn } from './support';
 
 export { type FormObject, homeScreen, SURVEYOR, signIn } from './support';
 
@@ -46,11 +46,19 @@ export async function signInWithForms(page: Page, db: PageDatabase, forms: FormO
 }
 
 export const formCard = (page: Page, title: string): Locator =>
-  page.locator('ion-card').filter({ hasText: title });
+  page.locator('ion-card.qv-form-card').filter({ hasText: title });
 
+/**
+ * Opens a new survey of the form from the home screen. A form with drafts first asks whether to
+ * resume one: this starts a new interview.
+ */
 export async function openForm(page: Page, title: string): Promise<void> {
   await formCard(page, title).click();
-  await expect(page.getByText(/^Question \d+ \/ \d+$/)).toBeVisible();
+  const counter = shownPage(page).locator('.qv-survey-counter');
+  const fresh = page.locator('ion-action-sheet').getByRole('button', { name: 'Nouvel entretien' });
+  await expect(counter.or(fresh)).toBeVisible();
+  if (await fresh.isVisible()) await fresh.click();
+  await expect(counter).toBeVisible();
 }
 
 /** The shown page: Ionic keeps the pages below it in the document, hidden. */
@@ -74,7 +82,8 @@ export async function confirmSubmission(page: Page): Promise<void> {
  * one is given. Ends on the last question, before the confirmation.
  */
 export async function answerKii(page: Page, count: string, answer?: string): Promise<void> {
-  await page.getByText('Enseignant', { exact: true }).click();
+  // On the survey's own page: a draft card below it on the home page may show the same answer.
+  await shownPage(page).getByText('Enseignant', { exact: true }).click();
   await nextButton(page).click();
   await page.getByPlaceholder('Saisir un nombre').fill(count);
   await nextButton(page).click();
@@ -130,7 +139,11 @@ export async function reloadKeepingPending(page: Page, server: TestServer): Prom
 }
 
 /** Pending rows written straight into the queue, oldest first; their offline ids in that order. */
-export async function seedPending(db: PageDatabase, count: number): Promise<string[]> {
+export async function seedPending(
+  db: PageDatabase,
+  count: number,
+  owner?: { tenantId: string; userId: string },
+): Promise<string[]> {
   const ids = Array.from({ length: count }, () => crypto.randomUUID());
   // After every row already there, one second apart.
   const [last] = await db.query('SELECT COUNT(*) AS n FROM submissions');
@@ -140,12 +153,39 @@ export async function seedPending(db: PageDatabase, count: number): Promise<stri
       const i = first + k;
       const at = `2026-03-01T${String(8 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`;
       return {
+        // Owned by the given account, or by the one signed in, as the survey screen stores them.
         sql:
-          'INSERT INTO submissions (offline_id, form_id, data, paradata, status, submitted_at, created_at) ' +
-          "VALUES (?, ?, ?, '{}', 'pending', ?, ?)",
-        params: [id, KII.id, JSON.stringify({ principaux_problemes: `Ligne ${i}` }), at, at],
+          'INSERT INTO submissions (offline_id, form_id, data, paradata, status, submitted_at, created_at, tenant_id, user_id) ' +
+          "VALUES (?, ?, ?, '{}', 'pending', ?, ?, " +
+          "COALESCE(?, (SELECT value FROM auth WHERE key = 'tenant_id')), COALESCE(?, (SELECT value FROM auth WHERE key = 'user_id')))",
+        params: [
+          id,
+          KII.id,
+          JSON.stringify({ principaux_problemes: `Ligne ${i}` }),
+          at,
+          at,
+          owner?.tenantId ?? null,
+          owner?.userId ?? null,
+        ],
       };
     }),
   );
   return ids;
+}
+
+/** The surveyor's owner ids on this server (its organisation and account), asked of the server itself. */
+export async function surveyorOwner(apiRoot: string): Promise<{ tenantId: string; userId: string }> {
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(`${apiRoot}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const login = await post('/auth/mt/login', SURVEYOR);
+  const tenantId = 'tenant-sahel';
+  const selected = await post('/auth/mt/select-org', { globalUserId: login.globalUserId, tenantId });
+  return { tenantId, userId: String((selected.user as { id: unknown }).id) };
 }

@@ -468,7 +468,10 @@ test.describe('faults mended', () => {
     expect(await storedSubmissions(db)).toHaveLength(1);
   });
 
-  test('a form reloaded with fewer questions shows its last one, answers kept', async ({ page, db }) => {
+  test('a form reloaded with fewer questions mid-survey: the survey keeps the form it started on', async ({
+    page,
+    db,
+  }) => {
     test.setTimeout(60_000);
     await signIn(page);
     await downloadForms(page);
@@ -500,20 +503,28 @@ test.describe('faults mended', () => {
     await expect(shownPage(page).getByText('Question 5 / 5')).toBeVisible();
 
     await databaseReleased(page);
-    await expect(shownPage(page).getByText('Question 3 / 3')).toBeVisible();
-    await expect(question(page, KII.q3)).toBeVisible();
+    // The download has replaced the stored form: the open survey stays on its own version.
+    await expect
+      .poll(async () => (await db.query(`SELECT schema FROM forms WHERE id = '${KII.id}'`)).length)
+      .toBe(1);
+    await expect
+      .poll(async () =>
+        String((await db.query(`SELECT schema FROM forms WHERE id = '${KII.id}'`))[0]?.schema),
+      )
+      .not.toContain('extra_4');
+    await expect(shownPage(page).getByText('Question 5 / 5')).toBeVisible();
+    await expect(question(page, 'Extra 4')).toBeVisible();
     await page.getByPlaceholder(TEXT_HINT).fill('Accès aux soins');
     await previousButton(page).click();
     await previousButton(page).click();
+    await previousButton(page).click();
+    await previousButton(page).click();
     await expect(page.getByRole('radio', { name: 'Chef de village' })).toBeChecked();
-    await nextButton(page).click();
-    await nextButton(page).click();
+    for (let i = 0; i < 4; i += 1) await nextButton(page).click();
     await confirmSubmission(page);
     await expect(page.getByText('Entretien soumis !')).toBeVisible();
     const [row] = await storedSubmissions(db);
-    expect(row?.data).toBe(
-      '{"fonction_informateur":"chef_village","principaux_problemes":"Accès aux soins"}',
-    );
+    expect(row?.data).toBe('{"fonction_informateur":"chef_village","extra_4":"Accès aux soins"}');
   });
 
   test('a form whose questions cannot be read says so, with the error and a way back', async ({
@@ -555,14 +566,17 @@ test.describe('views without questions to walk', () => {
     await expect(shownPage(page).locator('ion-title')).toHaveText('Formulaire vide');
   });
 
-  test('a form list that cannot be loaded', async ({ page, db }) => {
+  test('a form that cannot be read leaves the list readable; its survey says why', async ({ page, db }) => {
     const broken = { ...localForm('form-casse', 'Cassé', []), version: 'x' };
-    await openPath(page, db, [broken], '/survey/form-casse');
+    await openPath(page, db, [broken, localForm('form-bon', 'Bon formulaire', [])], '/survey/form-casse');
+    await expect(shownPage(page).getByText('Les questions de ce formulaire sont illisibles.')).toBeVisible();
     await expect(
       shownPage(page).getByText(
         'Erreur: TypeError: The form member "version" must be an integer, not the text "x"',
       ),
     ).toBeVisible();
-    await expect(shownPage(page).locator('ion-header')).toHaveCount(0);
+    await shownPage(page).getByRole('button', { name: "Retour à l'accueil" }).click();
+    await expect(formCard(page, 'Bon formulaire')).toBeVisible();
+    await expect(formCard(page, 'Cassé')).toContainText('Formulaire illisible');
   });
 });

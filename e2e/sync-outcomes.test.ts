@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { TestServer } from '@quorvel/server/testing';
 import { expect, type PageDatabase, test, waitForDatabase } from './fixtures';
-import { homeScreen, KII, pendingCard, SURVEYOR, seedPending } from './survey-steps';
+import { homeScreen, KII, pendingCard, SURVEYOR, seedPending, surveyorOwner } from './survey-steps';
 
 const mainButton = (page: Page) => page.locator('ion-button.qv-sync-button');
 const notSent = (page: Page) => page.locator('.qv-sync-notsent');
@@ -13,10 +13,16 @@ const homeBanner = (page: Page) => page.locator('.qv-banner-notsent');
  * Pending rows stored before signing in, so the home screen shows them and nothing pushes them yet
  * (the automatic push runs at start, on coming back online and on returning to the foreground).
  */
-async function signInWithPending(page: Page, db: PageDatabase, count: number): Promise<string[]> {
+async function signInWithPending(
+  page: Page,
+  db: PageDatabase,
+  count: number,
+  server: TestServer,
+): Promise<string[]> {
   await page.goto('/login');
   await waitForDatabase(page);
-  const ids = await seedPending(db, count);
+  // Owned by the account about to sign in: rows without an owner would be offered first.
+  const ids = await seedPending(db, count, await surveyorOwner(server.apiRoot));
   await page.locator('#qv-login-email input').fill(SURVEYOR.email);
   await page.locator('#qv-login-password input').fill(SURVEYOR.password);
   await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -49,7 +55,7 @@ test.describe('a run that left submissions on the phone', () => {
     db,
     server,
   }) => {
-    const ids = await signInWithPending(page, db, 13);
+    const ids = await signInWithPending(page, db, 13, server);
     await server.setFault({ path: '/sync/submissions', status: 500, skip: 1, times: 1 });
     await syncFromScreen(page);
     const line =
@@ -70,8 +76,9 @@ test.describe('a run that left submissions on the phone', () => {
   test('items the server lists in its errors: each with its reason, and they stay pending', async ({
     page,
     db,
+    server,
   }) => {
-    const ids = await signInWithPending(page, db, 3);
+    const ids = await signInWithPending(page, db, 3, server);
     await db.execute("UPDATE submissions SET form_id = 'formulaire-retire' WHERE offline_id = ?", [
       ids[1] ?? '',
     ]);
@@ -91,7 +98,7 @@ test.describe('a run that left submissions on the phone', () => {
     db,
     server,
   }) => {
-    const ids = await signInWithPending(page, db, 10);
+    const ids = await signInWithPending(page, db, 10, server);
     const bad = ids[6] ?? '';
     await db.execute('UPDATE submissions SET data = ? WHERE offline_id = ?', ['{"__proto__": "x"}', bad]);
     await syncFromScreen(page);
@@ -118,7 +125,7 @@ test.describe('a run that left submissions on the phone', () => {
     db,
     server,
   }) => {
-    const ids = await signInWithPending(page, db, 12);
+    const ids = await signInWithPending(page, db, 12, server);
     await server.setFault({ path: '/sync/submissions', drop: true, skip: 1 });
     // The phone cannot record the sending of the first batch.
     await db.execute(
@@ -149,7 +156,7 @@ test.describe('a run that left submissions on the phone', () => {
     db,
     server,
   }) => {
-    await signInWithPending(page, db, 2);
+    await signInWithPending(page, db, 2, server);
     await server.setFault({ path: '/sync/submissions', status: 401 });
     await page.getByRole('button', { name: 'Synchronisation' }).click();
     await mainButton(page).click();
@@ -179,7 +186,7 @@ test.describe('the automatic push', () => {
     server,
     context,
   }) => {
-    await signInWithPending(page, db, 4);
+    await signInWithPending(page, db, 4, server);
     await context.setOffline(true);
     await context.setOffline(false);
     await expect(pendingCard(page)).toContainText('0');
@@ -194,7 +201,7 @@ test.describe('the automatic push', () => {
     db,
     server,
   }) => {
-    await signInWithPending(page, db, 2);
+    await signInWithPending(page, db, 2, server);
     await page.getByRole('button', { name: 'Synchroniser', exact: true }).click();
     await expect(page.locator('ion-card').filter({ hasText: KII.title })).toBeVisible();
     await expect(pendingCard(page)).toContainText('0');
@@ -213,7 +220,7 @@ test.describe('the automatic push', () => {
     server,
     context,
   }) => {
-    await signInWithPending(page, db, 0);
+    await signInWithPending(page, db, 0, server);
     await page.getByRole('button', { name: 'Synchroniser', exact: true }).click();
     const card = page.locator('ion-card').filter({ hasText: KII.title });
     await card.click();
@@ -229,7 +236,7 @@ test.describe('the automatic push', () => {
   });
 
   test('a failure of the automatic push is shown like any other', async ({ page, db, server, context }) => {
-    await signInWithPending(page, db, 1);
+    await signInWithPending(page, db, 1, server);
     await server.setFault({ path: '/sync/submissions', status: 503 });
     await context.setOffline(true);
     await context.setOffline(false);

@@ -10,6 +10,7 @@ import {
   nextButton,
   openForm,
   previousButton,
+  reloadKeepingPending,
   seedPending,
   shownPage,
   signIn,
@@ -167,7 +168,8 @@ test('home, synchronisation, login and introduction: the listed controls and tin
   await expectReadable(page.getByText('Hors ligne — données sauvegardées localement'), '"Hors ligne" banner');
 
   await seedPending(db, 3);
-  await page.reload();
+  // The app pushes pending work when it starts: the server refuses that push so the rows stay pending.
+  await reloadKeepingPending(page, server);
   await expect(page.locator('.qv-stat-value')).toHaveText('3');
   await expectReadable(page.locator('.qv-stat-value'), 'amber pending count');
   await page.getByRole('button', { name: /^Synchronisation/ }).click();

@@ -9,6 +9,7 @@ import { createStore, Provider, useAtomValue } from 'jotai';
 import { type ReactElement, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { DatabaseHelper } from './core/database/database-helper';
+import { DATABASE_TOO_NEW } from './core/database/ensure-database-schema';
 import { isOpenElsewhere } from './core/database/sqlite-worker-client';
 import { errorText } from './core/error-text';
 import { hideLaunchScreen } from './core/launch-screen';
@@ -35,10 +36,38 @@ export function QuorvelApp(): ReactElement {
 }
 
 /** Shown instead of the app when the database cannot be opened; nothing is deleted, and it can be tried again. */
+/**
+ * The phone's data were written by a newer version of the app: this one cannot read them and must
+ * not change them, so it stops here and says what to do.
+ */
+function TooNewDatabase(): ReactElement {
+  return (
+    <IonApp>
+      <IonPage>
+        <IonContent className="ion-padding">
+          <div role="alert" style={{ maxWidth: '32rem', margin: '20vh auto 0', textAlign: 'center' }}>
+            <h1>Cette version de Quorvel est trop ancienne pour les données du téléphone</h1>
+            <p>
+              Les données enregistrées sur ce téléphone viennent d’une version plus récente de l’application.
+              Installez la dernière version de Quorvel pour les retrouver.
+            </p>
+            <p>Aucune donnée n’a été modifiée ni supprimée.</p>
+          </div>
+        </IonContent>
+      </IonPage>
+    </IonApp>
+  );
+}
+
+function isTooNew(error: unknown): boolean {
+  return error instanceof Error && error.name === DATABASE_TOO_NEW;
+}
+
 function OpenFailure({ error, onRetry }: { error: unknown; onRetry: () => void }): ReactElement {
   const [retrying, setRetrying] = useState(false);
   const elsewhere = isOpenElsewhere(error);
   useEffect(hideLaunchScreen, []);
+  if (isTooNew(error)) return <TooNewDatabase />;
   return (
     <IonApp>
       <IonPage>

@@ -45,6 +45,8 @@ export interface ScriptedServer {
   apiRoot: string;
   /** Paths asked for, in order. */
   paths: string[];
+  /** The bodies received, as sent, in the same order. */
+  bodies: string[];
   close(): Promise<void>;
 }
 
@@ -54,11 +56,14 @@ export interface ScriptedServer {
  */
 export async function startScriptedServer(answer: (path: string) => ScriptedAnswer): Promise<ScriptedServer> {
   const paths: string[] = [];
+  const bodies: string[] = [];
   const server: Server = createServer((req, res) => {
-    req.resume();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const path = (req.url ?? '').replace(/^\/api\/v1/, '');
       paths.push(path);
+      bodies.push(Buffer.concat(chunks).toString('utf8'));
       const { status = 200, contentType = 'application/json', body } = answer(path);
       if (contentType !== null) res.setHeader('content-type', contentType);
       res.statusCode = status;
@@ -70,6 +75,7 @@ export async function startScriptedServer(answer: (path: string) => ScriptedAnsw
   return {
     apiRoot: `http://127.0.0.1:${port}/api/v1`,
     paths,
+    bodies,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

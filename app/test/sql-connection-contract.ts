@@ -67,7 +67,7 @@ const column = (
   name: string,
   type: string,
   notnull: 0 | 1,
-  pk: 0 | 1,
+  pk: 0 | 1 | 2,
   dflt: string | null = null,
 ) => ({
   cid,
@@ -78,28 +78,33 @@ const column = (
   pk,
 });
 
-/** The schema of version 1, as a first open leaves it (tables of other cases excluded). */
+/** The schema of the current version, as a first open leaves it (tables of other cases excluded). */
 export const SCHEMA_CASE: ContractCase = {
-  name: 'the first open leaves user_version 1 and exactly the three empty tables',
+  name: 'the first open leaves user_version 2 and exactly the five empty tables',
   steps: [
-    { call: 'userVersion', gives: 1 },
+    { call: 'userVersion', gives: 2 },
     {
       call: 'query',
       sql: "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'contract%' ORDER BY rowid",
       gives: [
-        { type: 'table', name: 'forms', tbl_name: 'forms' },
-        { type: 'index', name: 'sqlite_autoindex_forms_1', tbl_name: 'forms' },
         { type: 'table', name: 'submissions', tbl_name: 'submissions' },
         { type: 'index', name: 'sqlite_autoindex_submissions_1', tbl_name: 'submissions' },
         { type: 'table', name: 'auth', tbl_name: 'auth' },
         { type: 'index', name: 'sqlite_autoindex_auth_1', tbl_name: 'auth' },
+        { type: 'table', name: 'forms', tbl_name: 'forms' },
+        { type: 'index', name: 'sqlite_autoindex_forms_1', tbl_name: 'forms' },
+        { type: 'index', name: 'submissions_owner', tbl_name: 'submissions' },
+        { type: 'table', name: 'drafts', tbl_name: 'drafts' },
+        { type: 'index', name: 'sqlite_autoindex_drafts_1', tbl_name: 'drafts' },
+        { type: 'table', name: 'app_state', tbl_name: 'app_state' },
+        { type: 'index', name: 'sqlite_autoindex_app_state_1', tbl_name: 'app_state' },
       ],
     },
     {
       call: 'query',
       sql: 'PRAGMA table_info(forms)',
       gives: [
-        column(0, 'id', 'TEXT', 0, 1),
+        column(0, 'id', 'TEXT', 1, 2),
         column(1, 'title', 'TEXT', 1, 0),
         column(2, 'description', 'TEXT', 0, 0),
         column(3, 'version', 'INTEGER', 1, 0),
@@ -108,6 +113,8 @@ export const SCHEMA_CASE: ContractCase = {
         column(6, 'schema', 'TEXT', 1, 0),
         column(7, 'published_at', 'TEXT', 0, 0),
         column(8, 'synced_at', 'TEXT', 1, 0),
+        column(9, 'tenant_id', 'TEXT', 1, 1, "''"),
+        column(10, 'hidden', 'INTEGER', 1, 0, '0'),
       ],
     },
     {
@@ -121,6 +128,8 @@ export const SCHEMA_CASE: ContractCase = {
         column(4, 'status', 'TEXT', 1, 0, "'pending'"),
         column(5, 'submitted_at', 'TEXT', 1, 0),
         column(6, 'created_at', 'TEXT', 1, 0),
+        column(7, 'tenant_id', 'TEXT', 1, 0, "''"),
+        column(8, 'user_id', 'TEXT', 1, 0, "''"),
       ],
     },
     {
@@ -128,13 +137,35 @@ export const SCHEMA_CASE: ContractCase = {
       sql: 'PRAGMA table_info(auth)',
       gives: [column(0, 'key', 'TEXT', 0, 1), column(1, 'value', 'TEXT', 1, 0)],
     },
+    {
+      call: 'query',
+      sql: 'PRAGMA table_info(drafts)',
+      gives: [
+        column(0, 'id', 'TEXT', 0, 1),
+        column(1, 'form_id', 'TEXT', 1, 0),
+        column(2, 'form_version', 'INTEGER', 1, 0),
+        column(3, 'form', 'TEXT', 1, 0),
+        column(4, 'answers', 'TEXT', 1, 0),
+        column(5, 'position', 'INTEGER', 1, 0, '0'),
+        column(6, 'started_at', 'TEXT', 1, 0),
+        column(7, 'updated_at', 'TEXT', 1, 0),
+        column(8, 'tenant_id', 'TEXT', 1, 0, "''"),
+        column(9, 'user_id', 'TEXT', 1, 0, "''"),
+      ],
+    },
+    {
+      call: 'query',
+      sql: 'PRAGMA table_info(app_state)',
+      gives: [column(0, 'key', 'TEXT', 0, 1), column(1, 'value', 'TEXT', 1, 0)],
+    },
     { call: 'query', sql: 'PRAGMA foreign_key_list(submissions)', gives: [] },
     {
       call: 'query',
       sql:
         'SELECT (SELECT COUNT(*) FROM forms) AS forms, (SELECT COUNT(*) FROM submissions) AS submissions, ' +
-        '(SELECT COUNT(*) FROM auth) AS auth',
-      gives: [{ forms: 0, submissions: 0, auth: 0 }],
+        '(SELECT COUNT(*) FROM auth) AS auth, (SELECT COUNT(*) FROM drafts) AS drafts, ' +
+        '(SELECT COUNT(*) FROM app_state) AS app_state',
+      gives: [{ forms: 0, submissions: 0, auth: 0, drafts: 0, app_state: 0 }],
     },
   ],
 };

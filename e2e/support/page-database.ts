@@ -39,6 +39,7 @@ export function pageDatabase(page: Page): PageDatabase {
     saveForms: (...args) => call('saveForms', args),
     markSubmissionSynced: (...args) => call('markSubmissionSynced', args),
     pushPendingSubmissions: (...args) => call('pushPendingSubmissions', args),
+    saveDraft: (...args) => call('saveDraft', args),
   };
 }
 

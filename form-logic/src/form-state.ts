@@ -191,6 +191,9 @@ export interface ValidationFailure {
   message: string | undefined;
 }
 
+/** A row by its name, or the row itself: rows of two repeats may share a name. */
+export type RowRef = string | FormNode;
+
 const keyOf = (path: InstancePath): string => path.join('.');
 
 function defaultUuid(): string {
@@ -249,8 +252,9 @@ export class FormState {
     this.recomputeAll();
   }
 
-  /** The row of a name (the first one when several repeats share it). */
-  node(name: string): FormNode {
+  /** The row of a name (the first one when several repeats share it; pass the row itself then). */
+  node(name: RowRef): FormNode {
+    if (typeof name !== 'string') return name;
     const n = this.form.tree.byName.get(name)?.[0];
     if (n === undefined) throw new Error(`No question is named ${name}`);
     return n;
@@ -258,13 +262,13 @@ export class FormState {
 
   // ---- answers
 
-  answer(name: string, path: InstancePath = []): AnswerValue {
+  answer(name: RowRef, path: InstancePath = []): AnswerValue {
     const node = this.node(name);
     return this.answers.get(node.index)?.get(keyOf(this.pathFor(node, path))) ?? null;
   }
 
   /** Sets an answer and recomputes what depends on it. */
-  setAnswer(name: string, value: AnswerValue, path: InstancePath = []): void {
+  setAnswer(name: RowRef, value: AnswerValue, path: InstancePath = []): void {
     const node = this.node(name);
     const p = this.pathFor(node, path);
     this.store(node, p, value);
@@ -273,7 +277,7 @@ export class FormState {
   }
 
   /** The value expressions see: '' when hidden, the calculation's result for a calculated row. */
-  value(name: string, path: InstancePath = []): Scalar {
+  value(name: RowRef, path: InstancePath = []): Scalar {
     const node = this.node(name);
     return this.valueAt(node, keyOf(this.pathFor(node, path)));
   }
@@ -281,12 +285,12 @@ export class FormState {
   // ---- computed properties
 
   /** False when the row's `relevant` or an enclosing group's is false. */
-  isRelevant(name: string, path: InstancePath = []): boolean {
+  isRelevant(name: RowRef, path: InstancePath = []): boolean {
     const node = this.node(name);
     return this.relevantAt(node, keyOf(this.pathFor(node, path)));
   }
 
-  isRequired(name: string, path: InstancePath = []): boolean {
+  isRequired(name: RowRef, path: InstancePath = []): boolean {
     const node = this.node(name);
     const key = keyOf(this.pathFor(node, path));
     if (!this.relevantAt(node, key)) return false;
@@ -295,7 +299,7 @@ export class FormState {
     return cell === undefined ? m.requiredConstant : this.cellValue(cell, key) === true;
   }
 
-  isReadOnly(name: string, path: InstancePath = []): boolean {
+  isReadOnly(name: RowRef, path: InstancePath = []): boolean {
     const node = this.node(name);
     const m = this.metaOf(node);
     const cell = m.cells.readOnly;
@@ -304,7 +308,7 @@ export class FormState {
   }
 
   /** True when the row has no constraint, is unanswered, or its constraint holds. */
-  isConstraintValid(name: string, path: InstancePath = []): boolean {
+  isConstraintValid(name: RowRef, path: InstancePath = []): boolean {
     const node = this.node(name);
     const cell = this.metaOf(node).cells.constraint;
     if (cell === undefined) return true;
@@ -312,7 +316,7 @@ export class FormState {
   }
 
   /** What stops the surveyor from going on, or null; only a shown row can fail. */
-  validate(name: string, path: InstancePath = []): ValidationFailure | null {
+  validate(name: RowRef, path: InstancePath = []): ValidationFailure | null {
     if (!this.isRelevant(name, path)) return null;
     const node = this.node(name);
     const p = this.pathFor(node, path);
@@ -344,7 +348,7 @@ export class FormState {
 
   /** A row's label, hint or message in the current language, with ${name} shown as the answer's text. */
   text(
-    name: string,
+    name: RowRef,
     member: 'label' | 'hint' | 'requiredMessage' | 'constraintMessage',
     path: InstancePath = [],
   ): string | undefined {
@@ -353,7 +357,7 @@ export class FormState {
   }
 
   /** The choices of a select, narrowed by its `choiceFilter` (bare names read the choice's columns). */
-  choices(name: string, path: InstancePath = []): readonly XlsChoice[] {
+  choices(name: RowRef, path: InstancePath = []): readonly XlsChoice[] {
     const node = this.node(name);
     const all = node.choices ?? [];
     const filter = node.expressions.choiceFilter;
@@ -374,18 +378,41 @@ export class FormState {
   // ---- repeats
 
   /** The instances of a repeat under `parentPath` (the path of the rows around the repeat). */
-  instances(repeatName: string, parentPath: InstancePath = []): InstancePath[] {
+  instances(repeatName: RowRef, parentPath: InstancePath = []): InstancePath[] {
     const node = this.repeatNode(repeatName);
     const parent = this.parentPathFor(node, parentPath);
     return this.activeIds(node, keyOf(parent)).map((id) => [...parent, id]);
   }
 
+  /**
+   * Whether a repeat is shown under `parentPath`: its enclosing group and its own relevant, read from
+   * outside its instances, so that a roster with no instance yet can be skipped or offered.
+   */
+  isRepeatRelevant(repeatName: RowRef, parentPath: InstancePath = []): boolean {
+    const node = this.repeatNode(repeatName);
+    const parent = this.parentPathFor(node, parentPath);
+    const around = node.parent;
+    if (around !== null && !this.relevantAt(around, keyOf(parent.slice(0, around.repeats.length))))
+      return false;
+    const expr = node.expressions.relevant;
+    if (expr === undefined) return true;
+    this.evaluations++;
+    return toBoolean(evaluate(expr, this.context(node, parent)));
+  }
+
+  /** Every instance kept for a repeat, those past a lowered repeat_count included (their answers wait). */
+  storedInstances(repeatName: RowRef, parentPath: InstancePath = []): InstancePath[] {
+    const node = this.repeatNode(repeatName);
+    const parent = this.parentPathFor(node, parentPath);
+    return (this.instanceIds.get(node.index)?.get(keyOf(parent)) ?? []).map((id) => [...parent, id]);
+  }
+
   /** Whether the number of instances is fixed by the sheet's repeat_count. */
-  hasRepeatCount(repeatName: string): boolean {
+  hasRepeatCount(repeatName: RowRef): boolean {
     return this.metaOf(this.repeatNode(repeatName)).cells.repeatCount !== undefined;
   }
 
-  addInstance(repeatName: string, parentPath: InstancePath = []): InstancePath {
+  addInstance(repeatName: RowRef, parentPath: InstancePath = []): InstancePath {
     const node = this.repeatNode(repeatName);
     const parent = this.parentPathFor(node, parentPath);
     const path = this.createInstance(node, parent);
@@ -394,7 +421,7 @@ export class FormState {
   }
 
   /** Removes an instance and its answers (nested repeats included). */
-  removeInstance(repeatName: string, path: InstancePath): void {
+  removeInstance(repeatName: RowRef, path: InstancePath): void {
     const node = this.repeatNode(repeatName);
     if (path.length !== node.repeats.length)
       throw new Error(`${repeatName}: an instance path has ${node.repeats.length} ids`);
@@ -431,9 +458,9 @@ export class FormState {
     return this.form.meta.get(node.index) as NodeMeta;
   }
 
-  private repeatNode(name: string): FormNode {
+  private repeatNode(name: RowRef): FormNode {
     const node = this.node(name);
-    if (node.kind !== 'repeat') throw new Error(`${name} is not a repeat`);
+    if (node.kind !== 'repeat') throw new Error(`${node.name} is not a repeat`);
     return node;
   }
 

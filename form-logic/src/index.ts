@@ -10,6 +10,7 @@ export {
   FormState,
   type FormStateOptions,
   type InstancePath,
+  type RowRef,
   type ValidationFailure,
 } from './form-state.ts';
 export {

@@ -199,6 +199,33 @@ describe('repeats', () => {
     expect(s.value('xs')).toBe('v0');
     s.setAnswer('n', 3);
     expect(s.value('xs')).toBe('v0/v1/v2');
+    s.setAnswer('n', 1);
+    // The instances past the count are still kept, so that a caller can ask before dropping them.
+    expect(s.storedInstances('r')).toEqual(three);
+    s.removeInstance('r', three[2] as number[]);
+    s.setAnswer('n', 3);
+    expect(s.value('xs')).toBe('v0/v1/');
+  });
+
+  it('tells whether a repeat is shown before it has any instance', () => {
+    const s = stateOf(
+      [
+        { type: 'select_one', name: 'has', choiceList: 'yn' },
+        { type: 'begin_group', name: 'g', relevant: "${has} != 'no'" },
+        { type: 'begin_repeat', name: 'r', relevant: "${has} != 'never'" },
+        { type: 'text', name: 'x' },
+        { type: 'end_repeat', name: '' },
+        { type: 'end_group', name: '' },
+      ],
+      { yn: [{ name: 'yes' }, { name: 'no' }, { name: 'never' }] },
+    );
+    expect(s.instances('r')).toEqual([]);
+    expect(s.isRepeatRelevant('r')).toBe(true);
+    s.setAnswer('has', 'never');
+    expect(s.isRepeatRelevant('r')).toBe(false);
+    // The enclosing group hides it whatever its own condition.
+    s.setAnswer('has', 'no');
+    expect(s.isRepeatRelevant('r')).toBe(false);
   });
 });
 

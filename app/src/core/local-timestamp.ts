@@ -29,3 +29,13 @@ export function formatLocalTimestamp(date: Date): string {
 export function localTimestamp(): string {
   return formatLocalTimestamp(clock());
 }
+
+const LOCAL_TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})/;
+
+/** The local time a timestamp written by this app stands for; undefined for any other text. */
+export function parseLocalTimestamp(text: string): Date | undefined {
+  const m = LOCAL_TIMESTAMP.exec(text);
+  if (m === null) return undefined;
+  const [year, month, day, hours, minutes, seconds, ms] = m.slice(1).map(Number) as number[];
+  return new Date(year ?? 0, (month ?? 1) - 1, day, hours, minutes, seconds, ms);
+}

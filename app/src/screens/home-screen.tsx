@@ -21,7 +21,6 @@ import {
   cloudOfflineOutline,
   cloudUploadOutline,
   documentTextOutline,
-  logOutOutline,
   syncOutline,
   warningOutline,
 } from 'ionicons/icons';
@@ -30,9 +29,11 @@ import { type CSSProperties, type ReactElement, useEffect, useRef, useState } fr
 import { createPortal } from 'react-dom';
 import type { AsyncValue } from '../core/async-value';
 import type { JsonObject } from '../core/json';
-import type { FormModel } from '../core/models/form-model';
+import { precompileForms } from '../core/models/compiled-forms';
+import { type FormModel, NEWER_APP_NEEDED, xlsQuestionCount } from '../core/models/form-model';
 import { authNotifier, authProvider } from '../core/providers/auth-provider';
 import {
+  isUnreadableForm,
   localFormsProvider,
   pendingCountProvider,
   type SyncState,
@@ -40,6 +41,8 @@ import {
   syncProvider,
 } from '../core/providers/forms-provider';
 import { notSentLines } from '../core/providers/sync-messages';
+import { DraftList, useSurveyOpener } from './home-drafts';
+import { SignOutButton, UnownedOffer } from './home-sign-out';
 import { SessionExpired } from './session-expired';
 import './home-screen.css';
 
@@ -143,6 +146,7 @@ function EmptyForms({ onSync }: { onSync: () => void }): ReactElement {
 /** The number of questions, or a plain marker when the schema's questions cannot be read. */
 function questionCount(form: FormModel): string {
   try {
+    if (form.format === 'xlsform/1') return String(xlsQuestionCount(form.schema));
     return String(form.questions.length);
   } catch {
     return '?';
@@ -162,8 +166,17 @@ function FormCard({ form, onOpen }: { form: FormModel; onOpen: (form: FormModel)
             <bdi>{form.title}</bdi>
           </div>
           <div className="qv-form-meta">
-            <bdi>{`v${form.version} · ${questionCount(form)} questions`}</bdi>
+            {form.format === 'unknown' ? (
+              <bdi>{NEWER_APP_NEEDED}</bdi>
+            ) : (
+              <bdi>{`v${form.version} · ${questionCount(form)} questions`}</bdi>
+            )}
           </div>
+          {isUnreadableForm(form) && (
+            <div className="qv-form-unreadable">
+              <bdi>Formulaire illisible : demandez-en une nouvelle version à votre superviseur.</bdi>
+            </div>
+          )}
         </div>
         <IonIcon icon={chevronForward} flipRtl className="qv-form-chevron" aria-hidden="true" />
       </div>
@@ -261,6 +274,10 @@ export function HomeScreen(): ReactElement {
   const forms = useAtomValue(localFormsProvider);
   const syncState = useAtomValue(syncProvider);
   const pending = useAtomValue(pendingCountProvider);
+  const formList = forms.status === 'data' ? forms.value : undefined;
+  useEffect(() => {
+    if (formList !== undefined) precompileForms(formList);
+  }, [formList]);
 
   const startSync = (): void => {
     void syncNotifier(store).sync();
@@ -272,15 +289,14 @@ export function HomeScreen(): ReactElement {
       event.detail.complete();
     }
   };
+  // The session is already refused: signing in again loses nothing, the pending work stays.
   const signOut = (): void => {
-    // A failed sign-out leaves the surveyor signed in on this screen, which is the state shown.
     authNotifier(store)
       .logout()
       .catch(() => undefined);
   };
   const openSync = (): void => router.push('/sync', 'forward', 'push');
-  const openForm = (form: FormModel): void =>
-    router.push(`/survey/${encodeURIComponent(form.id)}`, 'forward', 'push');
+  const { openForm, openDraft, chooser } = useSurveyOpener();
 
   let formArea: ReactElement;
   if (forms.status === 'loading') {
@@ -313,9 +329,7 @@ export function HomeScreen(): ReactElement {
           </IonTitle>
           <IonButtons slot="end">
             <SyncControl pending={pending} onOpen={openSync} />
-            <IonButton aria-label="Se déconnecter" onClick={signOut}>
-              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
-            </IonButton>
+            <SignOutButton />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -331,7 +345,10 @@ export function HomeScreen(): ReactElement {
           <h2 className="qv-home-heading">Formulaires assignés</h2>
           <p className="qv-home-hint">Glissez vers le bas pour synchroniser</p>
           {formArea}
+          <DraftList onOpen={openDraft} />
         </div>
+        {chooser}
+        <UnownedOffer />
       </IonContent>
     </IonPage>
   );

@@ -29,6 +29,7 @@ import {
   type UnsentNotice,
 } from '../core/providers/forms-provider';
 import { notSentLines } from '../core/providers/sync-messages';
+import { OtherAccountsNotice } from './other-accounts-notice';
 import { SessionExpired } from './session-expired';
 import './sync-screen.css';
 
@@ -111,6 +112,7 @@ export function SyncScreen(): ReactElement {
               <bdi>{`${pending.value} soumission(s) en attente`}</bdi>
             </section>
           )}
+          <OtherAccountsNotice />
           {sessionExpired && <SessionExpired onSignIn={() => void authNotifier(store).logout()} />}
           {unsent.length > 0 && <NotSent unsent={unsent} />}
           {error !== undefined && !sessionExpired && (

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../json';
 import { setClock } from '../local-timestamp';
-import { DatabaseHelper, type SubmissionRecord } from './database-helper';
+import { DatabaseHelper, type DraftRecord, type SubmissionRecord } from './database-helper';
 import { openMemoryConnection } from './sqlite-node';
 import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from './sqlite-port';
 
@@ -90,8 +90,12 @@ describe('auth key-value store', () => {
     await helper().saveSubmission({ offlineId: 's1', formId: 'f1', data: {} });
     await helper().clearAuth();
     expect(await helper().getAuthData('access_token')).toBeUndefined();
-    expect(await helper().getLocalForms()).toHaveLength(1);
-    expect(await helper().getPendingCount()).toBe(1);
+    // Kept for their owner's next session; signed out, nobody's rows are listed.
+    expect(await raw.query('SELECT COUNT(*) AS n FROM forms')).toEqual([{ n: 1 }]);
+    expect(await raw.query("SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending'")).toEqual([
+      { n: 1 },
+    ]);
+    expect(await helper().getPendingCount()).toBe(0);
   });
 });
 
@@ -106,7 +110,18 @@ function form(id: string, extra: JsonObject = {}): JsonObject {
   };
 }
 
+/** The session of an account of an organisation, as a sign-in stores it (the owner of new rows). */
+async function signedInAs(tenant: string, user: string): Promise<void> {
+  await helper().saveAuthSession([
+    ['access_token', `jeton-${user}`],
+    ['tenant_id', tenant],
+    ['user_id', user],
+  ]);
+}
+
 describe('form cache', () => {
+  beforeEach(() => signedInAs('tenant-a', 'user-a'));
+
   it('saving an empty list stores nothing', async () => {
     await helper().saveForms([form('kept')]);
     const before = await raw.query('SELECT * FROM forms');
@@ -236,6 +251,8 @@ describe('form cache', () => {
 });
 
 describe('submission queue', () => {
+  beforeEach(() => signedInAs('tenant-a', 'user-a'));
+
   const record = (offlineId: string, extra: Partial<SubmissionRecord> = {}): SubmissionRecord => ({
     offlineId,
     formId: 'form-kii-01',
@@ -312,7 +329,7 @@ describe('submission queue', () => {
 
   it('a row inserted without status is pending', async () => {
     await raw.execute(
-      "INSERT INTO submissions (offline_id, form_id, data, paradata, submitted_at, created_at) VALUES ('r', 'f', '{}', '{}', 't', 't')",
+      "INSERT INTO submissions (offline_id, form_id, data, paradata, submitted_at, created_at, tenant_id, user_id) VALUES ('r', 'f', '{}', '{}', 't', 't', 'tenant-a', 'user-a')",
     );
     expect(await helper().getPendingCount()).toBe(1);
   });
@@ -361,5 +378,175 @@ describe('the connection slot', () => {
     await expect(helper().init()).rejects.toThrow('storage refused');
     await expect(helper().getPendingCount()).resolves.toBe(0);
     expect(attempts).toBe(2);
+  });
+});
+
+describe('owners: one organisation, one account, one outbox', () => {
+  const submission = (offlineId: string, formId = 'f1'): SubmissionRecord => ({
+    offlineId,
+    formId,
+    data: { q: offlineId },
+  });
+  const pending = async () => (await helper().getPendingSubmissions()).map((s) => s.offlineId);
+  const formIds = async () => (await helper().getLocalForms()).map((f) => f.id);
+
+  it('lists, counts and pushes only the signed-in account’s rows of its organisation', async () => {
+    await signedInAs('tenant-a', 'awa');
+    await helper().saveForms([form('f1', { title: 'Sahel' })]);
+    await helper().saveSubmission(submission('awa-1'));
+    await signedInAs('tenant-a', 'moussa');
+    await helper().saveSubmission(submission('moussa-a'));
+    await signedInAs('tenant-b', 'moussa');
+    // The same form id in another organisation is another form.
+    await helper().saveForms([form('f1', { title: 'Nord' })]);
+    await helper().saveSubmission(submission('moussa-b'));
+
+    expect((await helper().getLocalForms()).map((f) => f.title)).toEqual(['Nord']);
+    expect(await pending()).toEqual(['moussa-b']);
+    expect(await helper().getPendingCount()).toBe(1);
+    expect(await helper().getWaitingElsewhere()).toEqual({
+      otherAccounts: 2,
+      sameOrganisation: 0,
+      unowned: 0,
+    });
+
+    await signedInAs('tenant-a', 'awa');
+    expect((await helper().getLocalForms()).map((f) => f.title)).toEqual(['Sahel']);
+    expect(await pending()).toEqual(['awa-1']);
+    expect(await helper().getWaitingElsewhere()).toEqual({
+      otherAccounts: 2,
+      sameOrganisation: 1,
+      unowned: 0,
+    });
+    await helper().clearAuth();
+    expect(await pending()).toEqual([]);
+    expect(await formIds()).toEqual([]);
+  });
+
+  it('a member of the organisation takes another account’s pending rows, the author kept in the paradata', async () => {
+    await signedInAs('tenant-a', 'awa');
+    await helper().saveSubmission({ ...submission('awa-1'), paradata: { app_version: '0.1.0' } });
+    await signedInAs('tenant-b', 'awa');
+    await helper().saveSubmission(submission('awa-b'));
+    await signedInAs('tenant-a', 'moussa');
+    expect(await helper().adoptPendingSubmissions('organisation')).toBe(1);
+    const [taken] = await helper().getPendingSubmissions();
+    expect(taken?.offlineId).toBe('awa-1');
+    expect(taken?.paradata).toEqual({ app_version: '0.1.0', original_user_id: 'awa' });
+    // The other organisation's row stays its owner's.
+    expect(await helper().getWaitingElsewhere()).toEqual({
+      otherAccounts: 1,
+      sameOrganisation: 0,
+      unowned: 0,
+    });
+  });
+
+  it('rows without an owner are offered, and become the account’s only once it accepts', async () => {
+    await raw.execute(
+      "INSERT INTO submissions (offline_id, form_id, data, paradata, submitted_at, created_at) VALUES ('old', 'f1', '{}', '{}', 't', 't')",
+    );
+    await signedInAs('tenant-a', 'awa');
+    expect(await pending()).toEqual([]);
+    expect(await helper().getWaitingElsewhere()).toEqual({
+      otherAccounts: 0,
+      sameOrganisation: 0,
+      unowned: 1,
+    });
+    expect(await helper().adoptPendingSubmissions('unowned')).toBe(1);
+    expect(await pending()).toEqual(['old']);
+    expect(await helper().getWaitingElsewhere()).toEqual({
+      otherAccounts: 0,
+      sameOrganisation: 0,
+      unowned: 0,
+    });
+  });
+
+  it('a full download hides the forms that left the list, and keeps them only while work needs them', async () => {
+    await signedInAs('tenant-a', 'awa');
+    await helper().saveForms([form('kept'), form('drafted'), form('queued'), form('gone')]);
+    await helper().saveDraft(draft('d1', form('drafted')));
+    await helper().saveSubmission(submission('s1', 'queued'));
+    await signedInAs('tenant-b', 'moussa');
+    await helper().saveForms([form('other')]);
+    await signedInAs('tenant-a', 'awa');
+    await helper().saveForms([form('kept')], { fullList: true });
+    expect(await formIds()).toEqual(['kept']);
+    expect(await raw.query('SELECT tenant_id, id, hidden FROM forms ORDER BY tenant_id, id')).toEqual([
+      { tenant_id: 'tenant-a', id: 'drafted', hidden: 1 },
+      { tenant_id: 'tenant-a', id: 'kept', hidden: 0 },
+      { tenant_id: 'tenant-a', id: 'queued', hidden: 1 },
+      { tenant_id: 'tenant-b', id: 'other', hidden: 0 },
+    ]);
+    // Back in the list: shown again.
+    await helper().saveForms([form('kept'), form('drafted')], { fullList: true });
+    expect((await formIds()).sort()).toEqual(['drafted', 'kept']);
+  });
+
+  it('keeps the last-sync time per account across connections', async () => {
+    await signedInAs('tenant-a', 'awa');
+    expect(await helper().getLastSyncAt()).toBeUndefined();
+    await helper().saveLastSyncAt('2026-05-03T09:10:00.000');
+    await signedInAs('tenant-a', 'moussa');
+    expect(await helper().getLastSyncAt()).toBeUndefined();
+    await signedInAs('tenant-a', 'awa');
+    expect(await helper().getLastSyncAt()).toBe('2026-05-03T09:10:00.000');
+  });
+});
+
+function draft(id: string, formObject: JsonObject, answers = '{}', position = 0): DraftRecord {
+  return {
+    id,
+    form: formObject,
+    answers,
+    position,
+    startedAt: '2026-05-01T10:00:00.000',
+    updatedAt: '2026-05-01T10:00:00.000',
+  };
+}
+
+describe('drafts', () => {
+  beforeEach(() => signedInAs('tenant-a', 'awa'));
+
+  it('keeps the form it started on, the answers text as written, and the position; last changed first', async () => {
+    const v1 = form('f1', { version: 1, schema: { questions: [{ name: 'a', type: 'text' }] } });
+    await helper().saveDraft(draft('d1', v1, '{"b":"x","12":3}', 1));
+    await helper().saveDraft({ ...draft('d2', v1), updatedAt: '2026-05-01T11:00:00.000' });
+    // A newer version stored meanwhile does not change the draft's form.
+    await helper().saveForms([form('f1', { version: 2 })]);
+    await helper().saveDraft({ ...draft('d1', form('f1', { version: 2 }), '{"b":"y","12":3}', 2) });
+    const drafts = await helper().getDrafts();
+    expect(drafts.map((d) => d.id)).toEqual(['d2', 'd1']);
+    expect(drafts[1]).toEqual({ ...draft('d1', v1, '{"b":"y","12":3}', 2) });
+    expect(await raw.query('SELECT form_id, form_version FROM drafts WHERE id = ?', ['d1'])).toEqual([
+      { form_id: 'f1', form_version: 1 },
+    ]);
+  });
+
+  it('are the account’s own, and deleted on request', async () => {
+    await helper().saveDraft(draft('mine', form('f1')));
+    await signedInAs('tenant-a', 'moussa');
+    expect(await helper().getDrafts()).toEqual([]);
+    expect(await helper().getDraft('mine')).toBeUndefined();
+    await helper().deleteDraft('mine');
+    await signedInAs('tenant-a', 'awa');
+    expect(await helper().getDraft('mine')).toBeDefined();
+    await helper().deleteDraft('mine');
+    expect(await helper().getDrafts()).toEqual([]);
+  });
+
+  it('storing the submission deletes its draft in the same transaction, or neither happens', async () => {
+    await helper().saveDraft(draft('d1', form('f1')));
+    await helper().saveSubmission(
+      { offlineId: 's1', formId: 'f1', data: {}, dataText: '{"2":1,"a":2,"1":3}' },
+      { draftId: 'd1' },
+    );
+    expect(await helper().getDrafts()).toEqual([]);
+    expect(await raw.query('SELECT data FROM submissions')).toEqual([{ data: '{"2":1,"a":2,"1":3}' }]);
+
+    await helper().saveDraft(draft('d2', form('f1')));
+    // A submission that cannot be written keeps the draft.
+    const broken = { offlineId: 's2', formId: null as unknown as string, data: {} };
+    await expect(helper().saveSubmission(broken, { draftId: 'd2' })).rejects.toThrow('NOT NULL');
+    expect((await helper().getDrafts()).map((d) => d.id)).toEqual(['d2']);
   });
 });

@@ -1,7 +1,7 @@
 import { AppException } from '../error-text';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { localTimestamp } from '../local-timestamp';
-import type { SqlConnection, SqlStatement, SqlValue } from './sqlite-port';
+import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from './sqlite-port';
 import { openWorkerConnection } from './sqlite-worker-client';
 
 export type SubmissionRecord = {
@@ -10,7 +10,43 @@ export type SubmissionRecord = {
   data: JsonObject;
   paradata?: JsonObject;
   submittedAt?: string;
+  /**
+   * The JSON text of `data` with its members in first-answered order. A JavaScript object always
+   * puts integer-like names ("12") first, so the text is built from the answers and kept as it is.
+   */
+  dataText?: string;
 };
+
+/** A survey in progress, kept until it is stored as a submission or discarded. */
+export interface DraftRecord {
+  id: string;
+  /** The form object the survey started on, schema included: a newer version never reinterprets it. */
+  form: JsonObject;
+  /** JSON text of an object: the answers, members in first-answered order. */
+  answers: string;
+  /** The position reached in the list of questions walked. */
+  position: number;
+  startedAt: string;
+  updatedAt: string;
+}
+
+/** Pending submissions on this device that the signed-in account does not own. */
+export interface WaitingElsewhere {
+  /** Owned by another account (of this organisation or another one). */
+  readonly otherAccounts: number;
+  /** Of those, the ones of the signed-in organisation: a member may send them. */
+  readonly sameOrganisation: number;
+  /** Written with no owner known (before owners were kept, or with no session). */
+  readonly unowned: number;
+}
+
+// Every row has an owner: the organisation's tenant id and the account's user id of the session
+// stored in `auth`; the empty text is "no owner". Signed out, these are NULL and match no row.
+const SESSION_TENANT = "(SELECT value FROM auth WHERE key = 'tenant_id')";
+const SESSION_USER = "(SELECT value FROM auth WHERE key = 'user_id')";
+const OWNED = `tenant_id = ${SESSION_TENANT} AND user_id = ${SESSION_USER}`;
+const OWNER_VALUES = `COALESCE(${SESSION_TENANT}, ''), COALESCE(${SESSION_USER}, '')`;
+const UNOWNED = "(tenant_id = '' OR user_id = '')";
 
 type Opener = () => Promise<SqlConnection>;
 
@@ -131,15 +167,19 @@ export class DatabaseHelper {
 
   // --- forms: the cache of downloaded forms
 
-  /** Stores every form in one transaction, replacing stored forms of the same id. */
-  async saveForms(forms: JsonObject[]): Promise<void> {
+  /**
+   * Stores every form in one transaction for the signed-in organisation, replacing its stored forms
+   * of the same id. With `fullList` the list is everything the organisation offers: its other forms
+   * are hidden, and dropped unless a draft or a pending submission still needs them.
+   */
+  async saveForms(forms: JsonObject[], options: { fullList?: boolean } = {}): Promise<void> {
     const db = await this.database;
     // Rows are built before anything is sent, so a form that cannot be stored fails the whole save.
     const statements: SqlStatement[] = forms.map((form) => ({
       sql:
         'INSERT OR REPLACE INTO forms ' +
-        '(id, title, description, version, status, template_ref, schema, published_at, synced_at) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        '(id, title, description, version, status, template_ref, schema, published_at, synced_at, tenant_id, hidden) ' +
+        `VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, COALESCE(${SESSION_TENANT}, ''), 0)`,
       params: [
         formId(form.id),
         columnValue(form.title, 'title'),
@@ -153,13 +193,30 @@ export class DatabaseHelper {
         localTimestamp(),
       ],
     }));
+    if (options.fullList === true) {
+      const ids = jsonText(forms.map((form) => String(form.id)));
+      statements.push(
+        {
+          sql: `UPDATE forms SET hidden = 1 WHERE tenant_id = ${SESSION_TENANT} AND id NOT IN (SELECT value FROM json_each(?))`,
+          params: [ids],
+        },
+        {
+          sql:
+            `DELETE FROM forms WHERE hidden = 1 AND tenant_id = ${SESSION_TENANT} ` +
+            'AND NOT EXISTS (SELECT 1 FROM drafts d WHERE d.form_id = forms.id AND d.tenant_id = forms.tenant_id) ' +
+            "AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.status = 'pending' AND s.form_id = forms.id AND s.tenant_id = forms.tenant_id)",
+        },
+      );
+    }
     await db.batch(statements);
   }
 
-  /** Every stored form, newest `synced_at` first. */
+  /** Every form the signed-in organisation offers, newest `synced_at` first; hidden ones are left out. */
   async getLocalForms(): Promise<JsonObject[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM forms ORDER BY synced_at DESC');
+    const rows = await db.query(
+      `SELECT * FROM forms WHERE tenant_id = ${SESSION_TENANT} AND hidden = 0 ORDER BY synced_at DESC`,
+    );
     return rows.map((row) => {
       const form: JsonObject = {};
       const members: ReadonlyArray<readonly [string, SqlValue | undefined]> = [
@@ -179,32 +236,52 @@ export class DatabaseHelper {
 
   // --- submissions: the outbox
 
-  async saveSubmission(record: SubmissionRecord): Promise<void> {
+  /**
+   * Writes the submission as pending, owned by the signed-in account. With `draftId`, that draft is
+   * deleted in the same transaction: a draft and its submission never both exist.
+   */
+  async saveSubmission(record: SubmissionRecord, options: { draftId?: string } = {}): Promise<void> {
     const db = await this.database;
-    const data = jsonText(record.data);
+    const data = record.dataText ?? jsonText(record.data);
     const paradata = record.paradata === undefined ? '{}' : jsonText(record.paradata);
     const submittedAt = record.submittedAt ?? localTimestamp();
     const createdAt = localTimestamp();
-    await db.execute(
-      'INSERT OR REPLACE INTO submissions ' +
-        '(offline_id, form_id, data, paradata, status, submitted_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [record.offlineId, record.formId, data, paradata, 'pending', submittedAt, createdAt],
-    );
+    const insert: SqlStatement = {
+      sql:
+        'INSERT OR REPLACE INTO submissions ' +
+        '(offline_id, form_id, data, paradata, status, submitted_at, created_at, tenant_id, user_id) ' +
+        `VALUES (?, ?, ?, ?, ?, ?, ?, ${OWNER_VALUES})`,
+      params: [record.offlineId, record.formId, data, paradata, 'pending', submittedAt, createdAt],
+    };
+    if (options.draftId === undefined) {
+      await db.execute(insert.sql, insert.params);
+      return;
+    }
+    await db.batch([insert, { sql: 'DELETE FROM drafts WHERE id = ?', params: [options.draftId] }]);
   }
 
-  /** Every pending submission, oldest `created_at` first. */
-  async getPendingSubmissions(): Promise<SubmissionRecord[]> {
+  /**
+   * The signed-in account's pending submissions of its organisation, oldest `created_at` first.
+   * With `withDataText`, each also carries the stored text of its data (`dataText`), to be sent as it is.
+   */
+  async getPendingSubmissions(options: { withDataText?: boolean } = {}): Promise<SubmissionRecord[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM submissions WHERE status = ? ORDER BY created_at ASC', [
-      'pending',
-    ]);
-    return rows.map((row) => ({
-      offlineId: textColumn(row.offline_id, 'submissions.offline_id'),
-      formId: textColumn(row.form_id, 'submissions.form_id'),
-      data: objectJson(textColumn(row.data, 'submissions.data'), 'submissions.data'),
-      paradata: objectJson(textColumn(row.paradata, 'submissions.paradata'), 'submissions.paradata'),
-      submittedAt: textColumn(row.submitted_at, 'submissions.submitted_at'),
-    }));
+    const rows = await db.query(
+      `SELECT * FROM submissions WHERE status = ? AND ${OWNED} ORDER BY created_at ASC`,
+      ['pending'],
+    );
+    return rows.map((row) => {
+      const dataText = textColumn(row.data, 'submissions.data');
+      const record: SubmissionRecord = {
+        offlineId: textColumn(row.offline_id, 'submissions.offline_id'),
+        formId: textColumn(row.form_id, 'submissions.form_id'),
+        data: objectJson(dataText, 'submissions.data'),
+        paradata: objectJson(textColumn(row.paradata, 'submissions.paradata'), 'submissions.paradata'),
+        submittedAt: textColumn(row.submitted_at, 'submissions.submitted_at'),
+      };
+      if (options.withDataText === true) record.dataText = dataText;
+      return record;
+    });
   }
 
   async markSubmissionSynced(offlineId: string): Promise<void> {
@@ -231,12 +308,125 @@ export class DatabaseHelper {
     );
   }
 
+  /** How many of the signed-in account's submissions of its organisation wait to be sent. */
   async getPendingCount(): Promise<number> {
     const db = await this.database;
-    const [row] = await db.query('SELECT COUNT(*) as count FROM submissions WHERE status = ?', ['pending']);
+    const [row] = await db.query(`SELECT COUNT(*) as count FROM submissions WHERE status = ? AND ${OWNED}`, [
+      'pending',
+    ]);
     const count = row?.count;
     return typeof count === 'number' ? count : 0;
   }
+
+  /** Pending submissions that wait for another account, or for an owner. */
+  async getWaitingElsewhere(): Promise<WaitingElsewhere> {
+    const db = await this.database;
+    const [row] = await db.query(
+      'SELECT ' +
+        `COALESCE(SUM(NOT ${UNOWNED} AND NOT (${OWNED})), 0) AS other_accounts, ` +
+        `COALESCE(SUM(NOT ${UNOWNED} AND tenant_id = ${SESSION_TENANT} AND user_id <> ${SESSION_USER}), 0) AS same_organisation, ` +
+        `COALESCE(SUM(${UNOWNED}), 0) AS unowned ` +
+        "FROM submissions WHERE status = 'pending'",
+    );
+    return {
+      otherAccounts: Number(row?.other_accounts ?? 0),
+      sameOrganisation: Number(row?.same_organisation ?? 0),
+      unowned: Number(row?.unowned ?? 0),
+    };
+  }
+
+  /**
+   * Gives the signed-in account the pending submissions that have no owner, or (`organisation`)
+   * those of another account of its organisation, whose author's user id goes into the paradata as
+   * "original_user_id". The next push sends them. The number of rows taken.
+   */
+  async adoptPendingSubmissions(which: 'unowned' | 'organisation'): Promise<number> {
+    const db = await this.database;
+    const [before] = await db.query(
+      which === 'unowned'
+        ? `SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending' AND ${UNOWNED}`
+        : `SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending' AND NOT ${UNOWNED} AND tenant_id = ${SESSION_TENANT} AND user_id <> ${SESSION_USER}`,
+    );
+    await db.execute(
+      which === 'unowned'
+        ? `UPDATE submissions SET tenant_id = ${SESSION_TENANT}, user_id = ${SESSION_USER} ` +
+            `WHERE status = 'pending' AND ${UNOWNED} AND ${SESSION_TENANT} IS NOT NULL AND ${SESSION_USER} IS NOT NULL`
+        : "UPDATE submissions SET paradata = json_set(paradata, '$.original_user_id', user_id), " +
+            `user_id = ${SESSION_USER} WHERE status = 'pending' AND NOT ${UNOWNED} ` +
+            `AND tenant_id = ${SESSION_TENANT} AND user_id <> ${SESSION_USER}`,
+    );
+    return Number(before?.n ?? 0);
+  }
+
+  // --- drafts: surveys in progress
+
+  /** Writes the draft durably, owned by the signed-in account; a known id keeps its owner and start. */
+  async saveDraft(draft: DraftRecord): Promise<void> {
+    const db = await this.database;
+    const version = draft.form.version;
+    await db.execute(
+      'INSERT INTO drafts (id, form_id, form_version, form, answers, position, started_at, updated_at, tenant_id, user_id) ' +
+        `VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${OWNER_VALUES}) ` +
+        'ON CONFLICT (id) DO UPDATE SET answers = excluded.answers, position = excluded.position, ' +
+        'updated_at = excluded.updated_at',
+      [
+        draft.id,
+        String(draft.form.id),
+        typeof version === 'number' ? version : 0,
+        jsonText(draft.form),
+        draft.answers,
+        draft.position,
+        draft.startedAt,
+        draft.updatedAt,
+      ],
+    );
+  }
+
+  /** The signed-in account's drafts, last changed first. */
+  async getDrafts(): Promise<DraftRecord[]> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT * FROM drafts WHERE ${OWNED} ORDER BY updated_at DESC`);
+    return rows.map(draftOf);
+  }
+
+  async getDraft(id: string): Promise<DraftRecord | undefined> {
+    const db = await this.database;
+    const [row] = await db.query(`SELECT * FROM drafts WHERE id = ? AND ${OWNED}`, [id]);
+    return row === undefined ? undefined : draftOf(row);
+  }
+
+  async deleteDraft(id: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(`DELETE FROM drafts WHERE id = ? AND ${OWNED}`, [id]);
+  }
+
+  // --- app state: small values kept across restarts
+
+  /** When the signed-in account's last synchronisation ended (a local timestamp). */
+  async saveLastSyncAt(at: string): Promise<void> {
+    const db = await this.database;
+    await db.execute(`INSERT OR REPLACE INTO app_state (key, value) VALUES (${LAST_SYNC_KEY}, ?)`, [at]);
+  }
+
+  async getLastSyncAt(): Promise<string | undefined> {
+    const db = await this.database;
+    const [row] = await db.query(`SELECT value FROM app_state WHERE key = ${LAST_SYNC_KEY}`);
+    return row === undefined ? undefined : textColumn(row.value, 'app_state.value');
+  }
+}
+
+const LAST_SYNC_KEY = `'last_sync_at/' || COALESCE(${SESSION_TENANT}, '') || '/' || COALESCE(${SESSION_USER}, '')`;
+
+function draftOf(row: SqlRow): DraftRecord {
+  const position = row.position;
+  return {
+    id: textColumn(row.id, 'drafts.id'),
+    form: objectJson(textColumn(row.form, 'drafts.form'), 'drafts.form'),
+    answers: textColumn(row.answers, 'drafts.answers'),
+    position: typeof position === 'number' ? position : 0,
+    startedAt: textColumn(row.started_at, 'drafts.started_at'),
+    updatedAt: textColumn(row.updated_at, 'drafts.updated_at'),
+  };
 }
 
 /** A form member as a bound value: text and numbers unchanged, absent or null as NULL. */

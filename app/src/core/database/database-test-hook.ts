@@ -1,11 +1,13 @@
 // Loaded only by test builds: the browser tests read and seed rows through the app's one connection.
 import type { JsonObject } from '../json';
-import { DatabaseHelper } from './database-helper';
+import { DatabaseHelper, type DraftRecord } from './database-helper';
 import type { ExecuteOptions, SqlConnection, SqlRow, SqlStatement, SqlValue } from './sqlite-port';
 
 export interface DatabaseTestHook extends SqlConnection {
   /** DatabaseHelper.saveForms itself, for the benchmark. */
   saveForms(forms: JsonObject[]): Promise<void>;
+  /** DatabaseHelper.saveDraft itself, for the benchmark. */
+  saveDraft(draft: DraftRecord): Promise<void>;
   /** DatabaseHelper's mark of one sent row, for the push benchmark's earlier way of marking. */
   markSubmissionSynced(offlineId: string): Promise<void>;
   /** SyncService.pushPendingSubmissions itself, for the push benchmark: the counts it returns. */
@@ -22,6 +24,7 @@ export async function installDatabaseTestHook(): Promise<void> {
     batch: (statements: SqlStatement[]): Promise<void> => db.batch(statements),
     userVersion: (): Promise<number> => db.userVersion(),
     saveForms: (forms: JsonObject[]): Promise<void> => helper.saveForms(forms),
+    saveDraft: (draft: DraftRecord): Promise<void> => helper.saveDraft(draft),
     markSubmissionSynced: (offlineId: string): Promise<void> => helper.markSubmissionSynced(offlineId),
     pushPendingSubmissions: async () => {
       const { SyncService } = await import('../services/sync-service');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runContractCase, SCHEMA_CASE, SQL_CONNECTION_CONTRACT } from '../../../test/sql-connection-contract';
-import { ensureDatabaseSchema } from './ensure-database-schema';
+import { DATABASE_TOO_NEW, ensureDatabaseSchema } from './ensure-database-schema';
 import { openMemoryConnection, openMemoryEngine } from './sqlite-node';
 
 describe('in-process SQL connection', () => {
@@ -30,12 +30,12 @@ describe('open algorithm on a database that already exists', () => {
     expect(engine.query('SELECT * FROM auth')).toEqual([{ key: 'access_token', value: 'abc' }]);
   });
 
-  it('sets a higher version to 1 and creates nothing', async () => {
+  it('refuses a database of a newer build, changing nothing', async () => {
     const engine = await openMemoryEngine();
     engine.execute('CREATE TABLE later_table (x TEXT)');
     engine.execute('PRAGMA user_version = 7');
-    ensureDatabaseSchema(engine);
-    expect(engine.userVersion()).toBe(1);
+    expect(() => ensureDatabaseSchema(engine)).toThrow(expect.objectContaining({ name: DATABASE_TOO_NEW }));
+    expect(engine.userVersion()).toBe(7);
     expect(tableNames(engine)).toEqual(['later_table']);
   });
 

@@ -43,3 +43,27 @@ class InProcessConnection implements SqlConnection {
     return this.engine.userVersion();
   }
 }
+
+/** An in-memory database holding a copy of a database file's bytes (the migration tests' fixtures). */
+export async function openEngineFromFile(bytes: Uint8Array): Promise<SqliteEngine> {
+  engineModule ??= sqlite3InitModule();
+  const sqlite3 = await engineModule;
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const memory = sqlite3.wasm.allocFromTypedArray(bytes);
+  const { capi } = sqlite3;
+  const rc = capi.sqlite3_deserialize(
+    db,
+    'main',
+    memory,
+    bytes.byteLength,
+    bytes.byteLength,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+  db.checkRc(rc);
+  return new SqliteEngine(sqlite3, db);
+}
+
+/** The in-process adapter on an engine the caller has opened (its schema already brought up to date). */
+export function connectionOf(engine: SqliteEngine): SqlConnection {
+  return new InProcessConnection(engine);
+}

@@ -1,6 +1,6 @@
 // The worker that owns the one SQLite connection on the origin-private file system.
 // Messages are handled one at a time, in arrival order, so statements never interleave.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { DATABASE_FILE_NAME, ensureDatabaseSchema } from './ensure-database-schema';
 import { SqliteEngine } from './sqlite-engine';
 import {
@@ -52,6 +52,7 @@ async function openDatabase(): Promise<void> {
   // The engine fills the pool only when it has no file at all: a first start cut off while it made
   // the files leaves too few for the database and its journal, and every later open would fail.
   await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  if (__QUORVEL_TEST__) await importTestDatabase(pool);
   const opened = new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(`/${DATABASE_FILE_NAME}`));
   try {
     makeCommitsDurable(opened);
@@ -114,6 +115,22 @@ function commitLazily(): void {
 
 function isLazy(request: SqliteRequest): boolean {
   return request.method === 'execute' && request.args[2]?.lazyCommit === true;
+}
+
+// Test builds only: a database file that a browser test put at the root of the private file system
+// (a fixture of an older schema) becomes the app's database before it is opened.
+const TEST_IMPORT_FILE = 'quorvel-import.db';
+
+async function importTestDatabase(pool: SAHPoolUtil): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  let file: File;
+  try {
+    file = await (await root.getFileHandle(TEST_IMPORT_FILE)).getFile();
+  } catch {
+    return;
+  }
+  await pool.importDb(`/${DATABASE_FILE_NAME}`, new Uint8Array(await file.arrayBuffer()));
+  await root.removeEntry(TEST_IMPORT_FILE);
 }
 
 function openEngine(): SqliteEngine {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../json';
-import { ChoiceModel, FormModel, QuestionModel } from './form-model';
+import { ChoiceModel, FormModel, QuestionModel, xlsQuestionCount } from './form-model';
 
 const formJson = (extra: { [key: string]: JsonValue | undefined } = {}) => ({
   id: 'form-kii-01',
@@ -160,5 +160,24 @@ describe('getLabelText', () => {
     if (label !== undefined) json.label = label;
     expect(QuestionModel.fromJson(json).getLabelText()).toBe(shown);
     expect(ChoiceModel.fromJson({ ...json, name: 'q_age' }).getLabelText()).toBe(shown);
+  });
+});
+
+describe('form formats', () => {
+  it.each([
+    [{ questions: [] }, 'legacy'],
+    [{ format: 'xlsform/1', questions: [] }, 'xlsform/1'],
+    [{ format: 'xlsform/2', questions: [] }, 'unknown'],
+    [{ format: 7 }, 'unknown'],
+  ] as const)('%j reads as %s', (schema, format) => {
+    expect(FormModel.fromJson(formJson({ schema: schema as unknown as JsonObject })).format).toBe(format);
+  });
+
+  it('counts the rows a surveyor sees in an xlsform/1 schema, notes included', () => {
+    const rows = ['start', 'begin_group', 'text', 'note', 'calculate', 'end_group', 'begin_repeat', 'integer']
+      .map((type, i) => ({ type, name: `r${i}` }))
+      .concat([{ type: 'end_repeat', name: '' }]);
+    expect(xlsQuestionCount({ format: 'xlsform/1', questions: rows })).toBe(3);
+    expect(() => xlsQuestionCount({ format: 'xlsform/1' })).toThrow(TypeError);
   });
 });

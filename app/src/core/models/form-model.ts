@@ -1,3 +1,4 @@
+import { schemaFormat, XLSFORM_FORMAT } from '@quorvel/form-logic';
 import type { JsonObject, JsonValue } from '../json';
 import { isJsonObject } from '../json';
 
@@ -5,6 +6,35 @@ import { isJsonObject } from '../json';
 // naming the member, so the first bad value in reading order is the one reported.
 
 type JsonMap = { readonly [key: string]: JsonValue | undefined };
+
+/** Shown on the card and the survey of a form written in a format this version does not know. */
+export const NEWER_APP_NEEDED = "Ce formulaire nécessite une version plus récente de l'application.";
+
+/** How a schema is read: without `format` as always, "xlsform/1", or a format this version does not know. */
+export type FormFormat = 'legacy' | typeof XLSFORM_FORMAT | 'unknown';
+
+const NOT_QUESTIONS = new Set([
+  'begin_group',
+  'end_group',
+  'begin_repeat',
+  'end_repeat',
+  'calculate',
+  'hidden',
+  'start',
+  'end',
+  'today',
+  'deviceid',
+  'username',
+]);
+
+/** The rows of an "xlsform/1" schema that the surveyor sees (notes included, structure and hidden rows not). */
+export function xlsQuestionCount(schema: JsonObject): number {
+  const rows = schema.questions;
+  if (!Array.isArray(rows)) throw new TypeError('The schema member "questions" must be a list');
+  return rows.filter(
+    (r) => isJsonObject(r) && typeof r.type === 'string' && !NOT_QUESTIONS.has(r.type.trim()),
+  ).length;
+}
 
 /** One form as stored locally; its questions are built afresh from the schema at each access. */
 export class FormModel {
@@ -30,6 +60,11 @@ export class FormModel {
     if (!isJsonObject(schema)) throw mismatch('form', 'schema', 'a JSON object', schema);
     const publishedAt = optionalText(map, 'publishedAt', 'form');
     return new FormModel(id, title, description, version, status, templateRef, schema, publishedAt);
+  }
+
+  get format(): FormFormat {
+    const format = schemaFormat(this.schema);
+    return format === 'legacy' || format === XLSFORM_FORMAT ? format : 'unknown';
   }
 
   get questions(): QuestionModel[] {

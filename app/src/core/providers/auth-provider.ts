@@ -1,6 +1,7 @@
 import { type Atom, atom, type Store } from 'jotai';
 import type { JsonObject } from '../json';
 import { AuthService } from '../services/auth-service';
+import { accountChanged } from './account-scope';
 import { perStore } from './per-store';
 
 /** Who is signed in. Replaced whole on every change; two records are the same state only if identical. */
@@ -49,12 +50,14 @@ export class AuthNotifier {
   async checkAuth(): Promise<void> {
     if (!(await this.service.isLoggedIn())) return;
     const user = await this.service.getUser();
+    accountChanged(this.store);
     this.store.set(authStateAtom, this.state.copyWith(user));
   }
 
   /** Ends the session; the state turns signed out only once the local session is cleared. */
   async logout(): Promise<void> {
     await this.service.logout();
+    accountChanged(this.store);
     this.store.set(authStateAtom, AuthState.signedOut);
   }
 }

@@ -62,7 +62,11 @@ describe('startAutoPush', () => {
     startAutoPush(createStore(), fakeWindow().window)();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await paths()).toEqual([]);
-    expect(await DatabaseHelper.instance.getPendingCount()).toBe(1);
+    // Still pending, kept for its owner (signed out, no account's count includes it).
+    const db = await DatabaseHelper.instance.database;
+    expect(await db.query("SELECT COUNT(*) AS n FROM submissions WHERE status = 'pending'")).toEqual([
+      { n: 1 },
+    ]);
   });
 
   it('pushes when the phone comes back online and when the app returns to the foreground', async () => {

@@ -14,8 +14,10 @@ import { AuthService } from '../services/auth-service';
 import {
   invalidateLocalForms,
   invalidatePendingCount,
+  isUnreadableForm,
   localFormsProvider,
   pendingCountProvider,
+  restoreLastSyncAt,
   SyncState,
   syncNotifier,
   syncProvider,
@@ -87,6 +89,20 @@ describe('SyncNotifier.sync', () => {
       error: undefined,
     });
     expect(store.get(syncProvider)).toBe(watcher.values[1]);
+  });
+
+  it('keeps the last-sync time across restarts, for the account that ran it', async () => {
+    await syncNotifier(createStore()).sync();
+    // A new start: a new store reads the stored time.
+    const restarted = createStore();
+    const watcher = watch(restarted, syncProvider);
+    await expect.poll(() => restarted.get(syncProvider).lastSyncAt).toBe('2026-05-01T14:32:07.123');
+    watcher.stop();
+    // Another account on the phone has its own.
+    await DatabaseHelper.instance.saveAuthData('user_id', 'someone-else');
+    const other = createStore();
+    await restoreLastSyncAt(other);
+    expect(other.get(syncProvider).lastSyncAt).toBeUndefined();
   });
 
   it('runs once for two calls in a row; the second returns at once without a change', async () => {
@@ -322,10 +338,26 @@ describe('cached values', () => {
     });
   });
 
+  it('keep every readable form when one cannot be read, and mark that one', async () => {
+    const base = { status: 'published', schema: { questions: [] } };
+    await DatabaseHelper.instance.saveForms([
+      { ...base, id: 'ok', title: 'Lisible', version: 1 },
+      { ...base, id: 'bad-version', title: 'Version en lettres', version: 'deux' },
+      { ...base, id: 'bad-questions', title: 'Questions', version: 1, schema: { questions: 'aucune' } },
+    ]);
+    const value = await settled(createStore(), localFormsProvider);
+    if (value.status !== 'data') throw new Error(`the list failed: ${value.status}`);
+    expect(value.value.map((f) => [f.id, f.title, isUnreadableForm(f)])).toEqual([
+      ['bad-questions', 'Questions', true],
+      ['bad-version', 'Version en lettres', true],
+      ['ok', 'Lisible', false],
+    ]);
+  });
+
   it('hold a failure of the computation as the error case', async () => {
     const db = await DatabaseHelper.instance.database;
     await db.execute(
-      "INSERT INTO forms (id, title, version, status, schema, synced_at) VALUES ('f1', 'Un', 1, 'published', 'not json', 'x')",
+      "INSERT INTO forms (id, title, version, status, schema, synced_at, tenant_id) VALUES ('f1', 'Un', 1, 'published', 'not json', 'x', 'tenant-sahel')",
     );
     const store = createStore();
     const value = await settled(store, localFormsProvider);

@@ -2,6 +2,7 @@ import { type Atom, atom, type Store } from 'jotai';
 import { atomWithRefresh, unwrap } from 'jotai/utils';
 import type { AsyncValue } from '../async-value';
 import { DatabaseHelper } from '../database/database-helper';
+import type { JsonObject } from '../json';
 import { localTimestamp } from '../local-timestamp';
 import { FormModel } from '../models/form-model';
 import { isSessionRefused, type SyncResult, SyncService } from '../services/sync-service';
@@ -82,6 +83,40 @@ const syncStateAtom = atom<SyncState>(SyncState.initial);
 
 /** The synchronisation state; `syncNotifier(store)` runs synchronisations. */
 export const syncProvider: Atom<SyncState> = atom((get) => get(syncStateAtom));
+// The last-sync time outlives the app: its first read in a store brings back the stored one.
+syncProvider.INTERNAL_onInit = (store) => {
+  void restoreLastSyncAt(store);
+};
+
+/** Another session: the last run shown is the new account's own, as stored (none while signed out). */
+export function restartSyncStateForAccount(store: Store): void {
+  const { isSyncing } = store.get(syncStateAtom);
+  store.set(syncStateAtom, SyncState.initial.copyWith({ isSyncing }));
+  void restoreLastSyncAt(store);
+}
+
+/** Puts the signed-in account's stored last-sync time into the state, unless a run has set one since. */
+export async function restoreLastSyncAt(store: Store): Promise<void> {
+  let stored: string | undefined;
+  try {
+    stored = await DatabaseHelper.instance.getLastSyncAt();
+  } catch {
+    // Without it the screen shows no last-sync line, as on a first start.
+    return;
+  }
+  const state = store.get(syncStateAtom);
+  if (stored !== undefined && state.lastSyncAt === undefined) {
+    store.set(
+      syncStateAtom,
+      state.copyWith({
+        lastSyncAt: stored,
+        error: state.error,
+        unsent: state.unsent,
+        sessionExpired: state.sessionExpired,
+      }),
+    );
+  }
+}
 
 const LOADING: AsyncValue<never> = { status: 'loading' };
 
@@ -102,9 +137,45 @@ function cachedValue<T>(compute: () => Promise<T>) {
 }
 
 const pendingCount = cachedValue(() => DatabaseHelper.instance.getPendingCount());
-const localForms = cachedValue(async () =>
-  (await DatabaseHelper.instance.getLocalForms()).map((form) => FormModel.fromJson(form)),
-);
+const localForms = cachedValue(async () => (await DatabaseHelper.instance.getLocalForms()).map(readForm));
+
+/** The forms of the list that could not be read, with the reason. */
+const unreadable = new WeakMap<FormModel, unknown>();
+
+// One form that cannot be read must not take the others with it: it is listed and marked, and its
+// survey says its questions cannot be read; a survey already open keeps the form it started on.
+function readForm(stored: JsonObject): FormModel {
+  try {
+    return FormModel.fromJson(stored);
+  } catch (error) {
+    const { id, title, version } = stored;
+    const placeholder = FormModel.fromJson({
+      id: String(id),
+      title: typeof title === 'string' ? title : String(id),
+      version: typeof version === 'number' ? version : 0,
+      status: '',
+      schema: { questions: null },
+    });
+    unreadable.set(placeholder, error);
+    return placeholder;
+  }
+}
+
+/** Why this form of the list could not be read; undefined for a form that was read. */
+export function unreadableReason(form: FormModel): unknown {
+  return unreadable.get(form);
+}
+
+/** Whether this form of the list, or its questions, could not be read. */
+export function isUnreadableForm(form: FormModel): boolean {
+  if (unreadable.has(form)) return true;
+  try {
+    void form.questions;
+    return false;
+  } catch {
+    return true;
+  }
+}
 
 /** The number of submissions waiting to be sent. */
 export const pendingCountProvider: Atom<AsyncValue<number>> = pendingCount.view;
@@ -156,11 +227,14 @@ export class SyncNotifier {
     try {
       const result = await work();
       // Submissions left behind do not make the run a failure: what went out is shown as sent.
+      const at = localTimestamp();
+      // Kept for the next start; losing it costs only the line on the screen, never the run's outcome.
+      await DatabaseHelper.instance.saveLastSyncAt(at).catch(() => undefined);
       this.store.set(
         syncStateAtom,
         this.state.copyWith({
           isSyncing: false,
-          lastSyncAt: localTimestamp(),
+          lastSyncAt: at,
           lastSyncedCount: result.synced,
           unsent: result.unsent.map((item) => ({
             offlineId: item.offlineId,

@@ -51,7 +51,9 @@ export function decodeSegment(segment: string): string {
 function SurveyRoute(): ReactElement {
   // The outlet matches the raw path, so the parameter arrives encoded (spaces, accents, %, ?, #).
   const { formId = '' } = useParams();
-  return <SurveyScreen formId={decodeSegment(formId)} />;
+  // "?draft=<id>" resumes that draft; without it a new survey starts.
+  const draftId = new URLSearchParams(useLocation().search).get('draft');
+  return <SurveyScreen key={draftId ?? ''} formId={decodeSegment(formId)} draftId={draftId} />;
 }
 
 const screens: Record<AppPath, () => ReactElement> = {

@@ -75,8 +75,11 @@ describe('sign-in', () => {
       'refresh_token',
       'tenant_id',
       'user',
+      'user_id',
     ]);
     expect(rows.tenant_id).toBe('tenant-sahel');
+    // The owner of the work: the account's id in the organisation (the sign-in's id becomes a ticket).
+    expect(rows.user_id).toBe((result.user as JsonObject).id);
     expect(rows.global_user_id).toBe(selection.globalUserId);
     expect(JSON.parse(rows.user ?? '')).toEqual(result.user);
     // The secrets are not in the database file in the clear.

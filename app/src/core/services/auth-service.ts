@@ -46,6 +46,13 @@ function requireArray(object: JsonObject, member: string, what: string): JsonVal
   return value;
 }
 
+/** The account's id in the organisation, as text; empty when the answer has none. */
+function ownerId(user: JsonValue | undefined): string {
+  if (!isJsonObject(user)) return '';
+  const id = user.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+}
+
 /**
  * The sign-in protocol and the stored session. It keeps nothing in memory: the session lives in the
  * auth table alone, so any number of instances agree. The tokens are sealed before they are stored.
@@ -112,6 +119,8 @@ export class AuthService {
       ['tenant_id', tenantId],
       ['global_user_id', globalUserId],
       ['user', JSON.stringify(user ?? null)],
+      // The owner of the work done in this session (the sign-in's id is a ticket, not an owner).
+      ['user_id', ownerId(user)],
     ]);
     return response;
   }

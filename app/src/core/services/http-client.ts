@@ -50,6 +50,8 @@ export interface HttpClientOptions {
 export interface PostOptions {
   /** Sent JSON-encoded; without it the request has no body and no content type. */
   body?: JsonValue;
+  /** A body already encoded as JSON text, sent as it is in place of `body`. */
+  bodyText?: string;
   headers?: Readonly<Record<string, string>>;
 }
 
@@ -80,8 +82,8 @@ export class HttpClient {
       throw new HttpError('unknown', 'a request header holds characters that cannot be sent');
     }
     let body: string | undefined;
-    if (options.body !== undefined) {
-      body = JSON.stringify(options.body);
+    if (options.bodyText !== undefined || options.body !== undefined) {
+      body = options.bodyText ?? JSON.stringify(options.body);
       if (!headers.has('content-type')) headers.set('content-type', 'application/json');
     }
 

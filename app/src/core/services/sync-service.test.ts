@@ -304,6 +304,13 @@ describe('push', () => {
 
 describe('push answers of other shapes', () => {
   let scripted: Awaited<ReturnType<typeof startScriptedServer>> | undefined;
+  // The queue pushed is the signed-in account's.
+  beforeEach(() =>
+    DatabaseHelper.instance.saveAuthSession([
+      ['tenant_id', 'tenant-sahel'],
+      ['user_id', 'user-1'],
+    ]),
+  );
   afterEach(async () => {
     await scripted?.close();
     scripted = undefined;
@@ -314,6 +321,30 @@ describe('push answers of other shapes', () => {
     apiConfig.apiRoot = scripted.apiRoot;
     return new SyncService({ keyStore: keys });
   }
+
+  it("sends each submission's data as stored, integer-like names in their answered place", async () => {
+    await DatabaseHelper.instance.saveSubmission({
+      offlineId: 'ordered',
+      formId: 'form-kii-01',
+      data: { b: 1, '12': 2, a: 3 },
+      dataText: '{"b":1,"12":2,"a":3}',
+    });
+    const service = await answering({ synced: ['ordered'], duplicates: [], errors: [] });
+    expect(await service.pushPendingSubmissions()).toEqual(new SyncResult(1, 0, 0, 1));
+    expect(scripted?.bodies[0]).toContain('"data":{"b":1,"12":2,"a":3}');
+    expect(JSON.parse(scripted?.bodies[0] ?? '')).toEqual({
+      submissions: [
+        {
+          offlineId: 'ordered',
+          formId: 'form-kii-01',
+          data: { b: 1, '12': 2, a: 3 },
+          paradata: {},
+          submittedAt: expect.any(String),
+        },
+      ],
+      appVersion: '0.1.0',
+    });
+  });
 
   it('fails a pull that brings a version past 2^53 with a clear error, and keeps the stored list', async () => {
     await DatabaseHelper.instance.saveForms([

@@ -5,6 +5,7 @@ import { apiConfig } from './api-config';
 import { AuthService, SessionExpiredError } from './auth-service';
 import { HttpClient, HttpError } from './http-client';
 import type { KeyStore } from './key-store';
+import { submissionsBodyText } from './submission-body';
 
 /** Why one submission stayed on the device after a push. */
 export type UnsentCause =
@@ -182,7 +183,7 @@ export class SyncService {
   /** Downloads every form of the organisation into the local cache; the number received. */
   async pullForms(): Promise<number> {
     const headers = { current: await this.getHeaders() };
-    const response = await this.postRenewing('/sync/pull-forms', { lastSyncAt: null }, headers);
+    const response = await this.postRenewing('/sync/pull-forms', { body: { lastSyncAt: null } }, headers);
     if (!isJsonObject(response)) throw new UnreadableAnswer('The form download answer is not a JSON object');
     const forms = response.forms;
     if (!Array.isArray(forms)) throw new UnreadableAnswer('The form download answer: "forms" is not a list');
@@ -192,7 +193,8 @@ export class SyncService {
         throw new UnreadableAnswer('The form download answer: a form is not a JSON object');
       objects.push(form);
     }
-    await this.db.saveForms(objects);
+    // The whole list of the organisation: its forms no longer offered are hidden.
+    await this.db.saveForms(objects, { fullList: true });
     return objects.length;
   }
 
@@ -202,7 +204,7 @@ export class SyncService {
    * item by item, so that one bad item cannot hold back the others. A refused session ends the push.
    */
   async pushPendingSubmissions(): Promise<SyncResult> {
-    const pending = await this.db.getPendingSubmissions();
+    const pending = await this.db.getPendingSubmissions({ withDataText: true });
     if (pending.length === 0) return SyncResult.empty;
     const headers = { current: await this.getHeaders() };
     const marks = new MarkCommits(this.db);
@@ -287,15 +289,10 @@ export class SyncService {
     headers: { current: Record<string, string> },
     marks: MarkCommits,
   ): Promise<AnsweredBatch> {
-    const submissions: JsonValue[] = batch.map((record) => {
-      const item: JsonObject = { offlineId: record.offlineId, formId: record.formId, data: record.data };
-      if (record.paradata !== undefined) item.paradata = record.paradata;
-      if (record.submittedAt !== undefined) item.submittedAt = record.submittedAt;
-      return item;
-    });
+    // Each submission's data goes out as its stored text, which keeps the first-answered order.
     const response = await this.postRenewing(
       '/sync/submissions',
-      { submissions, appVersion: APP_VERSION },
+      { bodyText: submissionsBodyText(batch, APP_VERSION) },
       headers,
     );
     if (!isJsonObject(response)) throw new UnreadableAnswer('The submission answer is not a JSON object');
@@ -330,17 +327,17 @@ export class SyncService {
   /** An access token past its hour is renewed once, silently, and the request sent once more. */
   private async postRenewing(
     path: string,
-    body: JsonValue,
+    payload: { readonly body?: JsonValue; readonly bodyText?: string },
     headers: { current: Record<string, string> },
   ): Promise<JsonValue> {
     try {
-      return await this.http.post(path, { body, headers: headers.current });
+      return await this.http.post(path, { ...payload, headers: headers.current });
     } catch (e) {
       if (!(e instanceof HttpError) || e.statusCode !== 401) throw e;
     }
     await this.auth.renewSession();
     headers.current = await this.getHeaders();
-    return this.http.post(path, { body, headers: headers.current });
+    return this.http.post(path, { ...payload, headers: headers.current });
   }
 
   private async getHeaders(): Promise<Record<string, string>> {

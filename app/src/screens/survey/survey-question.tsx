@@ -135,7 +135,7 @@ interface NumberFieldProps {
  * A number field: a text that is not a number says so under the field (the toolkit's error text, which
  * it also links to the field for screen readers) and leaves the answer empty.
  */
-function NumberField({ kind, label, initialText, onNumber }: NumberFieldProps) {
+export function NumberField({ kind, label, initialText, onNumber }: NumberFieldProps) {
   const [invalid, setInvalid] = useState(false);
   return (
     <TextAnswerField
@@ -168,7 +168,7 @@ interface TextAnswerFieldProps {
 // The field is filled once, when the question is shown; from then on it holds what is typed. Its value
 // is never handed back as a prop: the toolkit writes prop values into the element at every drawing,
 // which would overwrite the typing (and a number-typed field would rewrite "3." as "3").
-function TextAnswerField({
+export function TextAnswerField({
   kind,
   inputMode,
   placeholder,
@@ -224,7 +224,7 @@ interface ChoiceRowProps {
   onTap: () => void;
 }
 
-function ChoiceRow({ kind, group, selected, label, onTap }: ChoiceRowProps) {
+export function ChoiceRow({ kind, group, selected, label, onTap }: ChoiceRowProps) {
   const single = kind === 'radio';
   const icon = single ? (selected ? radioButtonOn : radioButtonOff) : selected ? checkbox : squareOutline;
   // Only a chosen single answer takes the accent colour on its label; every chosen row is bold.

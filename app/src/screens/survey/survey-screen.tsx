@@ -1,26 +1,8 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-  useIonRouter,
-} from '@ionic/react';
-import { arrowBack, arrowForward, checkmarkCircle, checkmarkCircleOutline, home } from 'ionicons/icons';
-import { useAtomValue } from 'jotai';
+import { IonContent, IonPage, IonProgressBar, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
 import { type ReactNode, useEffect } from 'react';
 import { errorText } from '../../core/error-text';
-import { backButtonLabel } from '../../core/locale';
-import type { FormModel, QuestionModel } from '../../core/models/form-model';
-import { localFormsProvider } from '../../core/providers/forms-provider';
+import { type FormModel, NEWER_APP_NEEDED, type QuestionModel } from '../../core/models/form-model';
+import { unreadableReason } from '../../core/providers/forms-provider';
 import { QuestionWidget } from './survey-question';
 import {
   canProceed,
@@ -30,50 +12,29 @@ import {
   shownIndex,
   useSurveyState,
 } from './survey-state';
+import { AppBar, HomeButton, NavigationBar, SaveErrorNotice, SuccessScreen } from './survey-views';
+import { XlsSurvey } from './xlsform-survey-screen';
 import './survey-screen.css';
 
-const NOT_SAVED =
-  "L'entretien n'a pas été enregistré. Vos réponses sont conservées : vous pouvez le soumettre à nouveau.";
-const DISK_FULL =
-  "Espace de stockage plein sur l'appareil : libérez de la place (photos, vidéos, applications), puis soumettez à nouveau.";
-
-// The engine's full database, or the browser's storage quota reached.
-const isDiskFull = (text: string): boolean => /SQLITE_FULL|disk is full|QuotaExceeded/i.test(text);
-
-export function SurveyScreen({ formId }: { formId: string }) {
-  const forms = useAtomValue(localFormsProvider);
+export function SurveyScreen({ formId, draftId = null }: { formId: string; draftId?: string | null }) {
   const router = useIonRouter();
-  const [state, session] = useSurveyState();
+  const [state, session, start] = useSurveyState(formId, draftId);
   const openSubmitDialog = useSubmitDialog(session);
 
   const goHome = () => router.navigateRoot('/home');
 
   let body: ReactNode;
-  if (forms.status === 'loading') {
-    body = (
-      <IonContent>
-        <div className="qv-survey-centred">
-          <IonSpinner aria-label="Chargement" />
-        </div>
-      </IonContent>
-    );
-  } else if (forms.status === 'error') {
-    body = (
-      <IonContent>
-        <div className="qv-survey-centred">
-          <bdi>{`Erreur: ${errorText(forms.error)}`}</bdi>
-        </div>
-      </IonContent>
-    );
-  } else {
-    const form = forms.value.find((f) => f.id === formId);
-    if (!form) {
+  if (start.status === 'started' && state.form !== null) {
+    const form = state.form;
+    if (form.format === 'xlsform/1') {
+      body = <XlsSurvey form={form} />;
+    } else if (form.format === 'unknown') {
       body = (
         <>
-          <AppBar title="Formulaire" />
+          <AppBar title={form.title} />
           <IonContent>
             <div className="qv-survey-centred">
-              <bdi>Formulaire introuvable</bdi>
+              <bdi>{NEWER_APP_NEEDED}</bdi>
             </div>
           </IonContent>
         </>
@@ -91,31 +52,37 @@ export function SurveyScreen({ formId }: { formId: string }) {
         />
       );
     }
+  } else if (start.status === 'error') {
+    body = (
+      <IonContent>
+        <div className="qv-survey-centred">
+          <bdi>{`Erreur: ${errorText(start.error)}`}</bdi>
+        </div>
+      </IonContent>
+    );
+  } else if (start.status === 'notFound') {
+    body = (
+      <>
+        <AppBar title="Formulaire" />
+        <IonContent>
+          <div className="qv-survey-centred">
+            <bdi>{draftId === null ? 'Formulaire introuvable' : 'Ce brouillon n’existe plus.'}</bdi>
+          </div>
+        </IonContent>
+      </>
+    );
+  } else {
+    body = (
+      <IonContent>
+        <div className="qv-survey-centred">
+          <IonSpinner aria-label="Chargement" />
+        </div>
+      </IonContent>
+    );
   }
 
   // One page element for every state: the router animates and hides pages by it.
   return <IonPage className="qv-survey-page">{body}</IonPage>;
-}
-
-// The back control is an icon alone, so that the form's title has the room; the title is form content
-// and ends with its ellipsis at its own end in either layout.
-function AppBar({ title, children }: { title: string; children?: ReactNode }) {
-  const back = backButtonLabel();
-  return (
-    <IonHeader>
-      <IonToolbar className="qv-survey-toolbar">
-        <IonButtons slot="start">
-          <IonBackButton defaultHref="/home" text="" aria-label={back} className="qv-survey-back" />
-        </IonButtons>
-        <IonTitle className="qv-survey-title">
-          <span className="qv-survey-title-text" dir="auto">
-            {title}
-          </span>
-        </IonTitle>
-      </IonToolbar>
-      {children}
-    </IonHeader>
-  );
 }
 
 /**
@@ -165,8 +132,11 @@ function QuestionsView({ form, state, session, onHome, openSubmitDialog }: Quest
   const { answers } = state;
   let questions: QuestionModel[];
   try {
+    // A form of the list that could not be read at all stands in with no questions: its reason shows.
+    const unreadable = unreadableReason(form);
+    if (unreadable !== undefined) throw unreadable;
     questions = getVisibleQuestions(form.questions);
-  } catch (e) {
+  } catch (reason) {
     return (
       <>
         <AppBar title={form.title} />
@@ -176,7 +146,7 @@ function QuestionsView({ form, state, session, onHome, openSubmitDialog }: Quest
               <bdi>Les questions de ce formulaire sont illisibles.</bdi>
             </p>
             <p className="qv-survey-unreadable-error">
-              <bdi>{`Erreur: ${errorText(e)}`}</bdi>
+              <bdi>{`Erreur: ${errorText(reason)}`}</bdi>
             </p>
             <HomeButton onClick={onHome} />
           </div>
@@ -213,24 +183,20 @@ function QuestionsView({ form, state, session, onHome, openSubmitDialog }: Quest
             <bdi className="qv-survey-counter">{`Question ${index + 1} / ${total}`}</bdi>
             {question.required && <bdi className="qv-survey-required">* Obligatoire</bdi>}
           </div>
-          {state.saveError !== null && (
+          {state.saveError !== null && <SaveErrorNotice error={state.saveError} />}
+          {/* A failed store already says the answers are kept on screen: one notice at a time. */}
+          {state.draftError !== null && state.saveError === null && (
             <div role="alert" className="qv-survey-save-error">
               <p className="qv-survey-save-error-title">
-                <bdi>{NOT_SAVED}</bdi>
+                Le brouillon n’a pas pu être enregistré sur l’appareil : gardez l’écran ouvert et soumettez
+                l’entretien.
               </p>
-              {isDiskFull(state.saveError) && (
-                <p className="qv-survey-save-error-detail">
-                  <bdi>{DISK_FULL}</bdi>
-                </p>
-              )}
-              <p className="qv-survey-save-error-detail">
-                <bdi>{`Erreur: ${state.saveError}`}</bdi>
-              </p>
+              <p className="qv-survey-save-error-detail">{`Erreur: ${state.draftError}`}</p>
             </div>
           )}
           <QuestionWidget
-            // A fresh input per position, filled from the answer held for it.
-            key={index}
+            // A fresh input per question shown, filled from the answer held under its name.
+            key={`${index}:${question.name}`}
             question={question}
             value={answers.get(question.name)}
             onChanged={(value) => session.answer(question.name, value)}
@@ -246,73 +212,5 @@ function QuestionsView({ form, state, session, onHome, openSubmitDialog }: Quest
         onSubmit={() => openSubmitDialog(form.id)}
       />
     </>
-  );
-}
-
-interface NavigationBarProps {
-  isFirst: boolean;
-  isLast: boolean;
-  canProceed: boolean;
-  onPrevious: () => void;
-  onNext: () => void;
-  onSubmit: () => void;
-}
-
-function NavigationBar({ isFirst, isLast, canProceed, onPrevious, onNext, onSubmit }: NavigationBarProps) {
-  return (
-    <IonFooter>
-      <div className="qv-survey-nav">
-        {!isFirst && (
-          <IonButton fill="outline" className="qv-survey-previous" onClick={onPrevious}>
-            <IonIcon slot="start" icon={arrowBack} flipRtl aria-hidden="true" />
-            <bdi>Précédent</bdi>
-          </IonButton>
-        )}
-        {isLast ? (
-          <IonButton className="qv-survey-forward qv-survey-submit" disabled={!canProceed} onClick={onSubmit}>
-            <IonIcon slot="start" icon={checkmarkCircleOutline} aria-hidden="true" />
-            <strong>
-              <bdi>Soumettre</bdi>
-            </strong>
-          </IonButton>
-        ) : (
-          <IonButton className="qv-survey-forward" disabled={!canProceed} onClick={onNext}>
-            <IonIcon slot="start" icon={arrowForward} flipRtl aria-hidden="true" />
-            <bdi>Suivant</bdi>
-          </IonButton>
-        )}
-      </div>
-    </IonFooter>
-  );
-}
-
-function SuccessScreen({ form }: { form: FormModel }) {
-  const router = useIonRouter();
-  return (
-    <IonContent>
-      <div className="qv-survey-centred">
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" className="qv-survey-done-icon" />
-        <h1 className="qv-survey-done-title">
-          <bdi>Entretien soumis !</bdi>
-        </h1>
-        <p className="qv-survey-done-text">
-          <bdi>{`Les données de "${form.title}" ont été sauvegardées localement.`}</bdi>
-        </p>
-        <p className="qv-survey-done-text qv-survey-done-last">
-          <bdi>Elles seront synchronisées lors de la prochaine connexion réseau.</bdi>
-        </p>
-        {/* The stack is replaced, so going back from home cannot reopen the survey. */}
-        <HomeButton onClick={() => router.navigateRoot('/home')} />
-      </div>
-    </IonContent>
-  );
-}
-
-function HomeButton({ onClick }: { onClick: () => void }) {
-  return (
-    <IonButton className="qv-survey-home" onClick={onClick}>
-      <IonIcon slot="start" icon={home} aria-hidden="true" />
-      <bdi>Retour à l'accueil</bdi>
-    </IonButton>
   );
 }

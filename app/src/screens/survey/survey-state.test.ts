@@ -3,7 +3,7 @@ import { APP_VERSION } from '../../core/app-version';
 import { DatabaseHelper } from '../../core/database/database-helper';
 import { openMemoryConnection } from '../../core/database/sqlite-node';
 import type { SqlConnection } from '../../core/database/sqlite-port';
-import { QuestionModel } from '../../core/models/form-model';
+import { FormModel, QuestionModel } from '../../core/models/form-model';
 import {
   canProceed,
   initialSurveyState,
@@ -157,5 +157,141 @@ describe('SurveySession storing through DatabaseHelper', () => {
     const [row] = await rows();
     expect(row?.data).toBe('{"q":"r"}');
     expect(stored).toBe(1);
+  });
+});
+
+describe('drafts: a survey kept through every interruption', () => {
+  let connection: SqlConnection;
+  let draftWrites: number;
+  const helper = () => DatabaseHelper.instance;
+  const kii = (version: number, questions: string[]) =>
+    FormModel.fromJson({
+      id: 'form-kii',
+      title: `Entretien v${version}`,
+      version,
+      status: 'published',
+      schema: { questions: questions.map((name) => ({ name, type: 'text', label: { fr: name } })) },
+    });
+  const session = (overrides: Partial<SurveySessionDeps> = {}) =>
+    new SurveySession({
+      startTime: new Date(2026, 4, 1, 12, 0, 0),
+      save: (record, draftId) => helper().saveSubmission(record, { draftId }),
+      saveDraft: (draft) => {
+        draftWrites += 1;
+        return helper().saveDraft(draft);
+      },
+      onStored: () => undefined,
+      draftDelayMs: 10,
+      ...overrides,
+    });
+  const draftRows = () => connection.query('SELECT id, form_version, answers, position FROM drafts');
+
+  beforeEach(async () => {
+    connection = await openMemoryConnection();
+    DatabaseHelper.useConnection(connection);
+    await helper().saveAuthSession([
+      ['tenant_id', 'tenant-sahel'],
+      ['user_id', 'awa'],
+    ]);
+    draftWrites = 0;
+  });
+
+  it('writes nothing before the first change, an answer within the delay, a move at once', async () => {
+    const survey = session();
+    survey.start(kii(1, ['nom', '12', 'age']));
+    await survey.flushDraft();
+    expect(await draftRows()).toEqual([]);
+
+    survey.answer('nom', 'A');
+    survey.answer('nom', 'Awa');
+    survey.answer('12', 'douze');
+    await expect
+      .poll(draftRows)
+      .toEqual([
+        { id: expect.any(String), form_version: 1, answers: '{"nom":"Awa","12":"douze"}', position: 0 },
+      ]);
+    // Keystrokes within the delay are written together.
+    expect(draftWrites).toBe(1);
+
+    survey.moveTo(2);
+    await survey.flushDraft();
+    expect((await draftRows())[0]?.position).toBe(2);
+  });
+
+  it('resumes at the question reached with every answer in its order, on the form it started on', async () => {
+    const first = session();
+    first.start(kii(1, ['nom', '12', 'age']));
+    first.answer('age', 30);
+    first.answer('12', null);
+    first.moveTo(1);
+    await first.flushDraft();
+    // A newer version arrives: the draft keeps its own.
+    await helper().saveForms([
+      { id: 'form-kii', title: 'v2', version: 2, status: 'published', schema: { questions: [] } },
+    ]);
+
+    const [draft] = await helper().getDrafts();
+    if (draft === undefined) throw new Error('no draft written');
+    const resumed = session();
+    resumed.resume(draft);
+    const state = resumed.getState();
+    expect(state.form?.version).toBe(1);
+    expect(state.form?.questions.map((q) => q.name)).toEqual(['nom', '12', 'age']);
+    expect([...state.answers]).toEqual([
+      ['age', 30],
+      ['12', null],
+    ]);
+    expect(state.currentIndex).toBe(1);
+
+    // Going on updates the same draft; storing it deletes it, and its data keeps the answered order.
+    resumed.answer('nom', 'Awa');
+    await resumed.confirm();
+    expect(await draftRows()).toEqual([]);
+    expect(await connection.query('SELECT data FROM submissions')).toEqual([
+      { data: '{"age":30,"12":null,"nom":"Awa"}' },
+    ]);
+  });
+
+  it('a draft and its submission never both exist, whatever is still to be written at confirmation', async () => {
+    const survey = session({ draftDelayMs: 5_000 });
+    survey.start(kii(1, ['nom']));
+    survey.answer('nom', 'x');
+    survey.moveTo(0);
+    // A write in flight, a change waiting for its delay, then the confirmation and late flushes.
+    survey.answer('nom', 'y');
+    const confirming = survey.confirm();
+    void survey.flushDraft();
+    await confirming;
+    await survey.flushDraft();
+    expect(await draftRows()).toEqual([]);
+    expect(await connection.query('SELECT data FROM submissions')).toEqual([{ data: '{"nom":"y"}' }]);
+  });
+
+  it('a failed store keeps the draft, with the answers given since', async () => {
+    await connection.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON submissions BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
+    const survey = session({ draftDelayMs: 5_000 });
+    survey.start(kii(1, ['nom']));
+    survey.answer('nom', 'Awa');
+    await survey.confirm();
+    expect(survey.getState().saveError).toMatch(/disk is full/);
+    await survey.flushDraft();
+    expect((await draftRows()).map((d) => d.answers)).toEqual(['{"nom":"Awa"}']);
+  });
+
+  it('a draft that cannot be written is shown, and written again with the next change', async () => {
+    await connection.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON drafts BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
+    const survey = session();
+    survey.start(kii(1, ['nom', 'age']));
+    survey.moveTo(1);
+    await survey.flushDraft();
+    expect(survey.getState().draftError).toMatch(/disk is full/);
+    await connection.execute('DROP TRIGGER refuse');
+    survey.answer('age', 3);
+    await expect.poll(draftRows).toHaveLength(1);
+    expect(survey.getState().draftError).toBeNull();
   });
 });

@@ -1,0 +1,757 @@
+// The survey of an "xlsform/1" form: the screens the surveyor walks (questions, field-list pages, the
+// roster prompts), the checks before going on, languages, and the record. FormState computes every
+// condition; this module decides what is shown and in which order.
+import {
+  type AnswerValue,
+  answerScalar,
+  type CompiledForm,
+  dayNumber,
+  type FormNode,
+  FormState,
+  type InstancePath,
+  localDateTime,
+  schemaLanguages,
+  toText,
+  type XlsChoice,
+} from '@quorvel/form-logic';
+import { APP_VERSION } from '../../core/app-version';
+import type { SubmissionRecord } from '../../core/database/database-helper';
+import { errorText } from '../../core/error-text';
+import type { JsonObject, JsonValue } from '../../core/json';
+import { formatLocalTimestamp } from '../../core/local-timestamp';
+
+/** Rows that are stored but never shown. */
+const NEVER_SHOWN = new Set(['calculate', 'hidden', 'start', 'end', 'today', 'deviceid', 'username']);
+const METADATA = new Set(['start', 'end', 'today', 'deviceid', 'username']);
+/** Rows shown that take no answer. */
+const NOT_ANSWERED = new Set(['note']);
+/** Types with an input of their own; any other shown type is not supported yet. */
+export const ANSWERED_TYPES = new Set([
+  'text',
+  'integer',
+  'decimal',
+  'select_one',
+  'select_multiple',
+  'date',
+  'time',
+  'dateTime',
+  'geopoint',
+  'acknowledge',
+]);
+
+export const REQUIRED_MESSAGE = 'Cette question est obligatoire.';
+export const INVALID_MESSAGE = 'Réponse non valide.';
+export const NO_OPTION = 'Aucune option disponible pour cette question.';
+export const INVALID_DATE = 'Date non valide : écrivez-la AAAA-MM-JJ ou choisissez-la dans le calendrier.';
+
+/** One question on a screen, in one repeat instance. */
+export interface XlsItem {
+  readonly key: string;
+  readonly node: FormNode;
+  readonly path: InstancePath;
+}
+
+/** The repeat instance a screen lies in. */
+export interface XlsInstance {
+  readonly repeat: FormNode;
+  readonly path: InstancePath;
+  /** 1-based. */
+  readonly position: number;
+  /** Instances a repeat_count fixes cannot be removed one by one. */
+  readonly removable: boolean;
+}
+
+export type XlsStep =
+  | {
+      readonly kind: 'questions';
+      readonly key: string;
+      readonly items: readonly XlsItem[];
+      /** Labels of the enclosing groups and roster instances, outermost first. */
+      readonly sections: readonly string[];
+      readonly instance: XlsInstance | null;
+    }
+  | {
+      readonly kind: 'addInstance';
+      readonly key: string;
+      readonly repeat: FormNode;
+      readonly parentPath: InstancePath;
+      readonly count: number;
+      readonly sections: readonly string[];
+    };
+
+const pathKey = (node: FormNode, path: InstancePath): string => `${node.index}@${path.join('.')}`;
+
+function isFieldList(node: FormNode): boolean {
+  return (node.question.appearance ?? '').split(/\s+/).includes('field-list');
+}
+
+/** The screens shown now, in order. */
+export function buildSteps(fs: FormState): XlsStep[] {
+  const out: XlsStep[] = [];
+  walk(fs, fs.form.tree.roots, [], [], null, out);
+  return out;
+}
+
+function label(fs: FormState, node: FormNode, path: InstancePath): string | undefined {
+  const text = fs.text(node, 'label', path);
+  return text === undefined || text.trim() === '' ? undefined : text;
+}
+
+function shownQuestion(fs: FormState, node: FormNode, path: InstancePath): boolean {
+  return node.kind === 'question' && !NEVER_SHOWN.has(node.type) && fs.isRelevant(node, path);
+}
+
+/** The questions of a field-list group, nested groups included; repeats inside it get screens of their own. */
+function pageItems(fs: FormState, nodes: readonly FormNode[], path: InstancePath, items: XlsItem[]): void {
+  for (const node of nodes) {
+    if (node.kind === 'question') {
+      if (shownQuestion(fs, node, path)) items.push({ key: pathKey(node, path), node, path });
+    } else if (node.kind === 'group' && fs.isRelevant(node, path)) {
+      pageItems(fs, node.children, path, items);
+    }
+  }
+}
+
+function repeatsIn(nodes: readonly FormNode[]): FormNode[] {
+  const out: FormNode[] = [];
+  for (const n of nodes) {
+    if (n.kind === 'repeat') out.push(n);
+    else if (n.kind === 'group') out.push(...repeatsIn(n.children));
+  }
+  return out;
+}
+
+function walk(
+  fs: FormState,
+  nodes: readonly FormNode[],
+  path: InstancePath,
+  sections: readonly string[],
+  instance: XlsInstance | null,
+  out: XlsStep[],
+): void {
+  for (const node of nodes) {
+    if (node.kind === 'question') {
+      if (!shownQuestion(fs, node, path)) continue;
+      out.push({
+        kind: 'questions',
+        key: pathKey(node, path),
+        items: [{ key: pathKey(node, path), node, path }],
+        sections,
+        instance,
+      });
+    } else if (node.kind === 'group') {
+      if (!fs.isRelevant(node, path)) continue;
+      const title = label(fs, node, path);
+      const inner = title === undefined ? sections : [...sections, title];
+      if (isFieldList(node)) {
+        const items: XlsItem[] = [];
+        pageItems(fs, node.children, path, items);
+        if (items.length > 0)
+          out.push({ kind: 'questions', key: pathKey(node, path), items, sections: inner, instance });
+        for (const r of repeatsIn(node.children)) walk(fs, [r], path, inner, instance, out);
+      } else {
+        walk(fs, node.children, path, inner, instance, out);
+      }
+    } else {
+      if (!fs.isRepeatRelevant(node, path)) continue;
+      const counted = fs.hasRepeatCount(node);
+      const instances = fs.instances(node, path);
+      instances.forEach((p, i) => {
+        const title = label(fs, node, p) ?? node.name;
+        const inst: XlsInstance = { repeat: node, path: p, position: i + 1, removable: !counted };
+        if (!fs.isRelevant(node, p)) return;
+        if (isFieldList(node)) {
+          const items: XlsItem[] = [];
+          pageItems(fs, node.children, p, items);
+          const inner = [...sections, `${title} ${i + 1}`];
+          if (items.length > 0)
+            out.push({ kind: 'questions', key: pathKey(node, p), items, sections: inner, instance: inst });
+          for (const r of repeatsIn(node.children)) walk(fs, [r], p, inner, inst, out);
+        } else {
+          walk(fs, node.children, p, [...sections, `${title} ${i + 1}`], inst, out);
+        }
+      });
+      if (!counted) {
+        out.push({
+          kind: 'addInstance',
+          key: `add:${pathKey(node, path)}`,
+          repeat: node,
+          parentPath: path,
+          count: instances.length,
+          sections,
+        });
+      }
+    }
+  }
+}
+
+/** The roster prompt's question. */
+export function addInstanceQuestion(
+  fs: FormState,
+  repeat: FormNode,
+  parentPath: InstancePath,
+  count: number,
+): string {
+  const text = fs.text(repeat, 'label', [...parentPath, 0]) ?? repeat.name;
+  return count === 0 ? `Ajouter un groupe « ${text} » ?` : `Ajouter un autre groupe « ${text} » ?`;
+}
+
+function isChoiceType(node: FormNode): boolean {
+  return node.type === 'select_one' || node.type === 'select_multiple';
+}
+
+/** The options of a select still offered; an answer outside them counts as none. */
+function effectiveAnswer(fs: FormState, node: FormNode, path: InstancePath): AnswerValue {
+  const value = fs.answer(node, path);
+  if (!isChoiceType(node) || value === null || node.question.choiceFilter === undefined) return value;
+  const names = new Set(fs.choices(node, path).map((c) => c.name));
+  if (Array.isArray(value)) return value.filter((n) => names.has(n));
+  return typeof value === 'string' && names.has(value) ? value : null;
+}
+
+const isDay = (text: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(text) && Number.isFinite(dayNumber(text));
+
+/** Why a shown question cannot be left as it is, or null. */
+export function checkItem(fs: FormState, item: XlsItem): string | null {
+  const { node, path } = item;
+  if (!fs.isRelevant(node, path) || NOT_ANSWERED.has(node.type) || !ANSWERED_TYPES.has(node.type))
+    return null;
+  if (isChoiceType(node) && fs.choices(node, path).length === 0) return null;
+  const value = effectiveAnswer(fs, node, path);
+  const empty = value === null || (Array.isArray(value) ? value.length === 0 : String(value).trim() === '');
+  if (empty && fs.isRequired(node, path)) return fs.text(node, 'requiredMessage', path) ?? REQUIRED_MESSAGE;
+  // A date is typed free (the calendar cannot serve every case); the record only takes a real day.
+  if (node.type === 'date' && !empty && !isDay(String(value))) return INVALID_DATE;
+  const failure = fs.validate(node, path);
+  if (failure?.kind === 'constraint') return failure.message ?? INVALID_MESSAGE;
+  return null;
+}
+
+// ---- the record
+
+/** The JSON value of one row's answer in the record, or undefined when it has none. */
+function recordValue(
+  fs: FormState,
+  node: FormNode,
+  path: InstancePath,
+  touched: Touched,
+): JsonValue | undefined {
+  if (node.type === 'calculate') return toText(fs.value(node, path));
+  if (NOT_ANSWERED.has(node.type)) return undefined;
+  if (node.question.calculation !== undefined) {
+    // A shown question with a calculation holds its result, in the kind of its type.
+    const computed = fs.value(node, path);
+    if (toText(computed) === '') return undefined;
+    if (node.type !== 'integer' && node.type !== 'decimal') return toText(computed);
+    return typeof computed === 'number' && Number.isFinite(computed) ? computed : null;
+  }
+  const value = effectiveAnswer(fs, node, path);
+  if (value === null) {
+    if (node.type === 'integer' || node.type === 'decimal') {
+      // A number field that was typed in holds null when its text is not a number.
+      return touched.has(pathKey(node, path)) ? null : undefined;
+    }
+    return undefined;
+  }
+  if (node.type === 'integer' || node.type === 'decimal') {
+    const n = answerScalar(node.type, value);
+    return typeof n === 'number' ? n : null;
+  }
+  if (node.type === 'select_multiple') return Array.isArray(value) ? [...value] : String(value).split(/\s+/);
+  if (Array.isArray(value)) return value.join(' ');
+  return String(value);
+}
+
+type Touched = ReadonlySet<string>;
+
+/** The members of one level of the record (the form, or one roster instance), in row order. */
+function levelEntries(
+  fs: FormState,
+  nodes: readonly FormNode[],
+  path: InstancePath,
+  touched: Touched,
+  out: [string, JsonValue][],
+): void {
+  for (const node of nodes) {
+    if (node.kind === 'group') {
+      if (fs.isRelevant(node, path)) levelEntries(fs, node.children, path, touched, out);
+    } else if (node.kind === 'repeat') {
+      if (!fs.isRepeatRelevant(node, path)) continue;
+      const list: JsonValue[] = [];
+      for (const p of fs.instances(node, path)) {
+        if (!fs.isRelevant(node, p)) continue;
+        const members: [string, JsonValue][] = [];
+        levelEntries(fs, node.children, p, touched, members);
+        list.push(Object.fromEntries(members));
+      }
+      out.push([node.name, list]);
+    } else if (METADATA.has(node.type) || fs.isRelevant(node, path)) {
+      const v = recordValue(fs, node, path, touched);
+      if (v !== undefined) out.push([node.name, v]);
+    }
+  }
+}
+
+/** The top-level row a change belongs to: the row itself, or the outermost roster around it. */
+function topLevelName(node: FormNode): string {
+  return node.repeats[0]?.name ?? node.name;
+}
+
+export interface XlsSurveyOptions {
+  readonly formId: string;
+  /** The server's version of the form, kept in the paradata. */
+  readonly formVersion: number;
+  readonly schema: JsonObject;
+  readonly now: () => Date;
+  readonly username?: string;
+  readonly deviceId?: string;
+  readonly newOfflineId?: () => string;
+  readonly save: (record: SubmissionRecord) => Promise<void>;
+  readonly onStored?: () => void;
+}
+
+export type XlsDialog =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'submit' }
+  | { readonly kind: 'removeInstance'; readonly instance: XlsInstance }
+  | { readonly kind: 'lowerCount'; readonly repeat: FormNode; readonly removed: readonly InstancePath[] };
+
+/** What the view draws; replaced whole at every change. */
+export interface XlsSurveySnapshot {
+  readonly steps: readonly XlsStep[];
+  readonly index: number;
+  readonly step: XlsStep | undefined;
+  /** Screens with questions shown now, and how many of them are reached (the roster prompts left out). */
+  readonly questionNumber: number;
+  readonly questionTotal: number;
+  /** Messages under the inputs of the screen shown, by item key. */
+  readonly errors: ReadonlyMap<string, string>;
+  readonly language: string;
+  readonly languages: readonly string[];
+  readonly dialog: XlsDialog;
+  readonly saveError: string | null;
+  readonly submitted: boolean;
+  /** Bumped at every change: the view reads answers through the session. */
+  readonly version: number;
+}
+
+/** One "xlsform/1" survey being filled. */
+export class XlsSurveySession {
+  readonly fs: FormState;
+  readonly startTime: Date;
+  private steps: XlsStep[] = [];
+  private index = 0;
+  private errors = new Map<string, string>();
+  private dialog: XlsDialog = { kind: 'none' };
+  private saveError: string | null = null;
+  private submitted = false;
+  private storing = false;
+  private version = 0;
+  private snapshot: XlsSurveySnapshot;
+  /** Top-level members in first-answered order. */
+  private readonly order: string[] = [];
+  /** Questions whose input reported a change. */
+  private readonly touched = new Set<string>();
+  private readonly listeners = new Set<() => void>();
+  private readonly topCalculations: FormNode[];
+  private readonly languages: readonly string[];
+
+  constructor(
+    compiled: CompiledForm,
+    private readonly options: XlsSurveyOptions,
+  ) {
+    this.startTime = options.now();
+    this.fs = new FormState(compiled, {
+      now: options.now,
+      ...(options.username === undefined ? {} : { username: options.username }),
+      ...(options.deviceId === undefined ? {} : { deviceId: options.deviceId }),
+    });
+    const nodes = compiled.tree.nodes;
+    // Metadata and defaults hold values from the start: they open the record.
+    for (const n of nodes) {
+      if (n.repeats.length > 0 || n.kind !== 'question' || n.type === 'end') continue;
+      if (this.fs.answer(n) !== null && !this.order.includes(n.name)) this.order.push(n.name);
+    }
+    this.languages = schemaLanguages(compiled.schema);
+    this.topCalculations = nodes.filter((n) => n.type === 'calculate' && n.repeats.length === 0);
+    this.noteCalculations();
+    this.steps = buildSteps(this.fs);
+    this.snapshot = this.makeSnapshot();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): XlsSurveySnapshot => this.snapshot;
+
+  // ---- reading
+
+  answer(item: XlsItem): AnswerValue {
+    return this.fs.answer(item.node, item.path);
+  }
+
+  label(item: XlsItem): string {
+    return this.fs.text(item.node, 'label', item.path) ?? item.node.name;
+  }
+
+  hint(item: XlsItem): string | undefined {
+    return this.fs.text(item.node, 'hint', item.path);
+  }
+
+  choices(item: XlsItem): readonly XlsChoice[] {
+    return this.fs.choices(item.node, item.path);
+  }
+
+  choiceLabel(choice: XlsChoice): string {
+    return this.fs.choiceLabel(choice);
+  }
+
+  isRequired(item: XlsItem): boolean {
+    return this.fs.isRequired(item.node, item.path);
+  }
+
+  isReadOnly(item: XlsItem): boolean {
+    return this.fs.isReadOnly(item.node, item.path);
+  }
+
+  /** A calculated question's value as text (shown read-only). */
+  valueText(item: XlsItem): string {
+    return toText(this.fs.value(item.node, item.path));
+  }
+
+  addInstanceQuestion(step: Extract<XlsStep, { kind: 'addInstance' }>): string {
+    return addInstanceQuestion(this.fs, step.repeat, step.parentPath, step.count);
+  }
+
+  // ---- changing
+
+  readonly answerItem = (item: XlsItem, value: AnswerValue): void => {
+    if (this.isReadOnly(item)) return;
+    this.fs.setAnswer(item.node, value, item.path);
+    this.touched.add(item.key);
+    const top = topLevelName(item.node);
+    if (!this.order.includes(top)) this.order.push(top);
+    this.noteCalculations();
+    // A message already shown follows the answer; none appears before the surveyor tries to go on.
+    const shown = [...this.errors.keys()];
+    if (shown.length > 0) {
+      const next = new Map<string, string>();
+      const step = this.currentStep();
+      for (const it of step?.kind === 'questions' ? step.items : []) {
+        if (!shown.includes(it.key)) continue;
+        const message = checkItem(this.fs, it);
+        if (message !== null) next.set(it.key, message);
+      }
+      this.errors = next;
+    }
+    this.changed();
+  };
+
+  readonly setLanguage = (language: string): void => {
+    this.fs.setLanguage(language);
+    this.refreshErrors();
+    this.changed();
+  };
+
+  readonly previous = (): void => {
+    if (this.index === 0) return;
+    this.index -= 1;
+    this.errors = new Map();
+    this.changed();
+  };
+
+  /** Goes on when the shown questions pass their checks; a roster count lowered asks first. */
+  readonly next = (): void => {
+    if (!this.checkCurrent()) return;
+    const lowered = this.loweredCounts();
+    if (lowered !== undefined) {
+      this.dialog = { kind: 'lowerCount', repeat: lowered.repeat, removed: lowered.removed };
+      this.changed();
+      return;
+    }
+    this.forward();
+  };
+
+  /** The roster prompt's answer. */
+  readonly answerAddInstance = (add: boolean): void => {
+    const step = this.currentStep();
+    if (step?.kind !== 'addInstance') return;
+    if (!add) {
+      // A roster that ends the form: "Non" is the way to the confirmation, after the same checks.
+      if (this.index >= this.steps.length - 1) this.submit();
+      else this.forward();
+      return;
+    }
+    const path = this.fs.addInstance(step.repeat, step.parentPath);
+    this.steps = buildSteps(this.fs);
+    const at = this.steps.findIndex(
+      (s) => s.kind === 'questions' && s.instance !== null && samePath(s.instance.path, path),
+    );
+    if (at >= 0) this.index = at;
+    this.changed(true);
+  };
+
+  readonly askRemoveInstance = (instance: XlsInstance): void => {
+    this.dialog = { kind: 'removeInstance', instance };
+    this.changed();
+  };
+
+  /** Confirms the open dialog's action (removal of instances). */
+  readonly confirmDialog = (): void => {
+    const d = this.dialog;
+    this.dialog = { kind: 'none' };
+    if (d.kind === 'removeInstance') {
+      const removed = d.instance.path;
+      const from = this.steps.findIndex(
+        (s) => s.kind === 'questions' && s.instance !== null && startsWith(s.instance.path, removed),
+      );
+      this.fs.removeInstance(d.instance.repeat, removed);
+      this.errors = new Map();
+      // The screen that takes its place: the next instance's first, or the roster's prompt.
+      if (from >= 0) this.index = from;
+      this.changed();
+    } else if (d.kind === 'lowerCount') {
+      for (const p of d.removed) this.fs.removeInstance(d.repeat, p);
+      this.steps = buildSteps(this.fs);
+      this.forward();
+    } else {
+      this.changed();
+    }
+  };
+
+  readonly closeDialog = (): void => {
+    if (this.dialog.kind === 'none') return;
+    this.dialog = { kind: 'none' };
+    this.changed();
+  };
+
+  /** Every shown question is checked again; the first that fails is opened, else the dialog. */
+  readonly submit = (): void => {
+    if (!this.checkCurrent()) return;
+    this.steps = buildSteps(this.fs);
+    for (let i = 0; i < this.steps.length; i++) {
+      const step = this.steps[i] as XlsStep;
+      if (step.kind !== 'questions') continue;
+      const errors = this.stepErrors(step);
+      if (errors.size > 0) {
+        this.index = i;
+        this.errors = errors;
+        this.changed();
+        return;
+      }
+    }
+    this.openSubmit();
+  };
+
+  /** Stores the survey once; a failure keeps everything for another try. */
+  readonly confirm = async (): Promise<void> => {
+    if (this.storing) return;
+    this.storing = true;
+    this.dialog = { kind: 'none' };
+    this.saveError = null;
+    this.changed();
+    try {
+      await this.options.save(this.buildRecord());
+    } catch (e) {
+      this.storing = false;
+      this.saveError = errorText(e);
+      this.changed();
+      return;
+    }
+    this.submitted = true;
+    this.changed();
+    this.options.onStored?.();
+  };
+
+  /** The record of the survey as it stands, `end` set to now. */
+  buildRecord(): SubmissionRecord {
+    const confirmedAt = this.options.now();
+    for (const n of this.fs.form.tree.nodes) {
+      if (n.type === 'end' && n.repeats.length === 0) this.fs.setAnswer(n, localDateTime(confirmedAt));
+    }
+    const entries: [string, JsonValue][] = [];
+    levelEntries(this.fs, this.fs.form.tree.roots, [], this.touched, entries);
+    const byName = new Map(entries);
+    const data: JsonObject = {};
+    const names = [...this.order, ...entries.map(([n]) => n)];
+    let answered = 0;
+    for (const name of names) {
+      if (Object.hasOwn(data, name) || !byName.has(name)) continue;
+      data[name] = byName.get(name) as JsonValue;
+    }
+    for (const n of this.fs.form.tree.nodes) {
+      // What the surveyor answered: calculated questions are not.
+      if (n.kind !== 'question' || NEVER_SHOWN.has(n.type) || NOT_ANSWERED.has(n.type)) continue;
+      if (n.question.calculation !== undefined) continue;
+      answered += this.answeredCount(n);
+    }
+    const paradata: JsonObject = {
+      duration_seconds: Math.trunc((confirmedAt.getTime() - this.startTime.getTime()) / 1000),
+      app_version: APP_VERSION,
+      questions_answered: answered,
+      form_version: this.options.formVersion,
+      language: this.fs.language,
+    };
+    return {
+      offlineId: (this.options.newOfflineId ?? (() => crypto.randomUUID()))(),
+      formId: this.options.formId,
+      data,
+      paradata,
+      submittedAt: formatLocalTimestamp(this.options.now()),
+    };
+  }
+
+  // ---- internals
+
+  private answeredCount(node: FormNode): number {
+    let count = 0;
+    for (const path of this.shownPaths(node)) {
+      if (recordValue(this.fs, node, path, this.touched) !== undefined && this.fs.isRelevant(node, path))
+        count++;
+    }
+    return count;
+  }
+
+  /** The instance paths of a row among the shown roster instances. */
+  private shownPaths(node: FormNode): InstancePath[] {
+    let paths: InstancePath[] = [[]];
+    for (const repeat of node.repeats) {
+      const next: InstancePath[] = [];
+      for (const p of paths) {
+        if (!this.fs.isRepeatRelevant(repeat, p)) continue;
+        next.push(...this.fs.instances(repeat, p));
+      }
+      paths = next;
+    }
+    return paths;
+  }
+
+  private currentStep(): XlsStep | undefined {
+    return this.steps[Math.min(this.index, this.steps.length - 1)];
+  }
+
+  private stepErrors(step: XlsStep): Map<string, string> {
+    const errors = new Map<string, string>();
+    if (step.kind !== 'questions') return errors;
+    for (const item of step.items) {
+      const message = checkItem(this.fs, item);
+      if (message !== null) errors.set(item.key, message);
+    }
+    return errors;
+  }
+
+  private checkCurrent(): boolean {
+    const step = this.currentStep();
+    if (step === undefined) return true;
+    this.errors = this.stepErrors(step);
+    if (this.errors.size > 0) {
+      this.changed();
+      return false;
+    }
+    return true;
+  }
+
+  private refreshErrors(): void {
+    const step = this.currentStep();
+    if (step === undefined || this.errors.size === 0) return;
+    const next = this.stepErrors(step);
+    for (const key of [...next.keys()]) if (!this.errors.has(key)) next.delete(key);
+    this.errors = next;
+  }
+
+  private forward(): void {
+    this.steps = buildSteps(this.fs);
+    this.errors = new Map();
+    if (this.index < this.steps.length - 1) this.index += 1;
+    this.changed(true);
+  }
+
+  private openSubmit(): void {
+    this.dialog = { kind: 'submit' };
+    this.changed();
+  }
+
+  /** The first roster whose repeat_count went below the instances holding answers. */
+  private loweredCounts(): { repeat: FormNode; removed: InstancePath[] } | undefined {
+    for (const repeat of this.fs.form.tree.nodes) {
+      if (repeat.kind !== 'repeat' || !this.fs.hasRepeatCount(repeat)) continue;
+      const parents =
+        repeat.repeats.length === 1
+          ? [[]]
+          : this.shownPaths(repeat.repeats[repeat.repeats.length - 2] as FormNode);
+      for (const parent of parents) {
+        const active = this.fs.instances(repeat, parent).length;
+        const removed = this.fs.storedInstances(repeat, parent).slice(active);
+        if (removed.some((p) => this.instanceHasAnswers(repeat, p))) return { repeat, removed };
+      }
+    }
+    return undefined;
+  }
+
+  private instanceHasAnswers(repeat: FormNode, path: InstancePath): boolean {
+    return this.fs.form.tree.nodes.some(
+      (n) =>
+        n.kind === 'question' &&
+        n.repeats[path.length - 1] === repeat &&
+        n.repeats.length === path.length &&
+        !NEVER_SHOWN.has(n.type) &&
+        n.question.default === undefined &&
+        this.fs.answer(n, path) !== null,
+    );
+  }
+
+  /** Calculations join the record's order once they first hold a value. */
+  private noteCalculations(): void {
+    for (const n of this.topCalculations) {
+      if (this.order.includes(n.name)) continue;
+      if (toText(this.fs.value(n)) !== '') this.order.push(n.name);
+    }
+  }
+
+  private makeSnapshot(): XlsSurveySnapshot {
+    const steps = this.steps;
+    const index = Math.max(0, Math.min(this.index, steps.length - 1));
+    let total = 0;
+    let number = 0;
+    steps.forEach((s, i) => {
+      if (s.kind !== 'questions') return;
+      total++;
+      if (i <= index) number++;
+    });
+    return {
+      steps,
+      index,
+      step: steps[index],
+      questionNumber: Math.max(number, total === 0 ? 0 : 1),
+      questionTotal: total,
+      errors: this.errors,
+      language: this.fs.language,
+      languages: this.languages,
+      dialog: this.dialog,
+      saveError: this.saveError,
+      submitted: this.submitted,
+      version: this.version,
+    };
+  }
+
+  /** `built`: the screens were just walked again and nothing changed since. */
+  private changed(built = false): void {
+    if (!built) this.steps = buildSteps(this.fs);
+    this.index = Math.max(0, Math.min(this.index, this.steps.length - 1));
+    this.version += 1;
+    this.snapshot = this.makeSnapshot();
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function samePath(a: InstancePath, b: InstancePath): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+function startsWith(path: InstancePath, prefix: InstancePath): boolean {
+  return path.length >= prefix.length && samePath(path.slice(0, prefix.length), prefix);
+}
