@@ -158,7 +158,10 @@ test('a date is picked in a French calendar as YYYY-MM-DD, and can still be type
   const picker = page.locator('ion-modal.qv-date-modal ion-datetime');
   await expect(picker).toBeVisible();
   await expect(picker.locator('.calendar-month-year')).toContainText('mai 2026');
-  await picker.locator('.calendar-day[data-year="2026"][data-month="5"][data-day="15"]').click();
+  // A click by position could land in the month the calendar is still scrolling to: the day's own event.
+  await picker
+    .locator('.calendar-day[data-year="2026"][data-month="5"][data-day="15"]')
+    .dispatchEvent('click');
   await picker.getByRole('button', { name: 'Valider' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   const field = page.getByPlaceholder(DATE_HINT);

@@ -21,11 +21,19 @@ test.use({ viewport: { width: 360, height: 640 } });
 
 const THUMB = 48;
 
+// Boxes are measured to the hundredth of a pixel: layout leaves 47.999998 for a box of 48.
+const size = async (control: Locator, side: 'width' | 'height'): Promise<number> =>
+  Math.round(((await control.boundingBox())?.[side] ?? 0) * 100) / 100;
+
 async function expectThumbSized(control: Locator, what: string): Promise<void> {
   await expect(control, what).toBeVisible();
-  const box = await control.boundingBox();
-  expect(box?.width ?? 0, `${what}: width`).toBeGreaterThanOrEqual(THUMB);
-  expect(box?.height ?? 0, `${what}: height`).toBeGreaterThanOrEqual(THUMB);
+  // Polled: a dialog's buttons grow to their size while it opens.
+  await expect
+    .poll(() => size(control, 'width'), { message: `${what}: width` })
+    .toBeGreaterThanOrEqual(THUMB);
+  await expect
+    .poll(() => size(control, 'height'), { message: `${what}: height` })
+    .toBeGreaterThanOrEqual(THUMB);
 }
 
 interface Contrast {

@@ -105,7 +105,8 @@ test('the demo needs assessment filled end to end; the server holds exactly the 
   const [year, month] = visit.split('-') as [string, string];
   await picker
     .locator(`.calendar-day[data-year="${year}"][data-month="${Number(month)}"][data-day="1"]`)
-    .click();
+    // The day's own event: a click by position could land in a month the calendar is scrolling to.
+    .dispatchEvent('click');
   await picker.getByRole('button', { name: 'Valider' }).click();
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(question(page, 'date_visite').locator('input')).toHaveValue(visit);

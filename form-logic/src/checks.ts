@@ -5,8 +5,8 @@ import { buildTree, type FormIssue, type FormTree, resolveName, scopeOf, textInp
 import { type Expr, ExpressionError, parseExpression, walk } from './parser.ts';
 import type { XlsFormSchema } from './schema.ts';
 
-/** Types shown and answered, shown only, stored only, and structure. */
-export const KNOWN_TYPES = new Set([
+/** Types shown and answered, each with an input of its own. */
+export const ANSWERED_TYPES: ReadonlySet<string> = new Set([
   'text',
   'integer',
   'decimal',
@@ -17,6 +17,11 @@ export const KNOWN_TYPES = new Set([
   'dateTime',
   'geopoint',
   'acknowledge',
+]);
+
+/** Types shown and answered, shown only, stored only, and structure. */
+export const KNOWN_TYPES = new Set([
+  ...ANSWERED_TYPES,
   'note',
   'calculate',
   'hidden',

@@ -1,5 +1,5 @@
 // @quorvel/form-logic: the "xlsform/1" form format shared by the app and the server.
-export { type CheckResult, checkForm, KNOWN_TYPES, UNANSWERED_TYPES } from './checks.ts';
+export { ANSWERED_TYPES, type CheckResult, checkForm, KNOWN_TYPES, UNANSWERED_TYPES } from './checks.ts';
 export { type EvalContext, evaluate, FUNCTIONS, type FunctionSpec } from './evaluator.ts';
 export {
   type AnswerValue,

@@ -1,5 +1,5 @@
 import type { DraftRecord } from '../core/database/database-helper';
-import { frenchDateTime } from '../core/french-date-time';
+import { frenchDateTime } from '../core/french-date';
 import { FormModel, type QuestionModel } from '../core/models/form-model';
 import { type AnswerValue, answerText, parseAnswersText } from './survey/survey-answers';
 

@@ -2,6 +2,7 @@
 // roster prompts), the checks before going on, languages, and the record. FormState computes every
 // condition; this module decides what is shown and in which order.
 import {
+  ANSWERED_TYPES,
   type AnswerValue,
   answerScalar,
   type CompiledForm,
@@ -25,19 +26,9 @@ const NEVER_SHOWN = new Set(['calculate', 'hidden', 'start', 'end', 'today', 'de
 const METADATA = new Set(['start', 'end', 'today', 'deviceid', 'username']);
 /** Rows shown that take no answer. */
 const NOT_ANSWERED = new Set(['note']);
-/** Types with an input of their own; any other shown type is not supported yet. */
-export const ANSWERED_TYPES = new Set([
-  'text',
-  'integer',
-  'decimal',
-  'select_one',
-  'select_multiple',
-  'date',
-  'time',
-  'dateTime',
-  'geopoint',
-  'acknowledge',
-]);
+
+// Types with an input of their own; any other shown type is not supported yet.
+export { ANSWERED_TYPES };
 
 export const REQUIRED_MESSAGE = 'Cette question est obligatoire.';
 export const INVALID_MESSAGE = 'Réponse non valide.';
