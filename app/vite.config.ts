@@ -131,7 +131,8 @@ export default defineConfig(({ mode }) => {
           // The engine's .wasm is close to 1 MB.
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/__test(\/|$)/],
+          // The console is a page of its own: the app's shell must never answer for it.
+          navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/__test(\/|$)/, /^\/console(\/|$)/],
           // No runtime caching: answers of the API are never kept by the worker.
           runtimeCaching: [],
           cleanupOutdatedCaches: true,

@@ -133,6 +133,8 @@ test('the back controls and a reload keep the draft; a form with drafts asks to 
   await expect(shownDialog(page).getByText('Supprimer ce brouillon ?')).toBeVisible();
   await shownDialog(page).getByRole('button', { name: 'Annuler' }).click();
   await expect(draftCards(page)).toHaveCount(2);
+  // The closed dialog leaves the page before the next tap.
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   await first.getByRole('button', { name: 'Supprimer le brouillon', exact: true }).click();
   await shownDialog(page).getByRole('button', { name: 'Supprimer' }).click();
   await expect(draftCards(page)).toHaveCount(1);

@@ -2,7 +2,7 @@
 // seed on 127.0.0.1, Chromium at a phone-sized viewport, and a way into the app's database.
 import { test as base, type ConsoleMessage, expect, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '@quorvel/server/testing';
-import { type PageDatabase, pageDatabase, TEST_BUILD_DIR } from './support';
+import { type PageDatabase, pageDatabase, TEST_BUILD_DIR, TEST_CONSOLE_DIR } from './support';
 
 /**
  * Collects what the page and its workers write to the console; the app itself writes nothing.
@@ -27,7 +27,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
     async ({}, use) => {
-      const server = await startTestServer({ staticDir: TEST_BUILD_DIR });
+      const server = await startTestServer({ staticDir: TEST_BUILD_DIR, consoleDir: TEST_CONSOLE_DIR });
       await use(server);
       await server.close();
     },

@@ -9,13 +9,15 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 if (process.env.QUORVEL_SKIP_BUILD !== '1') {
-  console.log('Building the app (npm run build -w app)…');
-  const build = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) {
-    console.error(
-      'The app build failed; the server was not started. Fix the build, or set QUORVEL_SKIP_BUILD=1.',
-    );
-    process.exit(build.status ?? 1);
+  for (const workspace of ['app', 'console']) {
+    console.log(`Building the ${workspace} (npm run build -w ${workspace})…`);
+    const build = spawnSync(npm, ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) {
+      console.error(
+        `The ${workspace} build failed; the server was not started. Fix the build, or set QUORVEL_SKIP_BUILD=1.`,
+      );
+      process.exit(build.status ?? 1);
+    }
   }
 }
 
@@ -35,6 +37,7 @@ const env = {
   QUORVEL_HOST: process.env.QUORVEL_HOST ?? '127.0.0.1',
   PORT: process.env.PORT ?? '8080',
   QUORVEL_STATIC_DIR: process.env.QUORVEL_STATIC_DIR ?? join(root, 'app', 'dist'),
+  QUORVEL_CONSOLE_DIR: process.env.QUORVEL_CONSOLE_DIR ?? join(root, 'console', 'dist'),
   QUORVEL_DB_PATH: process.env.QUORVEL_DB_PATH ?? join(dataDir, 'demo.db'),
   QUORVEL_ADMIN_TOKEN: process.env.QUORVEL_ADMIN_TOKEN ?? demoAdminToken(),
   // The demo organisation also gets the seed's XLSForm questionnaires.

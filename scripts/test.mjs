@@ -26,6 +26,7 @@ ensureChromium();
 run('npx', ['biome', 'check', '.']);
 run('npx', ['tsc', '--noEmit', '-p', 'form-logic']);
 run('npx', ['tsc', '--noEmit', '-p', 'app']);
+run('npx', ['tsc', '--noEmit', '-p', 'console']);
 run('npx', ['tsc', '--noEmit', '-p', 'server']);
 run('npx', ['tsc', '--noEmit', '-p', 'e2e']);
 run('npx', ['vitest', 'run']);

@@ -14,3 +14,7 @@ export const TEST_BUILD_ENV: Readonly<Record<string, string>> = {
   // Loopback uploads take no time: the bound before an answer begins stays about 3 s.
   QUORVEL_MIN_UPLOAD_BYTES_PER_SECOND: '10000000',
 };
+
+export const CONSOLE_DIR = join(ROOT_DIR, 'console');
+/** Where the console's build for the browser tests goes (QUORVEL_TEST_CONSOLE_DIR moves it). */
+export const TEST_CONSOLE_DIR = process.env.QUORVEL_TEST_CONSOLE_DIR ?? join(CONSOLE_DIR, 'dist-test');

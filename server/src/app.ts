@@ -1,6 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { CONSOLE_API_PREFIX } from './console/console-auth.ts';
+import { consoleRoutes } from './console/console-routes.ts';
+import { purgeConsoleSessions } from './console/console-store.ts';
 import { PasswordQueue } from './password-queue.ts';
 import { cors } from './plugins/cors.ts';
 import { errors } from './plugins/errors.ts';
@@ -66,6 +69,9 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       throw new Error(`staticDir ${settings.staticDir} holds no index.html; build the app first`);
     }
   }
+  if (settings.consoleDir !== null && !existsSync(join(settings.consoleDir, 'index.html'))) {
+    throw new Error(`consoleDir ${settings.consoleDir} holds no index.html; build the console first`);
+  }
   const seed =
     settings.seedFile === null
       ? null
@@ -95,6 +101,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       backoffMs: 0,
       clock: settings.clock,
     }),
+    sqlite: store.embedded,
     passwordQueue: new PasswordQueue(settings.passwordCheckConcurrency, settings.passwordQueueLength),
   };
 
@@ -142,11 +149,24 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     },
     { prefix: API_PREFIX },
   );
+  // The console's storage is not behind the repositories yet: it runs on the SQLite engine only.
+  const sqlite = ctx.sqlite;
+  if (sqlite !== null) {
+    await app.register(consoleRoutes({ ...ctx, sqlite }), { prefix: CONSOLE_API_PREFIX });
+  } else {
+    app.log.warn('the organisation console runs on the SQLite engine only; it is off on PostgreSQL');
+  }
   if (settings.adminToken !== null) {
     await app.register(adminRoutes(ctx, settings.adminToken), { prefix: '/api/admin' });
   }
-  await app.register(staticApp, { staticDir: settings.staticDir });
-  await app.register(sessionPurge, { store, clock: settings.clock });
+  await app.register(staticApp, { staticDir: settings.staticDir, consoleDir: settings.consoleDir });
+  await app.register(sessionPurge, {
+    store,
+    clock: settings.clock,
+    also: (now: number) => {
+      if (sqlite !== null) purgeConsoleSessions(sqlite, now - settings.consoleIdleTimeoutMs);
+    },
+  });
   return app;
 }
 

@@ -9,6 +9,7 @@ async function main(): Promise<void> {
   const server = await startServer(overrides);
   const lines = [`Quorvel server listening on ${server.baseUrl}`, `API root: ${server.apiRoot}`];
   if (settings.staticDir !== null) lines.push(`App: ${server.baseUrl}/`);
+  if (settings.consoleDir !== null) lines.push(`Console: ${server.baseUrl}/console/`);
   if (settings.adminToken !== null) lines.push(`Admin export: ${server.baseUrl}/api/admin/tenants`);
   // Only the demo seed carries passwords in clear; they are shown so the demo can be tried.
   if (!settings.production && settings.seedFile !== null) {
@@ -19,6 +20,13 @@ async function main(): Promise<void> {
       for (const a of demo) {
         const orgs = a.memberships.map((m) => `${m.tenantId} (${m.role})`).join(', ') || 'no organisation';
         lines.push(`  ${a.email}  /  ${a.password ?? ''}  ->  ${a.name}: ${orgs}`);
+      }
+      const coordinator = demo.find((a) => a.memberships.some((m) => m.role === 'Administrateur'));
+      if (coordinator !== undefined && settings.consoleDir !== null) {
+        lines.push(
+          '',
+          `Console demo coordinator: ${coordinator.email}  /  ${coordinator.password ?? ''}  at ${server.baseUrl}/console/`,
+        );
       }
     }
   }

@@ -59,6 +59,10 @@ export interface ServerSettings {
   importMaxUnpackedBytes: number;
   /** Most rows a sheet of an imported XLSForm may have. */
   importMaxRows: number;
+  /** Built console to serve under /console; null serves none. */
+  consoleDir: string | null;
+  /** A console session ends after this long without a request. */
+  consoleIdleTimeoutMs: number;
   /** Bearer token of the read-only admin export; null disables those routes. */
   adminToken: string | null;
   tls: TlsSettings | null;
@@ -110,6 +114,8 @@ export function defaultSettings(): ServerSettings {
     importMaxBytes: 10 * 1024 * 1024,
     importMaxUnpackedBytes: 100 * 1024 * 1024,
     importMaxRows: 50_000,
+    consoleDir: null,
+    consoleIdleTimeoutMs: 30 * 60 * 1000,
     adminToken: null,
     tls: null,
     corsOrigins: [],
@@ -135,6 +141,7 @@ const positiveNumbers = [
   'importMaxBytes',
   'importMaxUnpackedBytes',
   'importMaxRows',
+  'consoleIdleTimeoutMs',
 ] as const;
 
 /** The bounds of an XLSForm import. */
@@ -151,6 +158,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
   const settings: ServerSettings = { ...defaultSettings(), ...defined };
   // Relative paths are taken from the working directory, once, so later use does not depend on it.
   if (settings.staticDir !== null) settings.staticDir = resolve(settings.staticDir);
+  if (settings.consoleDir !== null) settings.consoleDir = resolve(settings.consoleDir);
   if (settings.seedFile !== null) settings.seedFile = resolve(settings.seedFile);
   for (const name of positiveNumbers) {
     const value = settings[name];
@@ -295,6 +303,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     importMaxBytes: envNumber(env, 'QUORVEL_IMPORT_MAX_BYTES'),
     importMaxUnpackedBytes: envNumber(env, 'QUORVEL_IMPORT_MAX_UNPACKED_BYTES'),
     importMaxRows: envNumber(env, 'QUORVEL_IMPORT_MAX_ROWS'),
+    consoleDir: envText(env, 'QUORVEL_CONSOLE_DIR'),
+    consoleIdleTimeoutMs: envNumber(env, 'QUORVEL_CONSOLE_IDLE_TIMEOUT_MS'),
     adminToken: envText(env, 'QUORVEL_ADMIN_TOKEN'),
     tls: cert !== undefined && key !== undefined ? { cert, key } : undefined,
     corsOrigins: envText(env, 'QUORVEL_CORS_ORIGINS')

@@ -127,7 +127,7 @@ describe('PostgreSQL schema', () => {
     }
     const store = await openPostgresStorage(url);
     try {
-      expect(await versions(url)).toEqual([1, 2, 3]);
+      expect(await versions(url)).toEqual(MIGRATIONS.map((m) => m.version));
       // Version 3's form versions start empty; an older version stored now joins the current schema.
       const client = new pg.Client({ connectionString: url });
       await client.connect();

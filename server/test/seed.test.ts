@@ -47,6 +47,12 @@ describe('demo seed', async () => {
         ],
       },
       { email: 'sansorg@demo.quorvel.org', name: 'Fatou Ndiaye', password: PASSWORD, m: [] },
+      {
+        email: 'coordination@demo.quorvel.org',
+        name: 'Aminata Coulibaly',
+        password: PASSWORD,
+        m: [{ tenantId: 'tenant-sahel', role: 'Administrateur' }],
+      },
     ]);
     expect(seed.tenants).toEqual([
       { id: 'tenant-sahel', name: 'ONG Sahel Action' },

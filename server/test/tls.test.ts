@@ -73,3 +73,15 @@ describe('TLS', () => {
     expect(JSON.parse(res.text).organisations).toHaveLength(1);
   });
 });
+
+describe('the console over HTTPS', () => {
+  it('marks its session cookie Secure', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/console/auth/login',
+      payload: { email: 'coordination@demo.quorvel.org', password: PASSWORD },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+  });
+});

@@ -5,16 +5,24 @@ import type { Storage } from '../storage/index.ts';
 
 const HOUR = 60 * 60 * 1000;
 
-export const sessionPurge = fp(
-  async (app: FastifyInstance, opts: { store: Storage; clock: () => number }) => {
-    const { store, clock } = opts;
-    await store.sessions.purgeExpired(clock());
-    const timer = setInterval(() => {
-      store.sessions
-        .purgeExpired(clock())
-        .catch((e: unknown) => app.log.error({ err: e }, 'session purge failed'));
-    }, HOUR);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  },
-);
+interface PurgeOptions {
+  store: Storage;
+  clock: () => number;
+  /** Other expired sessions to drop at the same time. */
+  also: (now: number) => void;
+}
+
+export const sessionPurge = fp(async (app: FastifyInstance, opts: PurgeOptions) => {
+  const { store, clock, also } = opts;
+  const purge = async () => {
+    const now = clock();
+    await store.sessions.purgeExpired(now);
+    also(now);
+  };
+  await purge();
+  const timer = setInterval(() => {
+    purge().catch((e: unknown) => app.log.error({ err: e }, 'session purge failed'));
+  }, HOUR);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+});

@@ -36,29 +36,56 @@ export function cacheControl(path: string): string | undefined {
 }
 
 /** With no app to serve (staticDir null), an unknown path is a 404 in the API's error body. */
-export const staticApp = fp(async (app: FastifyInstance, { staticDir }: { staticDir: string | null }) => {
-  const policy = staticDir === null ? '' : appContentSecurityPolicy(staticDir);
-  if (staticDir !== null) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      // The build writes brotli and gzip copies beside the files; the client's Accept-Encoding picks one.
-      preCompressed: true,
-      setHeaders(reply, path) {
-        reply.header('content-security-policy', policy);
-        const cache = cacheControl(path);
-        if (cache !== undefined) reply.header('cache-control', cache);
-      },
-    });
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0] ?? '';
-    const isApi = path === '/api' || path.startsWith('/api/') || path.startsWith('/__test');
-    if (staticDir !== null && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
-      return reply
-        .header('cache-control', 'no-cache')
-        .header('content-security-policy', policy)
-        .sendFile('index.html');
+export const staticApp = fp(
+  async (
+    app: FastifyInstance,
+    { staticDir, consoleDir }: { staticDir: string | null; consoleDir: string | null },
+  ) => {
+    const policy = staticDir === null ? '' : appContentSecurityPolicy(staticDir);
+    if (staticDir !== null) {
+      await app.register(fastifyStatic, {
+        root: staticDir,
+        // The build writes brotli and gzip copies beside the files; the client's Accept-Encoding picks one.
+        preCompressed: true,
+        setHeaders(reply, path) {
+          reply.header('content-security-policy', policy);
+          const cache = cacheControl(path);
+          if (cache !== undefined) reply.header('cache-control', cache);
+        },
+      });
     }
-    return reply.code(404).send(errorBody('not_found', `No route for ${req.method} ${path}`));
-  });
-});
+    const consolePolicy = consoleDir === null ? '' : appContentSecurityPolicy(consoleDir);
+    if (consoleDir !== null) {
+      await app.register(fastifyStatic, {
+        root: consoleDir,
+        prefix: '/console/',
+        decorateReply: false,
+        setHeaders(reply, path) {
+          reply.header('content-security-policy', consolePolicy);
+          const cache = cacheControl(path);
+          if (cache !== undefined) reply.header('cache-control', cache);
+        },
+      });
+    }
+    app.setNotFoundHandler((req, reply) => {
+      const path = req.url.split('?')[0] ?? '';
+      const isApi = path === '/api' || path.startsWith('/api/') || path.startsWith('/__test');
+      const isConsole = path === '/console' || path.startsWith('/console/');
+      const isPage = req.method === 'GET' || req.method === 'HEAD';
+      if (isConsole && consoleDir !== null && isPage && !/\.[a-z0-9]+$/i.test(path)) {
+        return reply
+          .header('cache-control', 'no-cache')
+          .header('content-security-policy', consolePolicy)
+          .type('text/html; charset=utf-8')
+          .send(readFileSync(join(consoleDir, 'index.html')));
+      }
+      if (staticDir !== null && !isApi && !isConsole && isPage) {
+        return reply
+          .header('cache-control', 'no-cache')
+          .header('content-security-policy', policy)
+          .sendFile('index.html');
+      }
+      return reply.code(404).send(errorBody('not_found', `No route for ${req.method} ${path}`));
+    });
+  },
+);

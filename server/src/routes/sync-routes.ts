@@ -111,7 +111,11 @@ export function syncRoutes(ctx: ServerContext) {
       async (req) => {
         const session = req.session;
         if (session === null) throw new Error('session missing after authentication');
-        return { forms: await store.forms.list(session.tenantId) };
+        // Archived forms leave the phones' lists; their ids tell the phones which ones to drop.
+        return {
+          forms: await store.forms.list(session.tenantId),
+          retiredFormIds: await store.forms.archivedIds(session.tenantId),
+        };
       },
     );
 

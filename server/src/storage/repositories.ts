@@ -1,6 +1,7 @@
 // What the routes ask of the database, engine by engine the same: each repository a few async functions.
 // Adapters: sqlite/ (one process, the default) and postgres/ (several instances on one database).
 import type { Seed } from '../seed.ts';
+import type { Store } from './sqlite/store.ts';
 
 export interface AccountRow {
   id: string;
@@ -163,6 +164,8 @@ export interface FormsRepository {
   ): Promise<SavedForm>;
   /** Every stored version of a form of the organisation, oldest first. */
   versions(tenantId: string, formId: string): Promise<StoredFormVersion[]>;
+  /** Archived forms of the organisation: the phones drop them from their lists. */
+  archivedIds(tenantId: string): Promise<string[]>;
 }
 
 export interface SubmissionsRepository {
@@ -228,6 +231,8 @@ export interface Repositories {
 
 export interface Storage extends Repositories {
   engine: 'sqlite' | 'postgres';
+  /** The SQLite file's own handle, for what is not behind repositories yet (the console); null on PostgreSQL. */
+  embedded: Store | null;
   /**
    * Runs `fn` in one transaction: all of it or nothing. `fn` should await only the repositories it is
    * given (on SQLite the one connection is the transaction's until it ends).

@@ -180,7 +180,7 @@ export function isUnreadableForm(form: FormModel): boolean {
 /** The number of submissions waiting to be sent. */
 export const pendingCountProvider: Atom<AsyncValue<number>> = pendingCount.view;
 
-/** The forms of the local cache, in the order the store gives them. */
+/** The forms of the local cache that may be filled, in the order the store gives them. */
 export const localFormsProvider: Atom<AsyncValue<FormModel[]>> = localForms.view;
 
 /** Drops the cached pending count: it is computed again, watchers keep the old value meanwhile. */

@@ -137,7 +137,7 @@ function repositoriesOf(
           db,
           `SELECT s.account_id AS "accountId", s.tenant_id AS "tenantId"
            FROM sessions s JOIN memberships m ON m.account_id = s.account_id AND m.tenant_id = s.tenant_id
-           WHERE s.access_hash = $1 AND s.revoked_at IS NULL AND s.access_expires_at > $2`,
+           WHERE m.deactivated_at IS NULL AND s.access_hash = $1 AND s.revoked_at IS NULL AND s.access_expires_at > $2`,
           [hash, now],
         ),
       revoke: async (hash, now) =>
@@ -176,7 +176,7 @@ function repositoriesOf(
           db,
           `SELECT m.tenant_id AS "tenantId", t.name AS "tenantName", m.role AS role
            FROM memberships m JOIN tenants t ON t.id = m.tenant_id
-           WHERE m.account_id = $1 ORDER BY m.position, t.position`,
+           WHERE m.account_id = $1 AND m.deactivated_at IS NULL ORDER BY m.position, t.position`,
           [accountId],
         ),
       membership: (accountId, tenantId) =>
@@ -184,7 +184,7 @@ function repositoriesOf(
           db,
           `SELECT m.tenant_id AS "tenantId", t.name AS "tenantName", m.role AS role
            FROM memberships m JOIN tenants t ON t.id = m.tenant_id
-           WHERE m.account_id = $1 AND m.tenant_id = $2`,
+           WHERE m.account_id = $1 AND m.tenant_id = $2 AND m.deactivated_at IS NULL`,
           [accountId, tenantId],
         ),
       exists: async (tenantId) =>
@@ -202,7 +202,7 @@ function repositoriesOf(
         const found = await rows<Omit<FormObject, 'schema'> & { schema: string }>(
           db,
           `SELECT id, title, description, version, status, template_ref AS "templateRef", schema, published_at AS "publishedAt"
-           FROM forms WHERE tenant_id = $1 ORDER BY position`,
+           FROM forms WHERE tenant_id = $1 AND status <> 'archived' ORDER BY position`,
           [tenantId],
         );
         return found.map((r) => ({ ...r, schema: JSON.parse(r.schema) }));
@@ -284,6 +284,14 @@ function repositoriesOf(
             publishedAt: options.draft ? null : options.now,
           };
         }),
+      archivedIds: async (tenantId) =>
+        (
+          await rows<{ id: string }>(
+            db,
+            "SELECT id FROM forms WHERE tenant_id = $1 AND status = 'archived' ORDER BY position",
+            [tenantId],
+          )
+        ).map((r) => r.id),
       versions: async (tenantId, formId) => {
         const found = await rows<Omit<StoredFormVersion, 'schema'> & { schema: string }>(
           db,
@@ -507,6 +515,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   const repositories = repositoriesOf(pool, transaction);
   return {
     engine: 'postgres',
+    embedded: null,
     ...repositories,
     // Inside a transaction, a nested one is the same transaction.
     transaction: (fn) =>

@@ -116,6 +116,11 @@ CREATE TABLE attempt_streaks (
 CREATE INDEX submissions_by_tenant_seq ON submissions (tenant_id, seq);
 `,
   },
+  {
+    version: 4,
+    name: 'memberships an organisation ended',
+    sql: 'ALTER TABLE memberships ADD COLUMN deactivated_at BIGINT;',
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -36,6 +36,7 @@ function repositoriesOf(store: Store): Repositories {
       schemas: async (tenantId, formId) => store.formSchemas(tenantId, formId),
       saveImported: async (tenantId, sheet, options) => store.saveImportedForm(tenantId, sheet, options),
       versions: async (tenantId, formId) => store.formVersions(tenantId, formId),
+      archivedIds: async (tenantId) => store.archivedFormIds(tenantId),
     },
     submissions: {
       insert: async (tenantId, accountId, s, receivedAt, appVersion) =>
@@ -88,6 +89,7 @@ export function openSqliteStorage(path: string): Storage {
   };
   return {
     engine: 'sqlite',
+    embedded: store,
     ...outside,
     async transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
       // No await between this last check and the BEGIN: two transactions cannot both pass it.

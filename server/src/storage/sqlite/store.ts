@@ -1,5 +1,6 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { ensureConsoleSchema } from '../../console/console-store.ts';
 import type { Seed } from '../../seed.ts';
 import type {
   AccountRow,
@@ -163,6 +164,7 @@ export function openDatabase(path: string): Db {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }).immediate();
   db.exec(FORM_VERSIONS);
+  ensureConsoleSchema(db);
   // SQLite gives its journal files the database file's mode; files left by an older run are fixed here.
   ownerOnly(path);
   return db;
@@ -191,12 +193,12 @@ export function createStore(db: Db) {
     organisations: db.prepare(
       `SELECT m.tenant_id AS tenantId, t.name AS tenantName, m.role AS role
        FROM memberships m JOIN tenants t ON t.id = m.tenant_id
-       WHERE m.account_id = ? ORDER BY m.position, t.position`,
+       WHERE m.account_id = ? AND m.deactivated_at IS NULL ORDER BY m.position, t.position`,
     ),
     membership: db.prepare(
       `SELECT m.tenant_id AS tenantId, t.name AS tenantName, m.role AS role
        FROM memberships m JOIN tenants t ON t.id = m.tenant_id
-       WHERE m.account_id = ? AND m.tenant_id = ?`,
+       WHERE m.account_id = ? AND m.tenant_id = ? AND m.deactivated_at IS NULL`,
     ),
     insertSession: db.prepare(
       `INSERT INTO sessions (account_id, tenant_id, access_hash, refresh_hash, created_at, access_expires_at, refresh_expires_at, family_id)
@@ -232,18 +234,18 @@ export function createStore(db: Db) {
       'DELETE FROM sign_in_tickets WHERE ticket_hash = ? RETURNING account_id AS accountId, expires_at AS expiresAt',
     ),
     purgeTickets: db.prepare('DELETE FROM sign_in_tickets WHERE expires_at <= ?'),
-    // A session is only good while the account still belongs to the tenant.
+    // A session is only good while the account still belongs to the tenant, as an active member.
     activeSession: db.prepare(
       `SELECT s.account_id AS accountId, s.tenant_id AS tenantId
        FROM sessions s JOIN memberships m ON m.account_id = s.account_id AND m.tenant_id = s.tenant_id
-       WHERE s.access_hash = ? AND s.revoked_at IS NULL AND s.access_expires_at > ?`,
+       WHERE m.deactivated_at IS NULL AND s.access_hash = ? AND s.revoked_at IS NULL AND s.access_expires_at > ?`,
     ),
     purgeSessions: db.prepare(
       'DELETE FROM sessions WHERE refresh_expires_at <= ? AND access_expires_at <= ?',
     ),
     forms: db.prepare(
       `SELECT id, title, description, version, status, template_ref AS templateRef, schema, published_at AS publishedAt
-       FROM forms WHERE tenant_id = ? ORDER BY position`,
+       FROM forms WHERE tenant_id = ? AND status <> 'archived' ORDER BY position`,
     ),
     formExists: db.prepare('SELECT 1 FROM forms WHERE tenant_id = ? AND id = ?').pluck(),
     formSchemas: db.prepare('SELECT schema FROM forms WHERE tenant_id = ? AND id = ?').pluck(),
@@ -347,6 +349,8 @@ export function createStore(db: Db) {
     resetTo(seed: Seed | null): void {
       db.transaction(() => {
         for (const table of [
+          'audit_events',
+          'console_sessions',
           'form_versions',
           'submissions',
           'sign_in_tickets',
@@ -569,6 +573,12 @@ export function createStore(db: Db) {
           };
         })
         .immediate();
+    },
+    archivedFormIds(tenantId: string): string[] {
+      return db
+        .prepare("SELECT id FROM forms WHERE tenant_id = ? AND status = 'archived' ORDER BY position")
+        .pluck()
+        .all(tenantId) as string[];
     },
     formVersions(tenantId: string, formId: string): StoredFormVersion[] {
       const rows = db

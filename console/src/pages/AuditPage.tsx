@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'react';
+import { errorText, useConsole } from '../App';
+import { type AuditEvent, api } from '../api';
+
+export function AuditPage() {
+  const { t } = useConsole();
+  const [events, setEvents] = useState<AuditEvent[] | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  useEffect(() => {
+    api.audit().then(
+      (r) => setEvents(r.events),
+      (e: unknown) => setMessage(errorText(t, e)),
+    );
+  }, [t]);
+  return (
+    <section aria-labelledby="audit-title">
+      <h2 id="audit-title">{t('audit')}</h2>
+      {message !== null && <p role="status">{message}</p>}
+      {events !== null && (
+        <div className="table-wrap">
+          <table className="dense" aria-label={t('audit')}>
+            <thead>
+              <tr>
+                <th>{t('when')}</th>
+                <th>{t('who')}</th>
+                <th>{t('what')}</th>
+                <th>{t('target')}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {events.map((e) => (
+                <tr key={e.seq}>
+                  <td>{e.at.replace('T', ' ').slice(0, 19)}</td>
+                  <td>{e.accountName ?? e.accountId}</td>
+                  <td>
+                    <code>{e.action}</code>
+                  </td>
+                  <td>
+                    {e.target ?? ''}
+                    {e.detail !== null && <small> {JSON.stringify(e.detail)}</small>}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,74 @@
+import { useEffect, useMemo, useState } from 'react';
+import { errorText, useConsole } from '../App';
+import { api, type ConsoleForm } from '../api';
+import { BarChart } from './BarChart';
+
+type Stats = Awaited<ReturnType<typeof api.stats>>;
+
+export function GlancePage() {
+  const { t, language } = useConsole();
+  const [forms, setForms] = useState<ConsoleForm[]>([]);
+  const [formId, setFormId] = useState('');
+  const [stats, setStats] = useState<Stats | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+
+  useEffect(() => {
+    api.forms().then(
+      (r) => setForms(r.forms),
+      () => undefined,
+    );
+  }, []);
+  useEffect(() => {
+    api.stats(formId === '' ? undefined : formId).then(setStats, (e: unknown) => setMessage(errorText(t, e)));
+  }, [formId, t]);
+
+  const perDay = useMemo(
+    () => ({
+      labels: stats?.perDay.map((d) => d.day) ?? [],
+      values: stats?.perDay.map((d) => d.count) ?? [],
+    }),
+    [stats],
+  );
+  const perSurveyor = useMemo(
+    () => ({
+      labels: stats?.perSurveyor.map((s) => s.name ?? s.accountId) ?? [],
+      values: stats?.perSurveyor.map((s) => s.count) ?? [],
+    }),
+    [stats],
+  );
+
+  return (
+    <section aria-labelledby="glance-title">
+      <h2 id="glance-title">{t('glance')}</h2>
+      <label>
+        {t('forms')}
+        <select value={formId} onChange={(e) => setFormId(e.target.value)}>
+          <option value="">{t('allForms')}</option>
+          {forms.map((f) => (
+            <option key={f.id} value={f.id}>
+              {f.title}
+            </option>
+          ))}
+        </select>
+      </label>
+      {message !== null && <p role="status">{message}</p>}
+      {stats !== null && (
+        <div className="grid">
+          <BarChart
+            label={t('perDay')}
+            labels={perDay.labels}
+            values={perDay.values}
+            rtl={language === 'ar'}
+          />
+          <BarChart
+            label={t('perSurveyor')}
+            labels={perSurveyor.labels}
+            values={perSurveyor.values}
+            horizontal
+            rtl={language === 'ar'}
+          />
+        </div>
+      )}
+    </section>
+  );
+}
