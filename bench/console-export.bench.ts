@@ -3,7 +3,7 @@
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { csvZipStream, xlsxStream } from '../server/src/console/console-export.ts';
-import { createStore, openDatabase } from '../server/src/store.ts';
+import { createStore, openDatabase } from '../server/src/storage/sqlite/store.ts';
 import { timeBound } from './bench-helpers';
 
 const SUBMISSIONS = 20_000;

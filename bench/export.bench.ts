@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { answerColumns, csvHeader, csvRow } from '../server/src/csv.ts';
-import { createStore, openDatabase } from '../server/src/store.ts';
+import { createStore, openDatabase } from '../server/src/storage/sqlite/store.ts';
 
 const ADMIN_TOKEN = randomBytes(32).toString('base64url');
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-export-'));

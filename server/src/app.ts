@@ -1,25 +1,22 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { CONSOLE_API_PREFIX } from './console/console-auth.ts';
 import { consoleRoutes } from './console/console-routes.ts';
 import { purgeConsoleSessions } from './console/console-store.ts';
 import { PasswordQueue } from './password-queue.ts';
-import { FailureLimiter } from './rate-limiter.ts';
+import { cors } from './plugins/cors.ts';
+import { errors } from './plugins/errors.ts';
+import { securityHeaders } from './plugins/security-headers.ts';
+import { sessionPurge } from './plugins/session-purge.ts';
+import { staticApp } from './plugins/static-app.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
 import { syncRoutes } from './routes/sync-routes.ts';
 import { loadSeedFile } from './seed.ts';
-import { API_PREFIX, errorBody, type ServerContext } from './server-context.ts';
+import { API_PREFIX, type ServerContext } from './server-context.ts';
 import { importLimits, resolveSettings, type ServerSettings, type TlsSettings } from './settings.ts';
-import { createStore, openDatabase } from './store.ts';
+import { openStorage } from './storage/index.ts';
 import { registerTestSwitch } from './test-switch.ts';
 
 export type { ServerSettings } from './settings.ts';
@@ -57,100 +54,6 @@ function tlsOptions(tls: TlsSettings) {
   return { https: { cert: pem(tls.cert), key: pem(tls.key) } };
 }
 
-function ajvMember(error: { instancePath: string; params: Record<string, unknown> }): string {
-  const path = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
-  const missing = error.params.missingProperty;
-  if (typeof missing === 'string') return path === '' ? missing : `${path}.${missing}`;
-  return path === '' ? 'body' : path;
-}
-
-function invalidJson(): FastifyError {
-  const error = new Error('Body is not valid JSON') as FastifyError;
-  error.statusCode = 400;
-  error.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
-  return error;
-}
-
-function handleError(error: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  if (error.validation !== undefined && error.validation.length > 0) {
-    const first = error.validation[0];
-    const member = first === undefined ? 'body' : ajvMember(first);
-    const where = error.validationContext ?? 'body';
-    req.log.info({ statusCode: 400, member }, 'request refused: invalid %s', where);
-    const detail = first?.keyword === 'required' ? 'is required' : (first?.message ?? 'is invalid');
-    const prefix = where === 'body' ? '' : `${where} `;
-    return reply.code(400).send(errorBody('invalid_request', `${prefix}${member} ${detail}`, member));
-  }
-  const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) {
-    // Fixed texts only: a parser's message may quote the body, which may hold a password.
-    req.log.info({ statusCode: status, code: error.code }, 'request refused');
-    const messages: Record<number, string> = {
-      400: 'Malformed request',
-      413: 'Request body too large',
-      415: 'Content-Type must be application/json',
-    };
-    const message =
-      error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
-        ? 'Body is not valid JSON'
-        : (messages[status] ?? 'Request refused');
-    return reply.code(status).send(errorBody(error.code ?? 'bad_request', message));
-  }
-  req.log.error({ err: error }, 'request failed');
-  return reply.code(500).send(errorBody('internal_error', 'Internal server error'));
-}
-
-/** Cross-origin calls from the listed origins only; no credentials beyond the explicit headers. */
-function registerCors(app: FastifyInstance, origins: string[]): void {
-  const allowed = new Set(origins);
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (origin === undefined || !allowed.has(origin) || !req.url.startsWith(`${API_PREFIX}/`)) return;
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-  });
-  app.options(`${API_PREFIX}/*`, async (req, reply) => {
-    const origin = req.headers.origin;
-    if (origin === undefined || !allowed.has(origin)) {
-      return reply.code(404).send(errorBody('not_found', 'No route'));
-    }
-    return reply
-      .code(204)
-      .header('access-control-allow-methods', 'POST')
-      .header('access-control-allow-headers', 'authorization, content-type, x-tenant-id')
-      .header('access-control-max-age', '600')
-      .send();
-  });
-}
-
-/**
- * The policy the build wrote into its page, sent with every file of the app as well: workers take
- * theirs from the header, and frame-ancestors only works there.
- */
-function appContentSecurityPolicy(staticDir: string): string {
-  const page = readFileSync(join(staticDir, 'index.html'), 'utf8');
-  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(page)?.[1];
-  const fromBuild = meta?.replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&').trim();
-  const policy =
-    fromBuild ||
-    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-      "img-src 'self' data:; object-src 'none'; base-uri 'self'; form-action 'none'";
-  return `${policy}; frame-ancestors 'none'`;
-}
-
-// Files whose name carries a hash of their content (`assets/…-Hash.js`, `workbox-hash.js`).
-const HASHED_FILE = /(^|[\\/])(assets[\\/][^\\/]+|workbox-[0-9a-f]{8}\.js)$/;
-// Files at a fixed address that a new build changes: revalidated at every load, or a new build
-// never reaches the phone.
-const FIXED_ADDRESS_FILE = /(^|[\\/])(index\.html|sw\.js|manifest\.webmanifest|registerSW\.js)$/;
-
-/** How long a file of the app may be kept; undefined leaves the default. */
-export function cacheControl(path: string): string | undefined {
-  const file = path.replace(/\.(br|gz)$/, '');
-  if (FIXED_ADDRESS_FILE.test(file)) return 'no-cache';
-  if (HASHED_FILE.test(file)) return 'public, max-age=31536000, immutable';
-  return undefined;
-}
-
 /** Hops are counted from the socket's peer: with 1, only the proxy that connects is believed. */
 function trustedProxies(
   setting: ServerSettings['trustProxy'],
@@ -173,31 +76,32 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     settings.seedFile === null
       ? null
       : await loadSeedFile(settings.seedFile, settings.seedXlsForms ? importLimits(settings) : undefined);
-  const store = createStore(openDatabase(settings.dbPath));
-  if (seed !== null && store.isEmpty()) store.loadSeed(seed);
+  const store = await openStorage(settings);
+  if (seed !== null) await store.seedIfEmpty(seed);
 
   const ctx: ServerContext = {
     settings,
     store,
     seed,
-    accountLimiter: new FailureLimiter({
+    accountLimiter: store.failureCounter('login-account', {
       maxFailuresPerHour: settings.loginMaxFailuresPerAccountPerHour,
       backoffAfter: settings.loginBackoffAfterFailures,
       backoffMs: settings.loginBackoffMs,
       clock: settings.clock,
     }),
-    addressLimiter: new FailureLimiter({
+    addressLimiter: store.failureCounter('login-address', {
       maxFailuresPerHour: settings.loginMaxFailuresPerAddressPerHour,
       backoffAfter: 0,
       backoffMs: 0,
       clock: settings.clock,
     }),
-    adminLimiter: new FailureLimiter({
+    adminLimiter: store.failureCounter('admin-address', {
       maxFailuresPerHour: settings.adminMaxFailuresPerAddressPerHour,
       backoffAfter: 0,
       backoffMs: 0,
       clock: settings.clock,
     }),
+    sqlite: store.embedded,
     passwordQueue: new PasswordQueue(settings.passwordCheckConcurrency, settings.passwordQueueLength),
   };
 
@@ -227,33 +131,17 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     ...(settings.tls === null ? {} : tlsOptions(settings.tls)),
   });
 
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
   app.decorateRequest('session', null);
-  app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    // A JSON content type with an empty body reads as no body; the schemas then decide.
-    if (text.trim() === '') return done(null, undefined);
-    // JSON.parse makes "__proto__" and "constructor" ordinary own members, which nothing here copies
-    // onto a plain object: an answer so named is judged like any other, not a reason to refuse the batch.
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(invalidJson(), undefined);
-    }
-  });
-  app.setErrorHandler(handleError);
 
-  app.addHook('onSend', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
-    // Answers of the API hold sessions and survey data: no cache on the way or in the browser keeps them.
-    const path = req.url.split('?')[0] ?? '';
-    if (path === '/api' || path.startsWith('/api/') || path.startsWith('/__test')) {
-      reply.header('cache-control', 'no-store');
-    }
-  });
-  if (settings.corsOrigins.length > 0) registerCors(app, settings.corsOrigins);
+  // The server, in order: how bodies are read and failures answered, the headers of every answer, who may
+  // call from another origin, the API's routes, the app itself, and the hourly clean-up of sessions.
+  await app.register(errors);
+  await app.register(securityHeaders);
+  if (settings.corsOrigins.length > 0) await app.register(cors, { origins: settings.corsOrigins });
   if (settings.testMode) registerTestSwitch(app, ctx);
-
   await app.register(
     async (api) => {
       await api.register(authRoutes(ctx));
@@ -261,71 +149,23 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     },
     { prefix: API_PREFIX },
   );
-  await app.register(consoleRoutes(ctx), { prefix: CONSOLE_API_PREFIX });
+  // The console's storage is not behind the repositories yet: it runs on the SQLite engine only.
+  const sqlite = ctx.sqlite;
+  if (sqlite !== null) {
+    await app.register(consoleRoutes({ ...ctx, sqlite }), { prefix: CONSOLE_API_PREFIX });
+  } else {
+    app.log.warn('the organisation console runs on the SQLite engine only; it is off on PostgreSQL');
+  }
   if (settings.adminToken !== null) {
     await app.register(adminRoutes(ctx, settings.adminToken), { prefix: '/api/admin' });
   }
-
-  const policy = settings.staticDir === null ? '' : appContentSecurityPolicy(settings.staticDir);
-  if (settings.staticDir !== null) {
-    await app.register(fastifyStatic, {
-      root: settings.staticDir,
-      // The build writes brotli and gzip copies beside the files; the client's Accept-Encoding picks one.
-      preCompressed: true,
-      setHeaders(reply, path) {
-        reply.header('content-security-policy', policy);
-        const cache = cacheControl(path);
-        if (cache !== undefined) reply.header('cache-control', cache);
-      },
-    });
-  }
-  const consoleDir = settings.consoleDir;
-  const consolePolicy = consoleDir === null ? '' : appContentSecurityPolicy(consoleDir);
-  if (consoleDir !== null) {
-    await app.register(fastifyStatic, {
-      root: consoleDir,
-      prefix: '/console/',
-      decorateReply: false,
-      setHeaders(reply, path) {
-        reply.header('content-security-policy', consolePolicy);
-        const cache = cacheControl(path);
-        if (cache !== undefined) reply.header('cache-control', cache);
-      },
-    });
-  }
-  const staticDir = settings.staticDir;
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0] ?? '';
-    const isApi = path === '/api' || path.startsWith('/api/') || path.startsWith('/__test');
-    const isConsole = path === '/console' || path.startsWith('/console/');
-    const isPage = req.method === 'GET' || req.method === 'HEAD';
-    if (isConsole && consoleDir !== null && isPage && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply
-        .header('cache-control', 'no-cache')
-        .header('content-security-policy', consolePolicy)
-        .type('text/html; charset=utf-8')
-        .send(readFileSync(join(consoleDir, 'index.html')));
-    }
-    if (staticDir !== null && !isApi && !isConsole && isPage) {
-      return reply
-        .header('cache-control', 'no-cache')
-        .header('content-security-policy', policy)
-        .sendFile('index.html');
-    }
-    return reply.code(404).send(errorBody('not_found', `No route for ${req.method} ${path}`));
-  });
-
-  const purgeSessions = () => {
-    const now = settings.clock();
-    store.purgeExpiredSessions(now);
-    purgeConsoleSessions(store, now - settings.consoleIdleTimeoutMs);
-  };
-  purgeSessions();
-  const purge = setInterval(purgeSessions, 60 * 60 * 1000);
-  purge.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(purge);
-    store.close();
+  await app.register(staticApp, { staticDir: settings.staticDir, consoleDir: settings.consoleDir });
+  await app.register(sessionPurge, {
+    store,
+    clock: settings.clock,
+    also: (now: number) => {
+      if (sqlite !== null) purgeConsoleSessions(sqlite, now - settings.consoleIdleTimeoutMs);
+    },
   });
   return app;
 }

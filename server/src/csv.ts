@@ -1,4 +1,4 @@
-import type { StoredSubmission } from './store.ts';
+import type { StoredSubmission } from './storage/index.ts';
 import { type Question, questionsOf } from './submission-check.ts';
 
 // A spreadsheet runs a cell that starts with one of these as a formula. The same holds for each piece of

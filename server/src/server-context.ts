@@ -1,18 +1,25 @@
 import type { PasswordQueue } from './password-queue.ts';
-import type { FailureLimiter } from './rate-limiter.ts';
 import type { Seed } from './seed.ts';
 import type { ServerSettings } from './settings.ts';
-import type { SessionInfo, Store } from './store.ts';
+import type { FailureCounter, SessionInfo, Storage } from './storage/index.ts';
+import type { Store } from './storage/sqlite/store.ts';
 
 export interface ServerContext {
   settings: ServerSettings;
-  store: Store;
+  store: Storage;
   seed: Seed | null;
-  accountLimiter: FailureLimiter;
-  addressLimiter: FailureLimiter;
+  accountLimiter: FailureCounter;
+  addressLimiter: FailureCounter;
   /** Failed uses of the admin token, per client address. */
-  adminLimiter: FailureLimiter;
+  adminLimiter: FailureCounter;
   passwordQueue: PasswordQueue;
+  /** The SQLite file's own handle, for the console (not behind repositories yet); null on PostgreSQL. */
+  sqlite: Store | null;
+}
+
+/** The console runs on the SQLite engine only, for now. */
+export interface ConsoleContext extends ServerContext {
+  sqlite: Store;
 }
 
 declare module 'fastify' {

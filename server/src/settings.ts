@@ -16,6 +16,8 @@ export interface ServerSettings {
   port: number;
   /** SQLite file path; ':memory:' for a throw-away database. */
   dbPath: string;
+  /** postgres://user:password@host:port/database selects PostgreSQL instead of the SQLite file; null: SQLite. */
+  databaseUrl: string | null;
   /** JSON seed loaded into an empty database; null loads nothing. */
   seedFile: string | null;
   /** Built app to serve, with index.html for every non-API GET path that is not a file. */
@@ -89,6 +91,7 @@ export function defaultSettings(): ServerSettings {
     host: '127.0.0.1',
     port: 0,
     dbPath: ':memory:',
+    databaseUrl: null,
     seedFile: defaultSeedFile,
     staticDir: null,
     testMode: false,
@@ -257,6 +260,14 @@ function envText(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+function envDatabaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(raw)) {
+    throw new Error('QUORVEL_DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file)');
+  }
+  return raw;
+}
+
 /** Settings of a server started on its own, from QUORVEL_* environment variables. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
   const cert = envText(env, 'QUORVEL_TLS_CERT');
@@ -275,6 +286,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     host: envText(env, 'QUORVEL_HOST'),
     port: envNumber(env, 'PORT'),
     dbPath: envText(env, 'QUORVEL_DB_PATH'),
+    databaseUrl: envDatabaseUrl(envText(env, 'QUORVEL_DATABASE_URL')),
     seedFile: seed === undefined ? undefined : seed === '' ? null : seed,
     staticDir: envText(env, 'QUORVEL_STATIC_DIR'),
     testMode: env.QUORVEL_TEST_MODE === '1' ? true : undefined,

@@ -1,7 +1,7 @@
 // The console's password check: the app's limits, counters and bounded queue of password checks.
 import { verifyAgainstDummy, verifyPassword } from './password.ts';
 import type { ServerContext } from './server-context.ts';
-import type { AccountRow } from './store.ts';
+import type { AccountRow } from './storage/index.ts';
 
 export type SignInCheck =
   | { ok: true; account: AccountRow }
@@ -19,21 +19,24 @@ export async function checkSignIn(
   const email = rawEmail.trim().toLowerCase();
   const accountKey = `account:${email}`;
   const addressKey = `address:${address}`;
-  const wait = Math.max(accountLimiter.retryAfterMs(accountKey), addressLimiter.retryAfterMs(addressKey));
+  const wait = Math.max(
+    await accountLimiter.retryAfterMs(accountKey),
+    await addressLimiter.retryAfterMs(addressKey),
+  );
   if (wait > 0) return { ok: false, reason: 'limited', retryAfterMs: wait };
-  const account = store.accountByEmail(email);
+  const account = await store.accounts.byEmail(email);
   // The app's sign-in shares the same bounded queue of password checks.
   const check = ctx.passwordQueue.tryRun(() =>
     account === undefined ? verifyAgainstDummy(password) : verifyPassword(password, account.passwordHash),
   );
   if (check === null) return { ok: false, reason: 'busy' };
   // Counted before the slow check, so parallel guesses cannot all slip under the limit.
-  const accountAttempt = accountLimiter.recordFailure(accountKey);
-  const addressAttempt = addressLimiter.recordFailure(addressKey);
+  const accountAttempt = await accountLimiter.recordFailure(accountKey);
+  const addressAttempt = await addressLimiter.recordFailure(addressKey);
   const ok = await check;
   if (account === undefined || !ok) return { ok: false, reason: 'invalid' };
-  accountLimiter.recordSuccess(accountKey, accountAttempt);
-  addressLimiter.recordSuccess(addressKey, addressAttempt);
-  store.setLastLogin(account.id, settings.clock());
+  await accountLimiter.recordSuccess(accountKey, accountAttempt);
+  await addressLimiter.recordSuccess(addressKey, addressAttempt);
+  await store.accounts.setLastLogin(account.id, settings.clock());
   return { ok: true, account };
 }

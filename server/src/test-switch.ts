@@ -195,15 +195,15 @@ export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.post('/__test/reset', async (_req, reply) => {
-    ctx.store.resetTo(ctx.seed);
-    ctx.accountLimiter.clear();
-    ctx.addressLimiter.clear();
-    ctx.adminLimiter.clear();
+    await ctx.store.resetTo(ctx.seed);
+    await ctx.accountLimiter.clear();
+    await ctx.addressLimiter.clear();
+    await ctx.adminLimiter.clear();
     return reply.code(204).send();
   });
 
   app.get('/__test/submissions', async () =>
-    ctx.store.allSubmissions().map((s) => ({
+    (await ctx.store.submissions.all()).map((s) => ({
       offlineId: s.offlineId,
       formId: s.formId,
       tenantId: s.tenantId,

@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compileForm, readSchema } from '@quorvel/form-logic';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formVersions } from '../src/import/form-versions.ts';
 import { XLSX_TYPES } from '../src/import/import-routes.ts';
-import { createStore, openDatabase } from '../src/store.ts';
+import { createStore, openDatabase } from '../src/storage/sqlite/store.ts';
 import { type Harness, harness, SUPERVISEUR } from './helpers.ts';
 import { xlsform } from './xlsx-files.ts';
 
@@ -178,7 +177,7 @@ describe('npm run import-form', () => {
     try {
       const form = store.forms('tenant-sahel').find((f) => f.title === 'Ménage');
       expect(form?.version).toBe(1);
-      expect(formVersions(store, 'tenant-sahel', form?.id ?? '')).toHaveLength(1);
+      expect(store.formVersions('tenant-sahel', form?.id ?? '')).toHaveLength(1);
       // The seed's JSON forms are there too.
       expect(store.forms('tenant-sahel').length).toBeGreaterThan(1);
     } finally {

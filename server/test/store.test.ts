@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { loadSeedFile } from '../src/seed.ts';
 import { defaultSeedFile } from '../src/settings.ts';
-import { createStore, openDatabase } from '../src/store.ts';
+import { createStore, openDatabase } from '../src/storage/sqlite/store.ts';
 
 describe('store', async () => {
   const seed = await loadSeedFile(defaultSeedFile);

@@ -2,7 +2,7 @@
 // it for every change, and an end after a time without requests.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { errorBody, type ServerContext } from '../server-context.ts';
+import { type ConsoleContext, errorBody } from '../server-context.ts';
 import { newToken, sameSecret, tokenHash } from '../tokens.ts';
 import {
   type ConsoleSessionRow,
@@ -65,7 +65,7 @@ export function cookieToken(req: FastifyRequest): string | null {
   return null;
 }
 
-function cookie(ctx: ServerContext, value: string, maxAgeS: number | null): string {
+function cookie(ctx: ConsoleContext, value: string, maxAgeS: number | null): string {
   const parts = [`${COOKIE_NAME}=${value}`, `Path=${CONSOLE_API_PREFIX}`, 'HttpOnly', 'SameSite=Strict'];
   if (ctx.settings.tls !== null) parts.push('Secure');
   if (maxAgeS !== null) parts.push(`Max-Age=${maxAgeS}`);
@@ -74,13 +74,13 @@ function cookie(ctx: ServerContext, value: string, maxAgeS: number | null): stri
 
 /** Starts a session (a new token every time: a sign-in or a change of organisation never keeps the old one). */
 export function startConsoleSession(
-  ctx: ServerContext,
+  ctx: ConsoleContext,
   reply: FastifyReply,
   accountId: string,
   tenantId: string | null,
 ): { token: string; csrfToken: string } {
   const token = newToken();
-  insertConsoleSession(ctx.store, {
+  insertConsoleSession(ctx.sqlite, {
     tokenHash: tokenHash(token),
     accountId,
     tenantId,
@@ -90,7 +90,7 @@ export function startConsoleSession(
   return { token, csrfToken: csrfTokenFor(token) };
 }
 
-export function clearConsoleCookie(ctx: ServerContext, reply: FastifyReply): void {
+export function clearConsoleCookie(ctx: ConsoleContext, reply: FastifyReply): void {
   void reply.header('set-cookie', cookie(ctx, '', 0));
 }
 
@@ -100,18 +100,18 @@ export interface LiveSession {
 }
 
 /** The request's live session, its idle clock restarted. */
-export function currentSession(ctx: ServerContext, req: FastifyRequest): LiveSession | null {
+export function currentSession(ctx: ConsoleContext, req: FastifyRequest): LiveSession | null {
   const token = cookieToken(req);
   if (token === null) return null;
   const now = ctx.settings.clock();
-  const row = liveConsoleSession(ctx.store, tokenHash(token), now, ctx.settings.consoleIdleTimeoutMs);
+  const row = liveConsoleSession(ctx.sqlite, tokenHash(token), now, ctx.settings.consoleIdleTimeoutMs);
   if (row === undefined) return null;
-  touchConsoleSession(ctx.store, row.id, now);
+  touchConsoleSession(ctx.sqlite, row.id, now);
   return { token, row };
 }
 
-export function endConsoleSession(ctx: ServerContext, session: LiveSession): void {
-  revokeConsoleSession(ctx.store, session.row.id, ctx.settings.clock());
+export function endConsoleSession(ctx: ConsoleContext, session: LiveSession): void {
+  revokeConsoleSession(ctx.sqlite, session.row.id, ctx.settings.clock());
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
@@ -124,7 +124,7 @@ export function csrfOk(req: FastifyRequest, session: LiveSession): boolean {
 }
 
 /** The hook of every console route past sign-in: a live session in an organisation, still a reader there. */
-export function requireConsoleUser(ctx: ServerContext) {
+export function requireConsoleUser(ctx: ConsoleContext) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const session = currentSession(ctx, req);
     if (session === null) {
@@ -137,8 +137,8 @@ export function requireConsoleUser(ctx: ServerContext) {
     if (tenantId === null) {
       return reply.code(409).send(errorBody('organisation_required', 'Choose an organisation first'));
     }
-    const membership = ctx.store.membership(accountId, tenantId);
-    const account = ctx.store.accountById(accountId);
+    const membership = ctx.sqlite.membership(accountId, tenantId);
+    const account = ctx.sqlite.accountById(accountId);
     if (membership === undefined || account === undefined || !mayRead(membership.role)) {
       endConsoleSession(ctx, session);
       return reply.code(401).send(errorBody('unauthorized', 'This account no longer has console access'));

@@ -3,7 +3,7 @@
 import { PassThrough, Readable } from 'node:stream';
 import archiver from 'archiver';
 import { cell as csvCell } from '../csv.ts';
-import type { Store } from '../store.ts';
+import type { Store } from '../storage/sqlite/store.ts';
 import { type ExportTable, exportTables, formSchemas } from './console-forms.ts';
 import { type ExportRow, iterateFormSubmissions } from './console-store.ts';
 

@@ -1,5 +1,5 @@
 // A form's life in the console: drafts from sheets, publishing a version, archiving.
-import type { Store } from '../store.ts';
+import type { Store } from '../storage/sqlite/store.ts';
 
 export interface ConsoleFormVersion {
   version: number;

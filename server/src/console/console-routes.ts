@@ -5,7 +5,7 @@ import { saveImportedForm } from '../import/form-versions.ts';
 import { XLSX_TYPES } from '../import/import-routes.ts';
 import { describeIssue, importXlsForm, XlsFormImportError } from '../import/xlsform-import.ts';
 import { hashPassword } from '../password.ts';
-import { errorBody, type ServerContext } from '../server-context.ts';
+import { type ConsoleContext, errorBody } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
 import { checkSignIn } from '../sign-in-check.ts';
 import {
@@ -89,8 +89,8 @@ export function temporaryPassword(): string {
   return groups.join('-');
 }
 
-function organisationsFor(ctx: ServerContext, accountId: string) {
-  return ctx.store.organisations(accountId).filter((o) => mayRead(o.role));
+function organisationsFor(ctx: ConsoleContext, accountId: string) {
+  return ctx.sqlite.organisations(accountId).filter((o) => mayRead(o.role));
 }
 
 function filterOf(q: Record<string, string | undefined>): SubmissionFilter {
@@ -108,8 +108,8 @@ function disposition(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-export function consoleRoutes(ctx: ServerContext) {
-  const { store, settings } = ctx;
+export function consoleRoutes(ctx: ConsoleContext) {
+  const { sqlite: store, settings } = ctx;
   const nowIso = () => new Date(settings.clock()).toISOString();
   const audit = (req: FastifyRequest, action: string, target: string | null, detail?: unknown) => {
     const u = userOf(req);
@@ -277,7 +277,10 @@ export function consoleRoutes(ctx: ServerContext) {
               limits: importLimits(settings),
               ...(req.query.formId === undefined ? {} : { fallbackFormId: req.query.formId }),
             });
-            const saved = saveImportedForm(store, u.tenantId, sheet, { draft: true, now: nowIso() });
+            const saved = await saveImportedForm(ctx.store, u.tenantId, sheet, {
+              draft: true,
+              now: nowIso(),
+            });
             audit(req, 'form.upload', saved.id, { version: saved.version, title: saved.title });
             return reply
               .code(201)

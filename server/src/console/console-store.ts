@@ -1,6 +1,6 @@
 // The console's storage: its sessions, the audit log, the organisation's people and the read side of
 // the received submissions. One small function per query, so the storage can move behind repositories.
-import type { Store } from '../store.ts';
+import type { Store } from '../storage/sqlite/store.ts';
 
 type Db = Store['db'];
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadSeedFile } from '../seed.ts';
 import { importLimits, resolveSettings, settingsFromEnv } from '../settings.ts';
-import { createStore, openDatabase } from '../store.ts';
+import { openStorage } from '../storage/index.ts';
 import { saveImportedForm } from './form-versions.ts';
 import { describeIssue, importXlsForm, XlsFormImportError } from './xlsform-import.ts';
 
@@ -43,22 +43,27 @@ export async function runImportCommand(
     process.stderr.write(`Cannot read ${file}: ${(e as Error).message}\n`);
     return 1;
   }
-  const store = createStore(openDatabase(dbPath));
+  // --db names an SQLite file and wins over QUORVEL_DATABASE_URL.
+  const databaseUrl = args.values.db === undefined ? settings.databaseUrl : null;
+  const where = databaseUrl === null ? dbPath : 'the PostgreSQL database';
+  const store = await openStorage({ databaseUrl, dbPath });
   try {
     // A database that was never started holds nothing yet: seed it as the server would.
-    if (store.isEmpty() && settings.seedFile !== null) {
+    if ((await store.isEmpty()) && settings.seedFile !== null) {
       const withSheets = settings.seedXlsForms || dbPath === demoDb;
-      store.loadSeed(await loadSeedFile(settings.seedFile, withSheets ? importLimits(settings) : undefined));
+      await store.seedIfEmpty(
+        await loadSeedFile(settings.seedFile, withSheets ? importLimits(settings) : undefined),
+      );
     }
-    if (!store.tenantExists(tenantId)) {
-      process.stderr.write(`Unknown organisation ${tenantId} in ${dbPath}\n`);
+    if (!(await store.organisations.exists(tenantId))) {
+      process.stderr.write(`Unknown organisation ${tenantId} in ${where}\n`);
       return 1;
     }
     const sheet = await importXlsForm(buffer, {
       limits: importLimits(settings),
       fallbackFormId: basename(file, extname(file)),
     });
-    const saved = saveImportedForm(store, tenantId, sheet, {
+    const saved = await saveImportedForm(store, tenantId, sheet, {
       draft: args.values.draft === true,
       now: new Date().toISOString(),
     });
@@ -74,7 +79,7 @@ export async function runImportCommand(
     }
     throw e;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -1,5 +1,6 @@
 // POST /api/admin/tenants/:tenantId/forms: an organisation's XLSForm file as the body, behind the admin token.
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
 import { saveImportedForm } from './form-versions.ts';
@@ -10,14 +11,23 @@ export const XLSX_TYPES = [
   'application/octet-stream',
 ];
 
-interface ImportParams {
-  tenantId: string;
-}
+const importParams = {
+  type: 'object',
+  required: ['tenantId'],
+  properties: { tenantId: { type: 'string', minLength: 1, maxLength: 200 } },
+} as const;
 
-interface ImportQuery {
-  draft?: string;
-  formId?: string;
-}
+const importQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    draft: { type: 'string', enum: ['0', '1', 'true', 'false'] },
+    formId: { type: 'string', minLength: 1, maxLength: 100 },
+  },
+} as const;
+
+type ImportParams = FromSchema<typeof importParams>;
+type ImportQuery = FromSchema<typeof importQuery>;
 
 /** Registers the import inside the admin routes' scope (their token check applies). */
 export function registerFormImport(app: FastifyInstance, ctx: ServerContext): void {
@@ -32,24 +42,13 @@ export function registerFormImport(app: FastifyInstance, ctx: ServerContext): vo
     {
       bodyLimit: settings.importMaxBytes,
       schema: {
-        params: {
-          type: 'object',
-          required: ['tenantId'],
-          properties: { tenantId: { type: 'string', minLength: 1, maxLength: 200 } },
-        },
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            draft: { type: 'string', enum: ['0', '1', 'true', 'false'] },
-            formId: { type: 'string', minLength: 1, maxLength: 100 },
-          },
-        },
+        params: importParams,
+        querystring: importQuery,
       },
     },
     async (req, reply) => {
       const { tenantId } = req.params;
-      if (!store.tenantExists(tenantId))
+      if (!(await store.organisations.exists(tenantId)))
         return reply.code(404).send(errorBody('not_found', 'Unknown organisation'));
       const body = req.body;
       if (!Buffer.isBuffer(body) || body.length === 0) {
@@ -61,7 +60,7 @@ export function registerFormImport(app: FastifyInstance, ctx: ServerContext): vo
           ...(req.query.formId === undefined ? {} : { fallbackFormId: req.query.formId }),
         });
         const draft = req.query.draft === '1' || req.query.draft === 'true';
-        const saved = saveImportedForm(store, tenantId, sheet, {
+        const saved = await saveImportedForm(store, tenantId, sheet, {
           draft,
           now: new Date(settings.clock()).toISOString(),
         });

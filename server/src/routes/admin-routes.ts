@@ -1,24 +1,10 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { answerColumns, columnCount, csvHeader, csvRow } from '../csv.ts';
 import { registerFormImport } from '../import/import-routes.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { bearerToken, sameSecret } from '../tokens.ts';
-
-interface TenantParams {
-  tenantId: string;
-}
-
-interface ExportQuery {
-  formId?: string;
-  cursor?: string;
-  limit?: string;
-}
-
-interface RevokeBody {
-  accountId?: string;
-  email?: string;
-}
 
 /** Rows read from the database at a time while an export streams. */
 const EXPORT_PAGE = 500;
@@ -48,6 +34,10 @@ const csvQuery = {
   properties: { formId: { type: 'string', minLength: 1, maxLength: 200 } },
 } as const;
 
+type TenantParams = FromSchema<typeof tenantParams>;
+type ExportQuery = FromSchema<typeof exportQuery>;
+type CsvQuery = FromSchema<typeof csvQuery>;
+
 const revokeSchema = {
   type: 'object',
   additionalProperties: false,
@@ -59,6 +49,8 @@ const revokeSchema = {
   },
 } as const;
 
+type RevokeBody = FromSchema<typeof revokeSchema>;
+
 /**
  * Export of received submissions, import of XLSForm sheets, and the ending of an account's sessions, for
  * an organisation's staff.
@@ -68,7 +60,7 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
 
   async function requireAdmin(req: FastifyRequest, reply: FastifyReply) {
     const key = `address:${req.ip}`;
-    const wait = adminLimiter.retryAfterMs(key);
+    const wait = await adminLimiter.retryAfterMs(key);
     if (wait > 0) {
       req.log.warn({ event: 'admin_limited', address: req.ip }, 'admin request refused by the rate limit');
       return reply
@@ -78,22 +70,26 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
     }
     const token = bearerToken(req.headers.authorization);
     if (token === null || token === '' || !sameSecret(token, adminToken)) {
-      adminLimiter.recordFailure(key);
+      await adminLimiter.recordFailure(key);
       req.log.warn({ event: 'admin_auth_failed', address: req.ip }, 'admin token refused');
       return reply.code(401).send(errorBody('unauthorized', 'Admin token required'));
     }
   }
 
-  function tenantOr404(req: FastifyRequest<{ Params: TenantParams }>, reply: FastifyReply): string | null {
-    if (store.tenantExists(req.params.tenantId)) return req.params.tenantId;
+  async function tenantOr404(
+    req: FastifyRequest<{ Params: TenantParams }>,
+    reply: FastifyReply,
+  ): Promise<string | null> {
+    if (await store.organisations.exists(req.params.tenantId)) return req.params.tenantId;
     void reply.code(404).send(errorBody('not_found', 'Unknown organisation'));
     return null;
   }
 
   /** The schemas whose questions make the columns: one form's versions, or every form of the tenant. */
-  function exportSchemas(tenantId: string, formId: string | null): unknown[] {
-    if (formId !== null) return store.formSchemas(tenantId, formId);
-    return store.forms(tenantId).flatMap((f) => store.formSchemas(tenantId, f.id));
+  async function exportSchemas(tenantId: string, formId: string | null): Promise<unknown[]> {
+    if (formId !== null) return store.forms.schemas(tenantId, formId);
+    const forms = await store.forms.list(tenantId);
+    return (await Promise.all(forms.map((f) => store.forms.schemas(tenantId, f.id)))).flat();
   }
 
   function audit(req: FastifyRequest, details: Record<string, unknown>) {
@@ -106,7 +102,7 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireAdmin);
 
-    app.get('/tenants', async () => ({ tenants: store.tenants() }));
+    app.get('/tenants', async () => ({ tenants: await store.organisations.list() }));
 
     registerFormImport(app, ctx);
 
@@ -114,13 +110,13 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
       '/tenants/:tenantId/submissions',
       { schema: { params: tenantParams, querystring: exportQuery } },
       async (req, reply) => {
-        const tenantId = tenantOr404(req, reply);
+        const tenantId = await tenantOr404(req, reply);
         if (tenantId === null) return reply;
         const formId = req.query.formId ?? null;
         const limit = Math.min(Number(req.query.limit ?? JSON_PAGE_DEFAULT), JSON_PAGE_MAX);
         const after = Number(req.query.cursor ?? '0');
         // One more than asked tells whether another page follows.
-        const rows = store.submissionsPage(tenantId, formId, after, limit + 1);
+        const rows = await store.submissions.page(tenantId, formId, after, limit + 1);
         const page = rows.slice(0, limit);
         const last = page[page.length - 1];
         const nextCursor = rows.length > limit && last !== undefined ? String(last.seq) : null;
@@ -133,14 +129,14 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
       },
     );
 
-    app.get<{ Params: TenantParams; Querystring: { formId?: string } }>(
+    app.get<{ Params: TenantParams; Querystring: CsvQuery }>(
       '/tenants/:tenantId/submissions.csv',
       { schema: { params: tenantParams, querystring: csvQuery } },
       async (req, reply) => {
-        const tenantId = tenantOr404(req, reply);
+        const tenantId = await tenantOr404(req, reply);
         if (tenantId === null) return reply;
         const formId = req.query.formId ?? null;
-        const columns = answerColumns(exportSchemas(tenantId, formId));
+        const columns = answerColumns(await exportSchemas(tenantId, formId));
         const count = columnCount(columns);
         if (count > settings.exportMaxColumns) {
           req.log.info({ event: 'export_refused', tenantId, formId, columns: count }, 'export too wide');
@@ -161,7 +157,7 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
           yield csvHeader(columns);
           let after = 0;
           for (;;) {
-            const page = store.submissionsPage(tenantId as string, formId, after, EXPORT_PAGE);
+            const page = await store.submissions.page(tenantId as string, formId, after, EXPORT_PAGE);
             if (page.length === 0) break;
             yield page.map((r) => csvRow(r, columns)).join('');
             rows += page.length;
@@ -188,10 +184,10 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
       async (req, reply) => {
         const account =
           req.body.accountId !== undefined
-            ? store.accountById(req.body.accountId)
-            : store.accountByEmail((req.body.email ?? '').trim().toLowerCase());
+            ? await store.accounts.byId(req.body.accountId)
+            : await store.accounts.byEmail((req.body.email ?? '').trim().toLowerCase());
         if (account === undefined) return reply.code(404).send(errorBody('not_found', 'Unknown account'));
-        const revoked = store.revokeAccountSessions(account.id, settings.clock());
+        const revoked = await store.sessions.revokeAccount(account.id, settings.clock());
         req.log.info(
           { event: 'sessions_revoked', who: 'admin token', address: req.ip, accountId: account.id, revoked },
           'every session of the account ended',

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { verifyAgainstDummy, verifyPassword } from '../password.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
-import type { AccountRow, Organisation } from '../store.ts';
+import type { AccountRow, Organisation, Repositories } from '../storage/index.ts';
 import { bearerToken, newToken, openSuccessor, sealSuccessor, type TokenPair, tokenHash } from '../tokens.ts';
 
 const loginSchema = {
@@ -31,19 +32,9 @@ const refreshSchema = {
 // The app sends no body at all (read as null); a JSON object, if one comes, is accepted and ignored.
 const logoutSchema = { type: ['object', 'null'] } as const;
 
-interface LoginBody {
-  email: string;
-  password: string;
-}
-
-interface SelectOrgBody {
-  globalUserId: string;
-  tenantId: string;
-}
-
-interface RefreshBody {
-  refreshToken: string;
-}
+type LoginBody = FromSchema<typeof loginSchema>;
+type SelectOrgBody = FromSchema<typeof selectOrgSchema>;
+type RefreshBody = FromSchema<typeof refreshSchema>;
 
 // Seconds a sign-in turned away by a full password-check queue is told to wait.
 const QUEUE_RETRY_AFTER_S = 2;
@@ -89,8 +80,8 @@ export function authRoutes(ctx: ServerContext) {
    * (the answer was lost) gets the same pair again; any later use means a copy is in other hands, so
    * every session of that family ends.
    */
-  function renew(refreshToken: string, now: number): Renewal {
-    const row = store.sessionByRefresh(tokenHash(refreshToken));
+  async function renew(tx: Repositories, refreshToken: string, now: number): Promise<Renewal> {
+    const row = await tx.sessions.byRefresh(tokenHash(refreshToken));
     if (row === undefined) return { kind: 'refused', reason: 'unknown', accountId: null };
     const { accountId, tenantId } = row;
     if (row.revokedAt !== null || row.refreshExpiresAt <= now || row.member === 0) {
@@ -101,14 +92,14 @@ export function authRoutes(ctx: ServerContext) {
         now - row.rotatedAt <= settings.refreshGraceMs && row.successorSealed !== null
           ? openSuccessor(refreshToken, row.successorSealed)
           : null;
-      if (again !== null && !store.familyRevoked(row.familyId)) {
+      if (again !== null && !(await tx.sessions.familyRevoked(row.familyId))) {
         return { kind: 'repeated', pair: again, accountId, tenantId };
       }
-      store.revokeFamily(row.familyId, now);
+      await tx.sessions.revokeFamily(row.familyId, now);
       return { kind: 'refused', reason: 'reused', accountId };
     }
     const pair = { accessToken: newToken(), refreshToken: newToken() };
-    store.createSession({
+    await tx.sessions.create({
       accountId,
       tenantId,
       accessHash: tokenHash(pair.accessToken),
@@ -118,7 +109,7 @@ export function authRoutes(ctx: ServerContext) {
       refreshExpiresAt: now + settings.refreshTokenTtlMs,
       familyId: row.familyId,
     });
-    store.markRotated(row.id, now, sealSuccessor(refreshToken, pair));
+    await tx.sessions.markRotated(row.id, now, sealSuccessor(refreshToken, pair));
     return { kind: 'renewed', pair, accountId, tenantId };
   }
 
@@ -131,8 +122,8 @@ export function authRoutes(ctx: ServerContext) {
         const accountKey = `account:${email}`;
         const addressKey = `address:${req.ip}`;
         const wait = Math.max(
-          accountLimiter.retryAfterMs(accountKey),
-          addressLimiter.retryAfterMs(addressKey),
+          await accountLimiter.retryAfterMs(accountKey),
+          await addressLimiter.retryAfterMs(addressKey),
         );
         if (wait > 0) {
           req.log.warn({ event: 'login_limited' }, 'sign-in refused by the rate limit');
@@ -141,7 +132,7 @@ export function authRoutes(ctx: ServerContext) {
             .header('retry-after', String(Math.ceil(wait / 1000)))
             .send(errorBody('too_many_attempts', 'Too many failed sign-ins; try again later'));
         }
-        const account = store.accountByEmail(email);
+        const account = await store.accounts.byEmail(email);
         const password = req.body.password;
         const check = ctx.passwordQueue.tryRun(() =>
           account === undefined
@@ -159,8 +150,8 @@ export function authRoutes(ctx: ServerContext) {
             .send(errorBody('busy', 'Too many sign-ins at once; try again in a moment'));
         }
         // Counted before the slow check, so parallel guesses cannot all slip under the limit.
-        const accountAttempt = accountLimiter.recordFailure(accountKey);
-        const addressAttempt = addressLimiter.recordFailure(addressKey);
+        const accountAttempt = await accountLimiter.recordFailure(accountKey);
+        const addressAttempt = await addressLimiter.recordFailure(addressKey);
         const ok = await check;
         if (account === undefined || !ok) {
           req.log.info(
@@ -169,19 +160,19 @@ export function authRoutes(ctx: ServerContext) {
           );
           return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
         }
-        accountLimiter.recordSuccess(accountKey, accountAttempt);
-        addressLimiter.recordSuccess(addressKey, addressAttempt);
+        await accountLimiter.recordSuccess(accountKey, accountAttempt);
+        await addressLimiter.recordSuccess(addressKey, addressAttempt);
         const now = settings.clock();
-        store.setLastLogin(account.id, now);
+        await store.accounts.setLastLogin(account.id, now);
         // The organisation choice takes this ticket, once: the account's identifier is no key to it.
         const ticket = newToken();
-        store.createTicket(tokenHash(ticket), account.id, now + settings.selectOrgWindowMs);
+        await store.sessions.createTicket(tokenHash(ticket), account.id, now + settings.selectOrgWindowMs);
         req.log.info({ event: 'login_succeeded', accountId: account.id, address: req.ip }, 'signed in');
         return {
           globalUserId: ticket,
           name: account.name,
           email: account.email,
-          organisations: store.organisations(account.id),
+          organisations: await store.organisations.ofAccount(account.id),
         };
       },
     );
@@ -192,12 +183,12 @@ export function authRoutes(ctx: ServerContext) {
       async (req, reply) => {
         const now = settings.clock();
         const addressKey = `address:${req.ip}`;
-        const wait = addressLimiter.retryAfterMs(addressKey);
+        const wait = await addressLimiter.retryAfterMs(addressKey);
         if (wait > 0) return tooMany(req, reply, wait);
-        const accountId = store.takeTicket(tokenHash(req.body.globalUserId), now);
-        const account = accountId === undefined ? undefined : store.accountById(accountId);
+        const accountId = await store.sessions.takeTicket(tokenHash(req.body.globalUserId), now);
+        const account = accountId === undefined ? undefined : await store.accounts.byId(accountId);
         if (account === undefined) {
-          addressLimiter.recordFailure(addressKey);
+          await addressLimiter.recordFailure(addressKey);
           req.log.info(
             { event: 'select_org_refused', address: req.ip },
             'unknown, used or stale sign-in ticket',
@@ -206,14 +197,14 @@ export function authRoutes(ctx: ServerContext) {
             .code(401)
             .send(errorBody('login_required', 'Sign in again before choosing an organisation'));
         }
-        const membership = store.membership(account.id, req.body.tenantId);
+        const membership = await store.organisations.membership(account.id, req.body.tenantId);
         if (membership === undefined) {
           return reply
             .code(403)
             .send(errorBody('not_a_member', 'This account does not belong to that organisation'));
         }
         const pair = { accessToken: newToken(), refreshToken: newToken() };
-        store.createSession({
+        await store.sessions.create({
           accountId: account.id,
           tenantId: membership.tenantId,
           accessHash: tokenHash(pair.accessToken),
@@ -235,11 +226,11 @@ export function authRoutes(ctx: ServerContext) {
       { bodyLimit, schema: { body: refreshSchema } },
       async (req, reply) => {
         const addressKey = `address:${req.ip}`;
-        const wait = addressLimiter.retryAfterMs(addressKey);
+        const wait = await addressLimiter.retryAfterMs(addressKey);
         if (wait > 0) return tooMany(req, reply, wait);
-        const outcome = store.transaction(() => renew(req.body.refreshToken, settings.clock()));
+        const outcome = await store.transaction((tx) => renew(tx, req.body.refreshToken, settings.clock()));
         if (outcome.kind === 'refused') {
-          addressLimiter.recordFailure(addressKey);
+          await addressLimiter.recordFailure(addressKey);
           const log = outcome.reason === 'reused' ? req.log.warn.bind(req.log) : req.log.info.bind(req.log);
           log(
             { event: `refresh_${outcome.reason}`, accountId: outcome.accountId, address: req.ip },
@@ -272,7 +263,7 @@ export function authRoutes(ctx: ServerContext) {
       },
       async (req, reply) => {
         const token = bearerToken(req.headers.authorization);
-        if (token !== null && token !== '') store.revokeSession(tokenHash(token), settings.clock());
+        if (token !== null && token !== '') await store.sessions.revoke(tokenHash(token), settings.clock());
         return reply.code(204).send();
       },
     );

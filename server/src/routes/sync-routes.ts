@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { archivedFormIds } from '../console/console-forms.ts';
+import type { FromSchema } from 'json-schema-to-ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
-import type { NewSubmission } from '../store.ts';
+import type { NewSubmission } from '../storage/index.ts';
 import { checkSubmissionData, type Question, questionsOf } from '../submission-check.ts';
 import { bearerToken, tokenHash } from '../tokens.ts';
 
@@ -24,10 +24,7 @@ const pushSchema = {
   },
 } as const;
 
-interface PushBody {
-  submissions: unknown[];
-  appVersion: string;
-}
+type PushBody = FromSchema<typeof pushSchema>;
 
 export interface ItemError {
   offlineId: string | null;
@@ -95,7 +92,7 @@ export function syncRoutes(ctx: ServerContext) {
 
   async function authenticate(req: FastifyRequest, reply: FastifyReply) {
     const token = bearerToken(req.headers.authorization);
-    const session = token ? store.activeSession(tokenHash(token), settings.clock()) : undefined;
+    const session = token ? await store.sessions.active(tokenHash(token), settings.clock()) : undefined;
     if (session === undefined) {
       return reply.code(401).send(errorBody('unauthorized', 'Missing, expired or revoked access token'));
     }
@@ -116,8 +113,8 @@ export function syncRoutes(ctx: ServerContext) {
         if (session === null) throw new Error('session missing after authentication');
         // Archived forms leave the phones' lists; their ids tell the phones which ones to drop.
         return {
-          forms: store.forms(session.tenantId),
-          retiredFormIds: archivedFormIds(store, session.tenantId),
+          forms: await store.forms.list(session.tenantId),
+          retiredFormIds: await store.forms.archivedIds(session.tenantId),
         };
       },
     );
@@ -130,54 +127,76 @@ export function syncRoutes(ctx: ServerContext) {
         if (session === null) throw new Error('session missing after authentication');
         const { tenantId, accountId } = session;
         const receivedAt = new Date(settings.clock()).toISOString();
-        const synced: string[] = [];
-        const duplicates: string[] = [];
-        const errors: ItemError[] = [];
         // The questions of each form's versions, read once per batch; empty for a form this tenant lacks.
         const forms = new Map<string, Array<Map<string, Question>>>();
-        const versionsOf = (formId: string) => {
+        const versionsOf = async (formId: string) => {
           let versions = forms.get(formId);
           if (versions === undefined) {
-            versions = store.formSchemas(tenantId, formId).map(questionsOf);
+            versions = (await store.forms.schemas(tenantId, formId)).map(questionsOf);
             forms.set(formId, versions);
           }
           return versions;
         };
-        store.transaction(() => {
-          req.body.submissions.forEach((raw, index) => {
-            if (!isObject(raw)) {
-              errors.push({ offlineId: null, index, reason: 'submission must be an object' });
-              return;
-            }
-            const offlineId = raw.offlineId;
-            if (typeof offlineId !== 'string' || offlineId === '' || offlineId.length > MAX_ID_LENGTH) {
-              errors.push({ offlineId: null, index, reason: 'offlineId must be a non-empty string' });
-              return;
-            }
-            const checked = checkItem(raw, offlineId);
-            if (!checked.ok) {
-              // Already received: the device may mark it sent whatever this copy holds.
-              if (store.submissionExists(tenantId, offlineId)) duplicates.push(offlineId);
-              else errors.push({ offlineId, index, reason: checked.reason });
-              return;
-            }
-            const versions = versionsOf(checked.item.formId);
-            const problem =
-              versions.length === 0
-                ? 'unknown form'
-                : checkSubmissionData(checked.item.data as Record<string, unknown>, versions);
-            if (problem !== null) {
-              if (store.submissionExists(tenantId, offlineId)) duplicates.push(offlineId);
-              else errors.push({ offlineId, index, reason: problem });
-              return;
-            }
-            if (store.insertSubmission(tenantId, accountId, checked.item, receivedAt, req.body.appVersion)) {
-              synced.push(offlineId);
-            } else {
-              duplicates.push(offlineId);
-            }
-          });
-        });
+        type Checked =
+          | { index: number; offlineId: string; item: NewSubmission }
+          | { index: number; offlineId: string | null; reason: string };
+        const checked: Checked[] = [];
+        for (const [index, raw] of req.body.submissions.entries()) {
+          if (!isObject(raw)) {
+            checked.push({ offlineId: null, index, reason: 'submission must be an object' });
+            continue;
+          }
+          const offlineId = raw.offlineId;
+          if (typeof offlineId !== 'string' || offlineId === '' || offlineId.length > MAX_ID_LENGTH) {
+            checked.push({ offlineId: null, index, reason: 'offlineId must be a non-empty string' });
+            continue;
+          }
+          const item = checkItem(raw, offlineId);
+          if (!item.ok) {
+            checked.push({ offlineId, index, reason: item.reason });
+            continue;
+          }
+          const versions = await versionsOf(item.item.formId);
+          const problem =
+            versions.length === 0
+              ? 'unknown form'
+              : checkSubmissionData(item.item.data as Record<string, unknown>, versions);
+          checked.push(
+            problem === null ? { offlineId, index, item: item.item } : { offlineId, index, reason: problem },
+          );
+        }
+
+        // A refused item already received is a duplicate: the device may mark it sent whatever this copy
+        // holds. Looked up before the batch is stored, so only earlier items of the batch count beside it.
+        const refusedIds = checked.flatMap((c) =>
+          'reason' in c && c.offlineId !== null ? [c.offlineId] : [],
+        );
+        const existed = new Set(
+          refusedIds.length === 0 ? [] : await store.submissions.existing(tenantId, refusedIds),
+        );
+        const valid = checked.flatMap((c) => ('item' in c ? [c.item] : []));
+        // One statement for the batch, each row "on conflict do nothing": sent to two instances at once,
+        // it is stored once, and each answer tells which items it stored.
+        const stored = new Set(
+          valid.length === 0
+            ? []
+            : await store.submissions.insertMany(tenantId, accountId, valid, receivedAt, req.body.appVersion),
+        );
+        const synced: string[] = [];
+        const duplicates: string[] = [];
+        const errors: ItemError[] = [];
+        const earlier = new Set<string>();
+        for (const c of checked) {
+          if ('item' in c) {
+            if (stored.delete(c.offlineId)) synced.push(c.offlineId);
+            else duplicates.push(c.offlineId);
+            earlier.add(c.offlineId);
+          } else if (c.offlineId !== null && (existed.has(c.offlineId) || earlier.has(c.offlineId))) {
+            duplicates.push(c.offlineId);
+          } else {
+            errors.push({ offlineId: c.offlineId, index: c.index, reason: c.reason });
+          }
+        }
         return { synced, duplicates, errors };
       },
     );

@@ -1,7 +1,31 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { ensureConsoleSchema } from './console/console-store.ts';
-import type { Seed } from './seed.ts';
+import { ensureConsoleSchema } from '../../console/console-store.ts';
+import type { Seed } from '../../seed.ts';
+import type {
+  AccountRow,
+  FormObject,
+  ImportedVersion,
+  NewSession,
+  NewSubmission,
+  Organisation,
+  RefreshRow,
+  SavedForm,
+  SessionInfo,
+  StoredFormVersion,
+  StoredSubmission,
+} from '../repositories.ts';
+
+export type {
+  AccountRow,
+  FormObject,
+  NewSession,
+  NewSubmission,
+  Organisation,
+  RefreshRow,
+  SessionInfo,
+  StoredSubmission,
+} from '../repositories.ts';
 
 type Db = Database.Database;
 
@@ -101,81 +125,6 @@ CREATE TABLE IF NOT EXISTS form_versions (
 );
 CREATE INDEX IF NOT EXISTS form_versions_by_sheet ON form_versions (tenant_id, sheet_form_id);
 `;
-
-export interface AccountRow {
-  id: string;
-  email: string;
-  name: string;
-  passwordHash: string;
-  lastLoginAt: number | null;
-}
-
-export interface Organisation {
-  tenantId: string;
-  tenantName: string;
-  role: string;
-}
-
-export interface SessionInfo {
-  accountId: string;
-  tenantId: string;
-}
-
-export interface FormObject {
-  id: string;
-  title: string;
-  description: string | null;
-  version: number;
-  status: string;
-  templateRef: string | null;
-  schema: unknown;
-  publishedAt: string | null;
-}
-
-export interface NewSubmission {
-  offlineId: string;
-  formId: string;
-  data: unknown;
-  paradata: unknown;
-  submittedAt: string | null;
-}
-
-export interface StoredSubmission {
-  offlineId: string;
-  formId: string;
-  tenantId: string;
-  data: unknown;
-  paradata: unknown;
-  submittedAt: string | null;
-  receivedAt: string;
-  appVersion: string;
-}
-
-export interface NewSession {
-  accountId: string;
-  tenantId: string;
-  accessHash: string;
-  refreshHash: string;
-  createdAt: number;
-  accessExpiresAt: number;
-  refreshExpiresAt: number;
-  /** The session this one renews; a new family when absent. */
-  familyId?: number;
-}
-
-/** The session a refresh token was issued with. */
-export interface RefreshRow {
-  id: number;
-  familyId: number;
-  accountId: string;
-  tenantId: string;
-  revokedAt: number | null;
-  rotatedAt: number | null;
-  refreshExpiresAt: number;
-  successorSealed: string | null;
-  /** The account still belongs to the organisation. */
-  member: 0 | 1;
-}
 
 export type Store = ReturnType<typeof createStore>;
 
@@ -557,6 +506,88 @@ export function createStore(db: Db) {
     },
     tenantExists(tenantId: string): boolean {
       return q.tenantExists.get(tenantId) !== undefined;
+    },
+    /** See FormsRepository.saveImported. */
+    saveImportedForm(
+      tenantId: string,
+      sheet: ImportedVersion,
+      options: { draft: boolean; now: string; newId: () => string },
+    ): SavedForm {
+      return db
+        .transaction(() => {
+          const known = db
+            .prepare(
+              `SELECT form_id AS id, max(version) AS version FROM form_versions
+             WHERE tenant_id = ? AND sheet_form_id = ? GROUP BY form_id`,
+            )
+            .get(tenantId, sheet.formId) as { id: string; version: number } | undefined;
+          let id = known?.id;
+          if (id === undefined) {
+            const taken = db.prepare(
+              'SELECT 1 FROM forms WHERE id = ? UNION ALL SELECT 1 FROM form_versions WHERE form_id = ?',
+            );
+            do id = options.newId();
+            while (taken.get(id, id) !== undefined);
+          }
+          const current = db
+            .prepare('SELECT version FROM forms WHERE tenant_id = ? AND id = ?')
+            .pluck()
+            .get(tenantId, id) as number | undefined;
+          const version = Math.max(known?.version ?? 0, current ?? 0) + 1;
+          const status: SavedForm['status'] = options.draft ? 'draft' : 'published';
+          const schema = JSON.stringify(sheet.schema);
+          q.insertFormVersion.run(
+            id,
+            tenantId,
+            sheet.formId,
+            version,
+            status,
+            sheet.title,
+            schema,
+            options.now,
+          );
+          if (!options.draft) {
+            if (current === undefined) {
+              const position = db
+                .prepare('SELECT coalesce(max(position), -1) + 1 FROM forms WHERE tenant_id = ?')
+                .pluck()
+                .get(tenantId) as number;
+              db.prepare(
+                `INSERT INTO forms (tenant_id, id, title, description, version, status, template_ref, schema, published_at, position)
+               VALUES (?, ?, ?, NULL, ?, 'published', NULL, ?, ?, ?)`,
+              ).run(tenantId, id, sheet.title, version, schema, options.now, position);
+            } else {
+              db.prepare(
+                `UPDATE forms SET title = ?, version = ?, status = 'published', schema = ?, published_at = ?
+               WHERE tenant_id = ? AND id = ?`,
+              ).run(sheet.title, version, schema, options.now, tenantId, id);
+            }
+          }
+          return {
+            id,
+            formId: sheet.formId,
+            version,
+            status,
+            title: sheet.title,
+            publishedAt: options.draft ? null : options.now,
+          };
+        })
+        .immediate();
+    },
+    archivedFormIds(tenantId: string): string[] {
+      return db
+        .prepare("SELECT id FROM forms WHERE tenant_id = ? AND status = 'archived' ORDER BY position")
+        .pluck()
+        .all(tenantId) as string[];
+    },
+    formVersions(tenantId: string, formId: string): StoredFormVersion[] {
+      const rows = db
+        .prepare(
+          `SELECT version, status, title, schema, created_at AS createdAt FROM form_versions
+           WHERE tenant_id = ? AND form_id = ? ORDER BY version`,
+        )
+        .all(tenantId, formId) as Array<Omit<StoredFormVersion, 'schema'> & { schema: string }>;
+      return rows.map((r) => ({ ...r, schema: JSON.parse(r.schema) }));
     },
     close(): void {
       db.close();

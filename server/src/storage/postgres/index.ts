@@ -1,0 +1,553 @@
+// PostgreSQL: several server instances on one database. Everything they must agree on (sessions,
+// tickets, sign-in counters, which submissions are stored) lives in its tables.
+import pg from 'pg';
+import type { Seed } from '../../seed.ts';
+import type {
+  AccountRow,
+  FailureCounter,
+  FormObject,
+  LimiterOptions,
+  Organisation,
+  RefreshRow,
+  Repositories,
+  SavedForm,
+  SessionInfo,
+  Storage,
+  StoredFormVersion,
+  StoredSubmission,
+} from '../repositories.ts';
+import { migrate } from './migrations.ts';
+
+const HOUR = 60 * 60 * 1000;
+
+// Times are milliseconds (BIGINT) and row ids BIGSERIAL: both fit a JavaScript number.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+
+async function rows<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
+  return (await db.query(sql, params)).rows as T[];
+}
+
+async function first<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T | undefined> {
+  return (await rows<T>(db, sql, params))[0];
+}
+
+async function changes(db: Queryable, sql: string, params: unknown[] = []): Promise<number> {
+  return (await db.query(sql, params)).rowCount ?? 0;
+}
+
+type SubmissionRow = Omit<StoredSubmission, 'data' | 'paradata'> & { data: string; paradata: string | null };
+const decodeSubmission = (row: SubmissionRow): StoredSubmission => ({
+  offlineId: row.offlineId,
+  formId: row.formId,
+  tenantId: row.tenantId,
+  data: JSON.parse(row.data),
+  paradata: row.paradata === null ? null : JSON.parse(row.paradata),
+  submittedAt: row.submittedAt,
+  receivedAt: row.receivedAt,
+  appVersion: row.appVersion,
+});
+
+const SUBMISSION_COLUMNS = `offline_id AS "offlineId", form_id AS "formId", tenant_id AS "tenantId", data, paradata,
+  submitted_at AS "submittedAt", received_at AS "receivedAt", app_version AS "appVersion"`;
+const ACCOUNT_COLUMNS = `id, email, name, password_hash AS "passwordHash", last_login_at AS "lastLoginAt"`;
+
+/** Every query binds its values; nothing from a request is ever spliced into SQL text. */
+function repositoriesOf(
+  db: Queryable,
+  inTransaction: <T>(fn: (tx: Queryable) => Promise<T>) => Promise<T>,
+): Repositories {
+  return {
+    accounts: {
+      byEmail: (email) =>
+        first<AccountRow>(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = $1`, [email]),
+      byId: (id) => first<AccountRow>(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = $1`, [id]),
+      setLastLogin: async (accountId, at) => {
+        await db.query('UPDATE accounts SET last_login_at = $1 WHERE id = $2', [at, accountId]);
+      },
+    },
+    sessions: {
+      create: async (s) => {
+        const row = await first<{ id: number }>(
+          db,
+          `WITH n AS (SELECT nextval(pg_get_serial_sequence('sessions', 'id')) AS id)
+           INSERT INTO sessions (id, account_id, tenant_id, access_hash, refresh_hash, created_at, access_expires_at,
+                                 refresh_expires_at, family_id)
+           SELECT n.id, $1, $2, $3, $4, $5, $6, $7, coalesce($8::bigint, n.id) FROM n RETURNING id`,
+          [
+            s.accountId,
+            s.tenantId,
+            s.accessHash,
+            s.refreshHash,
+            s.createdAt,
+            s.accessExpiresAt,
+            s.refreshExpiresAt,
+            s.familyId ?? null,
+          ],
+        );
+        if (row === undefined) throw new Error('session insert returned no id');
+        return row.id;
+      },
+      // FOR UPDATE: two instances renewing the same token at once take turns, so only one rotates it.
+      byRefresh: async (hash) => {
+        const row = await first<Omit<RefreshRow, 'member'> & { member: boolean }>(
+          db,
+          `SELECT s.id, s.family_id AS "familyId", s.account_id AS "accountId", s.tenant_id AS "tenantId",
+                  s.revoked_at AS "revokedAt", s.rotated_at AS "rotatedAt", s.refresh_expires_at AS "refreshExpiresAt",
+                  s.successor_sealed AS "successorSealed",
+                  EXISTS (SELECT 1 FROM memberships m WHERE m.account_id = s.account_id AND m.tenant_id = s.tenant_id) AS member
+           FROM sessions s WHERE s.refresh_hash = $1 FOR UPDATE OF s`,
+          [hash],
+        );
+        return row === undefined ? undefined : { ...row, member: row.member ? 1 : 0 };
+      },
+      markRotated: async (id, now, sealed) =>
+        (await changes(
+          db,
+          `UPDATE sessions SET rotated_at = $1, successor_sealed = $2, access_expires_at = least(access_expires_at, $1)
+           WHERE id = $3 AND rotated_at IS NULL`,
+          [now, sealed, id],
+        )) === 1,
+      revokeFamily: (familyId, now) =>
+        changes(
+          db,
+          'UPDATE sessions SET revoked_at = $1, successor_sealed = NULL WHERE family_id = $2 AND revoked_at IS NULL',
+          [now, familyId],
+        ),
+      familyRevoked: async (familyId) =>
+        (await first(db, 'SELECT 1 FROM sessions WHERE family_id = $1 AND revoked_at IS NOT NULL LIMIT 1', [
+          familyId,
+        ])) !== undefined,
+      revokeAccount: (accountId, now) =>
+        changes(
+          db,
+          'UPDATE sessions SET revoked_at = $1, successor_sealed = NULL WHERE account_id = $2 AND revoked_at IS NULL',
+          [now, accountId],
+        ),
+      // A session is only good while the account still belongs to the tenant.
+      active: (hash, now) =>
+        first<SessionInfo>(
+          db,
+          `SELECT s.account_id AS "accountId", s.tenant_id AS "tenantId"
+           FROM sessions s JOIN memberships m ON m.account_id = s.account_id AND m.tenant_id = s.tenant_id
+           WHERE m.deactivated_at IS NULL AND s.access_hash = $1 AND s.revoked_at IS NULL AND s.access_expires_at > $2`,
+          [hash, now],
+        ),
+      revoke: async (hash, now) =>
+        (await changes(
+          db,
+          `UPDATE sessions SET revoked_at = $1, successor_sealed = NULL
+           WHERE family_id = (SELECT family_id FROM sessions WHERE access_hash = $2) AND revoked_at IS NULL`,
+          [now, hash],
+        )) > 0,
+      createTicket: async (hash, accountId, expiresAt) => {
+        await db.query(
+          'INSERT INTO sign_in_tickets (ticket_hash, account_id, expires_at) VALUES ($1, $2, $3)',
+          [hash, accountId, expiresAt],
+        );
+      },
+      takeTicket: async (hash, now) => {
+        const row = await first<{ accountId: string; expiresAt: number }>(
+          db,
+          'DELETE FROM sign_in_tickets WHERE ticket_hash = $1 RETURNING account_id AS "accountId", expires_at AS "expiresAt"',
+          [hash],
+        );
+        return row !== undefined && row.expiresAt > now ? row.accountId : undefined;
+      },
+      purgeExpired: async (now) => {
+        await db.query('DELETE FROM sign_in_tickets WHERE expires_at <= $1', [now]);
+        return changes(
+          db,
+          'DELETE FROM sessions WHERE refresh_expires_at <= $1 AND access_expires_at <= $1',
+          [now],
+        );
+      },
+    },
+    organisations: {
+      ofAccount: (accountId) =>
+        rows<Organisation>(
+          db,
+          `SELECT m.tenant_id AS "tenantId", t.name AS "tenantName", m.role AS role
+           FROM memberships m JOIN tenants t ON t.id = m.tenant_id
+           WHERE m.account_id = $1 AND m.deactivated_at IS NULL ORDER BY m.position, t.position`,
+          [accountId],
+        ),
+      membership: (accountId, tenantId) =>
+        first<Organisation>(
+          db,
+          `SELECT m.tenant_id AS "tenantId", t.name AS "tenantName", m.role AS role
+           FROM memberships m JOIN tenants t ON t.id = m.tenant_id
+           WHERE m.account_id = $1 AND m.tenant_id = $2 AND m.deactivated_at IS NULL`,
+          [accountId, tenantId],
+        ),
+      exists: async (tenantId) =>
+        (await first(db, 'SELECT 1 FROM tenants WHERE id = $1', [tenantId])) !== undefined,
+      list: () =>
+        rows(
+          db,
+          `SELECT t.id AS "tenantId", t.name AS "tenantName",
+                  (SELECT count(*)::int FROM submissions s WHERE s.tenant_id = t.id) AS "submissionCount"
+           FROM tenants t ORDER BY t.position`,
+        ),
+    },
+    forms: {
+      list: async (tenantId) => {
+        const found = await rows<Omit<FormObject, 'schema'> & { schema: string }>(
+          db,
+          `SELECT id, title, description, version, status, template_ref AS "templateRef", schema, published_at AS "publishedAt"
+           FROM forms WHERE tenant_id = $1 AND status <> 'archived' ORDER BY position`,
+          [tenantId],
+        );
+        return found.map((r) => ({ ...r, schema: JSON.parse(r.schema) }));
+      },
+      exists: async (tenantId, formId) =>
+        (await first(db, 'SELECT 1 FROM forms WHERE tenant_id = $1 AND id = $2', [tenantId, formId])) !==
+        undefined,
+      schemas: async (tenantId, formId) => {
+        const current = await rows<{ schema: string }>(
+          db,
+          'SELECT schema FROM forms WHERE tenant_id = $1 AND id = $2',
+          [tenantId, formId],
+        );
+        if (current.length === 0) return [];
+        const older = await rows<{ schema: string }>(
+          db,
+          `SELECT schema FROM form_versions WHERE tenant_id = $1 AND form_id = $2 AND status = 'published'
+           ORDER BY version DESC`,
+          [tenantId, formId],
+        );
+        return [...new Set([...current, ...older].map((r) => r.schema))].map((text) => JSON.parse(text));
+      },
+      saveImported: (tenantId, sheet, options) =>
+        inTransaction(async (tx) => {
+          // Two instances importing the same sheet at once would otherwise both make a new form.
+          await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`form:${tenantId}\n${sheet.formId}`]);
+          const known = await first<{ id: string; version: number }>(
+            tx,
+            `SELECT form_id AS id, max(version) AS version FROM form_versions
+             WHERE tenant_id = $1 AND sheet_form_id = $2 GROUP BY form_id`,
+            [tenantId, sheet.formId],
+          );
+          let id = known?.id;
+          if (id === undefined) {
+            do id = options.newId();
+            while (
+              (await first(
+                tx,
+                'SELECT 1 FROM forms WHERE id = $1 UNION ALL SELECT 1 FROM form_versions WHERE form_id = $1',
+                [id],
+              )) !== undefined
+            );
+          }
+          const current = await first<{ version: number }>(
+            tx,
+            'SELECT version FROM forms WHERE tenant_id = $1 AND id = $2',
+            [tenantId, id],
+          );
+          const version = Math.max(known?.version ?? 0, current?.version ?? 0) + 1;
+          const status: SavedForm['status'] = options.draft ? 'draft' : 'published';
+          const schema = JSON.stringify(sheet.schema);
+          await tx.query(
+            `INSERT INTO form_versions (form_id, tenant_id, sheet_form_id, version, status, title, schema, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+            [id, tenantId, sheet.formId, version, status, sheet.title, schema, options.now],
+          );
+          if (!options.draft) {
+            if (current === undefined) {
+              await tx.query(
+                `INSERT INTO forms (tenant_id, id, title, description, version, status, template_ref, schema, published_at, position)
+                 SELECT $1, $2, $3, NULL, $4, 'published', NULL, $5, $6, coalesce(max(position), -1) + 1
+                 FROM forms WHERE tenant_id = $1`,
+                [tenantId, id, sheet.title, version, schema, options.now],
+              );
+            } else {
+              await tx.query(
+                `UPDATE forms SET title = $1, version = $2, status = 'published', schema = $3, published_at = $4
+                 WHERE tenant_id = $5 AND id = $6`,
+                [sheet.title, version, schema, options.now, tenantId, id],
+              );
+            }
+          }
+          return {
+            id,
+            formId: sheet.formId,
+            version,
+            status,
+            title: sheet.title,
+            publishedAt: options.draft ? null : options.now,
+          };
+        }),
+      archivedIds: async (tenantId) =>
+        (
+          await rows<{ id: string }>(
+            db,
+            "SELECT id FROM forms WHERE tenant_id = $1 AND status = 'archived' ORDER BY position",
+            [tenantId],
+          )
+        ).map((r) => r.id),
+      versions: async (tenantId, formId) => {
+        const found = await rows<Omit<StoredFormVersion, 'schema'> & { schema: string }>(
+          db,
+          `SELECT version, status, title, schema, created_at AS "createdAt" FROM form_versions
+           WHERE tenant_id = $1 AND form_id = $2 ORDER BY version`,
+          [tenantId, formId],
+        );
+        return found.map((r) => ({ ...r, schema: JSON.parse(r.schema) }));
+      },
+    },
+    submissions: {
+      // The unique (tenant_id, offline_id) decides: the same batch sent to two instances at once is stored once.
+      insert: async (tenantId, accountId, s, receivedAt, appVersion) =>
+        (await changes(
+          db,
+          `INSERT INTO submissions (tenant_id, offline_id, form_id, account_id, data, paradata, submitted_at, received_at, app_version)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (tenant_id, offline_id) DO NOTHING`,
+          [
+            tenantId,
+            s.offlineId,
+            s.formId,
+            accountId,
+            JSON.stringify(s.data),
+            s.paradata === null ? null : JSON.stringify(s.paradata),
+            s.submittedAt,
+            receivedAt,
+            appVersion,
+          ],
+        )) === 1,
+      insertMany: async (tenantId, accountId, items, receivedAt, appVersion) => {
+        const found = await rows<{ offlineId: string }>(
+          db,
+          `INSERT INTO submissions (tenant_id, offline_id, form_id, account_id, data, paradata, submitted_at, received_at, app_version)
+           SELECT $1, u.offline_id, u.form_id, $2, u.data, u.paradata, u.submitted_at, $3, $4
+           FROM unnest($5::text[], $6::text[], $7::text[], $8::text[], $9::text[])
+                WITH ORDINALITY AS u(offline_id, form_id, data, paradata, submitted_at, n)
+           ORDER BY u.n
+           ON CONFLICT (tenant_id, offline_id) DO NOTHING RETURNING offline_id AS "offlineId"`,
+          [
+            tenantId,
+            accountId,
+            receivedAt,
+            appVersion,
+            items.map((s) => s.offlineId),
+            items.map((s) => s.formId),
+            items.map((s) => JSON.stringify(s.data)),
+            items.map((s) => (s.paradata === null ? null : JSON.stringify(s.paradata))),
+            items.map((s) => s.submittedAt),
+          ],
+        );
+        return found.map((r) => r.offlineId);
+      },
+      existing: async (tenantId, offlineIds) =>
+        (
+          await rows<{ offlineId: string }>(
+            db,
+            'SELECT offline_id AS "offlineId" FROM submissions WHERE tenant_id = $1 AND offline_id = ANY($2::text[])',
+            [tenantId, offlineIds],
+          )
+        ).map((r) => r.offlineId),
+      exists: async (tenantId, offlineId) =>
+        (await first(db, 'SELECT 1 FROM submissions WHERE tenant_id = $1 AND offline_id = $2', [
+          tenantId,
+          offlineId,
+        ])) !== undefined,
+      page: async (tenantId, formId, afterSeq, limit) => {
+        const found = await rows<SubmissionRow & { seq: number }>(
+          db,
+          `SELECT seq, ${SUBMISSION_COLUMNS} FROM submissions
+           WHERE tenant_id = $1 AND ($2::text IS NULL OR form_id = $2) AND seq > $3 ORDER BY seq LIMIT $4`,
+          [tenantId, formId, afterSeq, limit],
+        );
+        return found.map((row) => ({ ...decodeSubmission(row), seq: row.seq }));
+      },
+      all: async () =>
+        (await rows<SubmissionRow>(db, `SELECT ${SUBMISSION_COLUMNS} FROM submissions ORDER BY seq`)).map(
+          decodeSubmission,
+        ),
+    },
+  };
+}
+
+/** The same reckoning as the in-process FailureLimiter, over rows every instance sees. */
+function failureCounter(pool: pg.Pool, scope: string, options: LimiterOptions): FailureCounter {
+  const { maxFailuresPerHour, backoffAfter, backoffMs, clock } = options;
+  return {
+    async retryAfterMs(key) {
+      const now = clock();
+      let wait = 0;
+      if (Number.isFinite(maxFailuresPerHour) && maxFailuresPerHour > 0) {
+        // The failure that must leave the hour before the key may try again.
+        const limiting = await first<{ at: number }>(
+          pool,
+          `SELECT at FROM failed_attempts WHERE scope = $1 AND key = $2 AND at > $3
+           ORDER BY at DESC, id DESC OFFSET $4 LIMIT 1`,
+          [scope, key, now - HOUR, maxFailuresPerHour - 1],
+        );
+        if (limiting !== undefined) wait = Math.max(wait, limiting.at + HOUR - now);
+      }
+      if (backoffAfter > 0 && Number.isFinite(backoffAfter)) {
+        const streak = await first<{ consecutive: number; lastFailureAt: number }>(
+          pool,
+          'SELECT consecutive, last_failure_at AS "lastFailureAt" FROM attempt_streaks WHERE scope = $1 AND key = $2',
+          [scope, key],
+        );
+        if (streak !== undefined && streak.consecutive >= backoffAfter) {
+          wait = Math.max(wait, streak.lastFailureAt + backoffMs - now);
+        }
+      }
+      return Math.max(0, wait);
+    },
+    async recordFailure(key) {
+      const now = clock();
+      await pool.query('DELETE FROM failed_attempts WHERE scope = $1 AND key = $2 AND at <= $3', [
+        scope,
+        key,
+        now - HOUR,
+      ]);
+      await pool.query('INSERT INTO failed_attempts (scope, key, at) VALUES ($1, $2, $3)', [scope, key, now]);
+      await pool.query(
+        `INSERT INTO attempt_streaks (scope, key, consecutive, last_failure_at) VALUES ($1, $2, 1, $3)
+         ON CONFLICT (scope, key) DO UPDATE SET consecutive = attempt_streaks.consecutive + 1, last_failure_at = $3`,
+        [scope, key, now],
+      );
+      return now;
+    },
+    async recordSuccess(key, at) {
+      await pool.query(
+        `DELETE FROM failed_attempts WHERE id = (
+           SELECT id FROM failed_attempts WHERE scope = $1 AND key = $2 AND at = $3 ORDER BY id DESC LIMIT 1)`,
+        [scope, key, at],
+      );
+      await pool.query('UPDATE attempt_streaks SET consecutive = 0 WHERE scope = $1 AND key = $2', [
+        scope,
+        key,
+      ]);
+    },
+    async clear() {
+      await pool.query('DELETE FROM failed_attempts WHERE scope = $1', [scope]);
+      await pool.query('DELETE FROM attempt_streaks WHERE scope = $1', [scope]);
+    },
+  };
+}
+
+async function loadSeed(db: Queryable, seed: Seed): Promise<void> {
+  for (const [i, t] of seed.tenants.entries()) {
+    await db.query('INSERT INTO tenants (id, name, position) VALUES ($1, $2, $3)', [t.id, t.name, i]);
+  }
+  for (const a of seed.accounts) {
+    await db.query('INSERT INTO accounts (id, email, name, password_hash) VALUES ($1, $2, $3, $4)', [
+      a.id,
+      a.email,
+      a.name,
+      a.passwordHash,
+    ]);
+    for (const [i, m] of a.memberships.entries()) {
+      await db.query(
+        'INSERT INTO memberships (account_id, tenant_id, role, position) VALUES ($1, $2, $3, $4)',
+        [a.id, m.tenantId, m.role, i],
+      );
+    }
+  }
+  for (const [i, f] of seed.forms.entries()) {
+    const schema = JSON.stringify(f.schema);
+    await db.query(
+      `INSERT INTO forms (tenant_id, id, title, description, version, status, template_ref, schema, published_at, position)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+      [
+        f.tenantId,
+        f.id,
+        f.title,
+        f.description,
+        f.version,
+        f.status,
+        f.templateRef,
+        schema,
+        f.publishedAt,
+        i,
+      ],
+    );
+    if (f.sheetFormId !== undefined) {
+      await db.query(
+        `INSERT INTO form_versions (form_id, tenant_id, sheet_form_id, version, status, title, schema, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [f.id, f.tenantId, f.sheetFormId, f.version, f.status, f.title, schema, f.publishedAt ?? ''],
+      );
+    }
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections this instance keeps open at most. */
+  poolSize?: number;
+}
+
+/** Connects, migrates to the latest version, and answers once the database is ready. */
+export async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<Storage> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 20, types });
+  // An idle connection the server drops must not take the process with it; the next query reconnects.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  const transaction = async <T>(fn: (tx: Queryable) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  };
+  const repositories = repositoriesOf(pool, transaction);
+  return {
+    engine: 'postgres',
+    embedded: null,
+    ...repositories,
+    // Inside a transaction, a nested one is the same transaction.
+    transaction: (fn) =>
+      transaction((client) =>
+        fn(repositoriesOf(client, <U>(inner: (tx: Queryable) => Promise<U>) => inner(client))),
+      ),
+    failureCounter: (scope, limiterOptions) => failureCounter(pool, scope, limiterOptions),
+    isEmpty: async () => (await first(pool, 'SELECT 1 FROM tenants LIMIT 1')) === undefined,
+    // Instances started together on an empty database: the first seeds it, the others find it done.
+    seedIfEmpty: (seed) =>
+      transaction(async (client) => {
+        await client.query("SELECT pg_advisory_xact_lock(hashtext('quorvel.seed'))");
+        if ((await first(client, 'SELECT 1 FROM tenants LIMIT 1')) !== undefined) return false;
+        await loadSeed(client, seed);
+        return true;
+      }),
+    resetTo: (seed) =>
+      transaction(async (client) => {
+        for (const table of [
+          'form_versions',
+          'submissions',
+          'sign_in_tickets',
+          'sessions',
+          'forms',
+          'memberships',
+          'accounts',
+          'tenants',
+        ]) {
+          await client.query(`DELETE FROM ${table}`);
+        }
+        if (seed !== null) await loadSeed(client, seed);
+      }),
+    close: () => pool.end(),
+  };
+}

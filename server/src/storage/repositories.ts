@@ -1,0 +1,249 @@
+// What the routes ask of the database, engine by engine the same: each repository a few async functions.
+// Adapters: sqlite/ (one process, the default) and postgres/ (several instances on one database).
+import type { Seed } from '../seed.ts';
+import type { Store } from './sqlite/store.ts';
+
+export interface AccountRow {
+  id: string;
+  email: string;
+  name: string;
+  passwordHash: string;
+  lastLoginAt: number | null;
+}
+
+export interface Organisation {
+  tenantId: string;
+  tenantName: string;
+  role: string;
+}
+
+export interface SessionInfo {
+  accountId: string;
+  tenantId: string;
+}
+
+export interface FormObject {
+  id: string;
+  title: string;
+  description: string | null;
+  version: number;
+  status: string;
+  templateRef: string | null;
+  schema: unknown;
+  publishedAt: string | null;
+}
+
+export interface NewSubmission {
+  offlineId: string;
+  formId: string;
+  data: unknown;
+  paradata: unknown;
+  submittedAt: string | null;
+}
+
+export interface StoredSubmission {
+  offlineId: string;
+  formId: string;
+  tenantId: string;
+  data: unknown;
+  paradata: unknown;
+  submittedAt: string | null;
+  receivedAt: string;
+  appVersion: string;
+}
+
+export interface NewSession {
+  accountId: string;
+  tenantId: string;
+  accessHash: string;
+  refreshHash: string;
+  createdAt: number;
+  accessExpiresAt: number;
+  refreshExpiresAt: number;
+  /** The session this one renews; a new family when absent. */
+  familyId?: number;
+}
+
+/** The session a refresh token was issued with. */
+export interface RefreshRow {
+  id: number;
+  familyId: number;
+  accountId: string;
+  tenantId: string;
+  revokedAt: number | null;
+  rotatedAt: number | null;
+  refreshExpiresAt: number;
+  successorSealed: string | null;
+  /** The account still belongs to the organisation. */
+  member: 0 | 1;
+}
+
+export interface TenantSummary {
+  tenantId: string;
+  tenantName: string;
+  submissionCount: number;
+}
+
+/** A sheet's form as imported, ready to store as a version. */
+export interface ImportedVersion {
+  /** The sheet's form_id. */
+  formId: string;
+  title: string;
+  schema: unknown;
+}
+
+export interface SavedForm {
+  /** The server's id of the form, unique across organisations. */
+  id: string;
+  /** The sheet's form_id, naming the form within its organisation. */
+  formId: string;
+  version: number;
+  status: 'published' | 'draft';
+  title: string;
+  /** When this version was published; null for a draft. */
+  publishedAt: string | null;
+}
+
+export interface StoredFormVersion {
+  version: number;
+  status: string;
+  title: string;
+  schema: unknown;
+  createdAt: string;
+}
+
+export interface AccountsRepository {
+  byEmail(email: string): Promise<AccountRow | undefined>;
+  byId(id: string): Promise<AccountRow | undefined>;
+  setLastLogin(accountId: string, at: number): Promise<void>;
+}
+
+export interface SessionsRepository {
+  /** The new session's id. */
+  create(s: NewSession): Promise<number>;
+  /** Locks the row until the end of the transaction where the engine can, so two renewals queue. */
+  byRefresh(refreshHash: string): Promise<RefreshRow | undefined>;
+  markRotated(id: number, now: number, successorSealed: string): Promise<boolean>;
+  revokeFamily(familyId: number, now: number): Promise<number>;
+  familyRevoked(familyId: number): Promise<boolean>;
+  /** Every session of the account, on every device, ends now. */
+  revokeAccount(accountId: string, now: number): Promise<number>;
+  active(accessHash: string, now: number): Promise<SessionInfo | undefined>;
+  /** Ends the session of that access token and every renewal of it. */
+  revoke(accessHash: string, now: number): Promise<boolean>;
+  createTicket(ticketHash: string, accountId: string, expiresAt: number): Promise<void>;
+  /** The ticket's account, once: the ticket is gone after this call, whether it was still good or not. */
+  takeTicket(ticketHash: string, now: number): Promise<string | undefined>;
+  /** Expired sessions and tickets go; the number of sessions removed. */
+  purgeExpired(now: number): Promise<number>;
+}
+
+export interface OrganisationsRepository {
+  ofAccount(accountId: string): Promise<Organisation[]>;
+  membership(accountId: string, tenantId: string): Promise<Organisation | undefined>;
+  exists(tenantId: string): Promise<boolean>;
+  list(): Promise<TenantSummary[]>;
+}
+
+export interface FormsRepository {
+  list(tenantId: string): Promise<FormObject[]>;
+  exists(tenantId: string, formId: string): Promise<boolean>;
+  /**
+   * The schema of every published version of the form, newest first; empty when the organisation has no
+   * such form. Submissions are checked against these and exports take their columns from them.
+   */
+  schemas(tenantId: string, formId: string): Promise<unknown[]>;
+  /**
+   * Stores a sheet as a new version of the organisation's form named by its form_id (a new form the first
+   * time), published at once unless `draft`. All or nothing.
+   */
+  saveImported(
+    tenantId: string,
+    sheet: ImportedVersion,
+    options: { draft: boolean; now: string; newId: () => string },
+  ): Promise<SavedForm>;
+  /** Every stored version of a form of the organisation, oldest first. */
+  versions(tenantId: string, formId: string): Promise<StoredFormVersion[]>;
+  /** Archived forms of the organisation: the phones drop them from their lists. */
+  archivedIds(tenantId: string): Promise<string[]>;
+}
+
+export interface SubmissionsRepository {
+  /** False when this tenant already holds that offlineId (insert … on conflict do nothing). */
+  insert(
+    tenantId: string,
+    accountId: string,
+    s: NewSubmission,
+    receivedAt: string,
+    appVersion: string,
+  ): Promise<boolean>;
+  /**
+   * Stores a batch in one statement, oldest first, each row "on conflict do nothing"; the offlineIds it
+   * stored (an offlineId twice in the batch is stored once). All or nothing.
+   */
+  insertMany(
+    tenantId: string,
+    accountId: string,
+    items: NewSubmission[],
+    receivedAt: string,
+    appVersion: string,
+  ): Promise<string[]>;
+  exists(tenantId: string, offlineId: string): Promise<boolean>;
+  /** Those of the offlineIds this tenant holds. */
+  existing(tenantId: string, offlineIds: string[]): Promise<string[]>;
+  /** At most `limit` submissions after the cursor `afterSeq` (0: from the start), oldest first. */
+  page(
+    tenantId: string,
+    formId: string | null,
+    afterSeq: number,
+    limit: number,
+  ): Promise<Array<StoredSubmission & { seq: number }>>;
+  /** Every submission of every organisation, oldest first (test switch, benchmarks). */
+  all(): Promise<StoredSubmission[]>;
+}
+
+export interface LimiterOptions {
+  maxFailuresPerHour: number;
+  /** 0 or Infinity: no back-off. */
+  backoffAfter: number;
+  backoffMs: number;
+  clock: () => number;
+}
+
+/** Failed attempts per key; once over the limit, how long the key must wait. */
+export interface FailureCounter {
+  /** Milliseconds the key must still wait, 0 when it may try now. */
+  retryAfterMs(key: string): Promise<number>;
+  /** Counts an attempt as failed; returns its time, so a success can take it back. */
+  recordFailure(key: string): Promise<number>;
+  /** The attempt counted at `at` succeeded: it is no failure, and the run of failures ends. */
+  recordSuccess(key: string, at: number): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface Repositories {
+  accounts: AccountsRepository;
+  sessions: SessionsRepository;
+  organisations: OrganisationsRepository;
+  forms: FormsRepository;
+  submissions: SubmissionsRepository;
+}
+
+export interface Storage extends Repositories {
+  engine: 'sqlite' | 'postgres';
+  /** The SQLite file's own handle, for what is not behind repositories yet (the console); null on PostgreSQL. */
+  embedded: Store | null;
+  /**
+   * Runs `fn` in one transaction: all of it or nothing. `fn` should await only the repositories it is
+   * given (on SQLite the one connection is the transaction's until it ends).
+   */
+  transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T>;
+  /** A counter of failed attempts named `scope`, kept where every instance sees it. */
+  failureCounter(scope: string, options: LimiterOptions): FailureCounter;
+  isEmpty(): Promise<boolean>;
+  /** Loads the seed into a database that holds no organisation yet; false when it held one. */
+  seedIfEmpty(seed: Seed): Promise<boolean>;
+  /** Back to exactly the seed: every other row goes. */
+  resetTo(seed: Seed | null): Promise<void>;
+  close(): Promise<void>;
+}
