@@ -22,7 +22,25 @@ function ensureChromium() {
   process.exit(1);
 }
 
+// The storage tests start a throw-away PostgreSQL server from Debian's binaries.
+function ensurePostgres() {
+  const found = spawnSync('sh', ['-c', 'ls /usr/lib/postgresql/*/bin/postgres'], { stdio: 'ignore' });
+  if (found.status === 0 || process.env.QUORVEL_PG_BIN) return;
+  if (process.getuid?.() === 0) {
+    console.log('Installing Debian postgresql for the storage tests…');
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql', {
+      stdio: 'inherit',
+    });
+    return;
+  }
+  console.error(
+    `PostgreSQL binaries not found under /usr/lib/postgresql. Install Debian's "postgresql" package.`,
+  );
+  process.exit(1);
+}
+
 ensureChromium();
+ensurePostgres();
 run('npx', ['biome', 'check', '.']);
 run('npx', ['tsc', '--noEmit', '-p', 'form-logic']);
 run('npx', ['tsc', '--noEmit', '-p', 'app']);
