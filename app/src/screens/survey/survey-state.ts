@@ -369,7 +369,18 @@ export function useSurveyState(
     if (form !== undefined) session.start(form);
   }, [draftId, formId, forms, session]);
 
+  useDraftKeptOnLeave(session);
+
+  return [state, session, start];
+}
+
+/**
+ * Writes the draft at once when the page is hidden or left, and when the screen goes (back, another
+ * route), so that what changed last is kept.
+ */
+export function useDraftKeptOnLeave(session: { flushDraft(): Promise<unknown> } | undefined): void {
   useEffect(() => {
+    if (session === undefined) return;
     const hidden = (): void => {
       if (document.visibilityState === 'hidden') void session.flushDraft();
     };
@@ -379,10 +390,7 @@ export function useSurveyState(
     return () => {
       document.removeEventListener('visibilitychange', hidden);
       window.removeEventListener('pagehide', leaving);
-      // The screen is left (back, another route): what changed last is kept.
       void session.flushDraft();
     };
   }, [session]);
-
-  return [state, session, start];
 }

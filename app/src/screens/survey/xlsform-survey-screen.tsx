@@ -19,7 +19,7 @@ import type { FormModel } from '../../core/models/form-model';
 import { authProvider } from '../../core/providers/auth-provider';
 import { invalidateDrafts } from '../../core/providers/drafts-provider';
 import { invalidatePendingCount } from '../../core/providers/forms-provider';
-import { formObject } from './survey-state';
+import { formObject, useDraftKeptOnLeave } from './survey-state';
 import { AppBar, DraftErrorNotice, NavigationBar, SaveErrorNotice, SuccessScreen } from './survey-views';
 import { XlsQuestion } from './xlsform-question';
 import { type XlsDialog, type XlsStep, XlsSurveySession } from './xlsform-survey-state';
@@ -84,21 +84,7 @@ function useXlsSurvey(form: FormModel, draft: DraftRecord | undefined, device: s
     }
   });
   const session = 'session' in made ? made.session : undefined;
-  useEffect(() => {
-    if (session === undefined) return;
-    const hidden = (): void => {
-      if (document.visibilityState === 'hidden') void session.flushDraft();
-    };
-    const leaving = (): void => void session.flushDraft();
-    document.addEventListener('visibilitychange', hidden);
-    window.addEventListener('pagehide', leaving);
-    return () => {
-      document.removeEventListener('visibilitychange', hidden);
-      window.removeEventListener('pagehide', leaving);
-      // The screen is left (back, another route): what changed last is kept.
-      void session.flushDraft();
-    };
-  }, [session]);
+  useDraftKeptOnLeave(session);
   return made;
 }
 
