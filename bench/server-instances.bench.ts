@@ -2,7 +2,6 @@
 // run, on loopback. 500 simulated devices push 20 batches of 10 submissions each to every setup; at the
 // end every row is counted in the database (nothing lost, nothing twice).
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startTestCluster } from '../server/src/storage/postgres/test-cluster.ts';
+import { householdBatch } from './household-batch.ts';
 
 const DEVICES = 500;
 const BATCHES = 20;
@@ -96,30 +96,6 @@ async function signIn(apiRoot: string): Promise<Record<string, string>> {
   return { authorization: `Bearer ${String(select.accessToken)}`, 'x-tenant-id': 'tenant-sahel' };
 }
 
-function batch() {
-  return {
-    submissions: Array.from({ length: BATCH_SIZE }, () => ({
-      offlineId: randomUUID(),
-      formId: 'form-rna-01',
-      data: {
-        consentement: 'oui',
-        date_enquete: '2026-04-01',
-        commune: 'Sévaré',
-        taille_menage: 7,
-        enfants_moins_5: 2,
-        statut_deplacement: 'deplace_interne',
-        besoins_prioritaires: ['nourriture', 'eau', 'abri'],
-        revenu_mensuel: 25000.5,
-        personne_handicap: 'non',
-        observations: 'Ménage arrivé il y a trois semaines, hébergé par une famille du quartier.',
-      },
-      paradata: { duration_seconds: 412, app_version: '0.1.0', questions_answered: 10 },
-      submittedAt: '2026-04-01T10:15:42.318',
-    })),
-    appVersion: '0.1.0',
-  };
-}
-
 interface Result {
   name: string;
   requests: number;
@@ -165,7 +141,7 @@ async function load(
       for (let i = 0; i < BATCHES && !expired(); i++) {
         const apiRoot = apiRoots[turn++ % apiRoots.length] ?? '';
         const t = performance.now();
-        const answer = await post(apiRoot, '/sync/submissions', batch(), headers);
+        const answer = await post(apiRoot, '/sync/submissions', householdBatch(BATCH_SIZE), headers);
         latencies.push(performance.now() - t);
         const errors = answer.errors as unknown[];
         if (errors.length > 0) throw new Error(`batch refused items: ${JSON.stringify(errors[0])}`);

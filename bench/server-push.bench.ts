@@ -1,10 +1,10 @@
 // Reference server under load: 50 simulated devices on loopback, each pushing 20 batches of 10 submissions.
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { householdBatch } from './household-batch.ts';
 
 const DEVICES = 50;
 const BATCHES = 20;
@@ -81,30 +81,6 @@ async function signIn(): Promise<Record<string, string>> {
   return { authorization: `Bearer ${String(select.accessToken)}`, 'x-tenant-id': 'tenant-sahel' };
 }
 
-function batch() {
-  return {
-    submissions: Array.from({ length: BATCH_SIZE }, () => ({
-      offlineId: randomUUID(),
-      formId: 'form-rna-01',
-      data: {
-        consentement: 'oui',
-        date_enquete: '2026-04-01',
-        commune: 'Sévaré',
-        taille_menage: 7,
-        enfants_moins_5: 2,
-        statut_deplacement: 'deplace_interne',
-        besoins_prioritaires: ['nourriture', 'eau', 'abri'],
-        revenu_mensuel: 25000.5,
-        personne_handicap: 'non',
-        observations: 'Ménage arrivé il y a trois semaines, hébergé par une famille du quartier.',
-      },
-      paradata: { duration_seconds: 412, app_version: '0.1.0', questions_answered: 10 },
-      submittedAt: '2026-04-01T10:15:42.318',
-    })),
-    appVersion: '0.1.0',
-  };
-}
-
 interface Run {
   latencies: number[];
   synced: number;
@@ -118,7 +94,7 @@ async function device(
 ): Promise<number> {
   let synced = 0;
   for (let i = 0; i < batches && !expired(); i++) {
-    const body = batch();
+    const body = householdBatch(BATCH_SIZE);
     const t0 = performance.now();
     const answer = await post('/sync/submissions', body, headers);
     latencies.push(performance.now() - t0);
