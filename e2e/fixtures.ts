@@ -51,5 +51,20 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
+/** The harness with the server started on settings of its own, once per worker. */
+export function testWithServer(settings: Parameters<typeof startTestServer>[0]) {
+  return test.extend<Record<never, never>, WorkerFixtures>({
+    server: [
+      // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+      async ({}, use) => {
+        const server = await startTestServer({ staticDir: TEST_BUILD_DIR, ...settings });
+        await use(server);
+        await server.close();
+      },
+      { scope: 'worker' },
+    ],
+  });
+}
+
 export { type PageDatabase, pageDatabase, waitForDatabase } from './support';
 export { expect };

@@ -3,9 +3,7 @@
 // the household, a skipped branch whose answer leaves the record, needs narrowed to those ticked; then
 // the same questionnaire in English and in Arabic, right to left.
 import type { Page } from '@playwright/test';
-import { startTestServer } from '@quorvel/server/testing';
-import { test as base, expect } from './fixtures';
-import { TEST_BUILD_DIR } from './support/test-build';
+import { expect, testWithServer } from './fixtures';
 import {
   confirmSubmission,
   formCard,
@@ -16,17 +14,7 @@ import {
   UUID_V4,
 } from './survey-steps';
 
-const test = base.extend({
-  server: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
-    async ({}, use) => {
-      const server = await startTestServer({ staticDir: TEST_BUILD_DIR, seedXlsForms: true });
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithServer({ seedXlsForms: true });
 
 const NEEDS = 'Évaluation des besoins des ménages (XLSForm)';
 const SCREENSHOTS = 'test-results/xlsform-screens';

@@ -1,9 +1,7 @@
 // A sheet-form survey kept as a draft: answers, a roster member and the language survive a reload,
 // come back from the home screen, and the draft goes with the stored submission.
 import type { Page } from '@playwright/test';
-import { startTestServer } from '@quorvel/server/testing';
-import { test as base, expect, pageDatabase } from './fixtures';
-import { TEST_BUILD_DIR } from './support/test-build';
+import { expect, pageDatabase, testWithServer } from './fixtures';
 import {
   confirmSubmission,
   downloadForms,
@@ -16,21 +14,7 @@ import {
 } from './survey-steps';
 import { HOUSEHOLD, xlsSeedFile } from './xlsform-forms';
 
-const test = base.extend({
-  server: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
-    async ({}, use) => {
-      const server = await startTestServer({
-        staticDir: TEST_BUILD_DIR,
-        seedFile: xlsSeedFile(),
-        seedXlsForms: true,
-      });
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithServer({ seedFile: xlsSeedFile(), seedXlsForms: true });
 
 const question = (page: Page, name: string) =>
   shownPage(page).locator(`.qv-xls-question[data-name="${name}"]`);

@@ -1,20 +1,8 @@
 // Forms written as XLSForm sheets ("xlsform/1" schemas) reach the phone beside the others: today's app
 // downloads and lists them without breaking.
-import { startTestServer } from '@quorvel/server/testing';
-import { test as base, consoleOutput, expect } from './fixtures';
-import { TEST_BUILD_DIR } from './support/test-build';
+import { consoleOutput, expect, testWithServer } from './fixtures';
 
-const test = base.extend({
-  server: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
-    async ({}, use) => {
-      const server = await startTestServer({ staticDir: TEST_BUILD_DIR, seedXlsForms: true });
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithServer({ seedXlsForms: true });
 
 test('the demo organisation downloads its XLSForm questionnaires and lists them', async ({ page, db }) => {
   const output = consoleOutput(page);

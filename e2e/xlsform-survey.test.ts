@@ -1,9 +1,7 @@
 // An "xlsform/1" questionnaire filled end to end against the reference server: conditions, checks, a
 // roster, a filtered list, languages, GPS and a date; the server receives exactly the expected record.
 import type { Page } from '@playwright/test';
-import { startTestServer } from '@quorvel/server/testing';
-import { test as base, expect } from './fixtures';
-import { TEST_BUILD_DIR } from './support/test-build';
+import { expect, testWithServer } from './fixtures';
 import {
   confirmSubmission,
   downloadForms,
@@ -18,21 +16,7 @@ import {
 } from './survey-steps';
 import { DISTRIBUTION, HOUSEHOLD, NEWER, xlsSeedFile } from './xlsform-forms';
 
-const test = base.extend({
-  server: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
-    async ({}, use) => {
-      const server = await startTestServer({
-        staticDir: TEST_BUILD_DIR,
-        seedFile: xlsSeedFile(),
-        seedXlsForms: true,
-      });
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = testWithServer({ seedFile: xlsSeedFile(), seedXlsForms: true });
 
 const SCREENSHOTS = 'test-results/xlsform-screens';
 const LOCAL_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
