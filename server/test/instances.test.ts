@@ -3,6 +3,9 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../src/app.ts';
+import { loadSeedFile } from '../src/seed.ts';
+import { defaultSeedFile } from '../src/settings.ts';
+import { openPostgresStorage } from '../src/storage/postgres/index.ts';
 import { postgresUrl } from './engines.ts';
 import { ENQUETEUR, PASSWORD, pushBody, RELAXED, submission } from './helpers.ts';
 
@@ -137,5 +140,47 @@ describe('sign-in limits across two instances', () => {
     // Three failures in all, none of the instances saw three: both refuse the right password now.
     expect((await post(b, '/auth/mt/login', { email: ENQUETEUR, password: PASSWORD })).status).toBe(429);
     expect((await post(a, '/auth/mt/login', { email: ENQUETEUR, password: PASSWORD })).status).toBe(429);
+  });
+});
+
+describe('form schemas across two instances', () => {
+  it('check against what the database holds now, whoever changed it', async () => {
+    const url = await postgresUrl();
+    const [one, two] = await Promise.all([openPostgresStorage(url), openPostgresStorage(url)]);
+    try {
+      const seed = await loadSeedFile(defaultSeedFile);
+      await one.seedIfEmpty(seed);
+      const options = (now: string) => ({ draft: false, now, newId: () => 'form-new-1' });
+      const sheet = (title: string) => ({ formId: 'menage', title, schema: { title, questions: [] } });
+      await one.forms.saveImported('tenant-sahel', sheet('v1'), options('2026-01-01'));
+      expect(await one.forms.schemas('tenant-sahel', 'form-new-1')).toEqual([{ title: 'v1', questions: [] }]);
+      // A version published on the other instance counts on this one at once.
+      await two.forms.saveImported('tenant-sahel', sheet('v2'), options('2026-01-02'));
+      expect(await one.forms.schemas('tenant-sahel', 'form-new-1')).toEqual([
+        { title: 'v2', questions: [] },
+        { title: 'v1', questions: [] },
+      ]);
+      // So does a schema rewritten in place by anything else, and a reset that drops the form.
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(
+          `UPDATE forms SET schema = '{"title":"edited","questions":[]}' WHERE id = 'form-new-1'`,
+        );
+      } finally {
+        await client.end();
+      }
+      expect(await one.forms.schemas('tenant-sahel', 'form-new-1')).toEqual([
+        { title: 'edited', questions: [] },
+        { title: 'v2', questions: [] },
+        { title: 'v1', questions: [] },
+      ]);
+      await two.resetTo(seed);
+      expect(await one.forms.schemas('tenant-sahel', 'form-new-1')).toEqual([]);
+      const seeded = seed.forms.find((f) => f.id === 'form-rna-01')?.schema;
+      expect(await one.forms.schemas('tenant-sahel', 'form-rna-01')).toEqual([seeded]);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
   });
 });

@@ -50,6 +50,19 @@ function nestedWithin(value: unknown, max: number): boolean {
   return true;
 }
 
+// A schema object the storage hands out again (PostgreSQL keeps them parsed) keeps its questions here.
+const questionsBySchema = new WeakMap<object, Map<string, Question>>();
+
+function questionsOfSchema(schema: unknown): Map<string, Question> {
+  if (typeof schema !== 'object' || schema === null || !Object.isFrozen(schema)) return questionsOf(schema);
+  let questions = questionsBySchema.get(schema);
+  if (questions === undefined) {
+    questions = questionsOf(schema);
+    questionsBySchema.set(schema, questions);
+  }
+  return questions;
+}
+
 type Checked = { ok: true; item: NewSubmission } | { ok: false; reason: string };
 
 /** Shape of one item, apart from whether its form exists. */
@@ -132,7 +145,7 @@ export function syncRoutes(ctx: ServerContext) {
         const versionsOf = async (formId: string) => {
           let versions = forms.get(formId);
           if (versions === undefined) {
-            versions = (await store.forms.schemas(tenantId, formId)).map(questionsOf);
+            versions = (await store.forms.schemas(tenantId, formId)).map(questionsOfSchema);
             forms.set(formId, versions);
           }
           return versions;

@@ -35,6 +35,14 @@ async function rows<T>(db: Queryable, sql: string, params: unknown[] = []): Prom
   return (await db.query(sql, params)).rows as T[];
 }
 
+/**
+ * For the statements of every push: each connection parses and plans them once, then sends only their
+ * values. The name stands for the text on every connection, so one name, one text.
+ */
+async function prepared<T>(db: Queryable, name: string, text: string, values: unknown[]): Promise<T[]> {
+  return (await db.query({ name, text, values })).rows as T[];
+}
+
 async function first<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T | undefined> {
   return (await rows<T>(db, sql, params))[0];
 }
@@ -55,6 +63,49 @@ const decodeSubmission = (row: SubmissionRow): StoredSubmission => ({
   appVersion: row.appVersion,
 });
 
+/** A form's schemas, the current one first, then each published version newest first. */
+const schemaRows = (columns: string) =>
+  `SELECT ${columns}, current FROM (
+     SELECT encode(sha256(convert_to(schema, 'UTF8')), 'hex') AS digest, schema, true AS current, 0 AS version
+     FROM forms WHERE tenant_id = $1 AND id = $2
+     UNION ALL
+     SELECT encode(sha256(convert_to(schema, 'UTF8')), 'hex'), schema, false, version
+     FROM form_versions WHERE tenant_id = $1 AND form_id = $2 AND status = 'published'
+   ) s ORDER BY current DESC, version DESC`;
+
+function deepFreeze(value: unknown): unknown {
+  const stack = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v !== 'object' || v === null || Object.isFrozen(v)) continue;
+    Object.freeze(v);
+    stack.push(...Object.values(v));
+  }
+  return value;
+}
+
+/**
+ * Parsed schemas by the SHA-256 of their text, shared by every request of this instance: the same text
+ * parses the same, so no change made elsewhere can leave a stale entry, only an unused one. Frozen, since
+ * every caller gets the same object.
+ */
+class SchemaCache {
+  static readonly MAX = 256;
+  readonly #parsed = new Map<string, unknown>();
+
+  get(digest: string): unknown {
+    return this.#parsed.get(digest);
+  }
+
+  put(digest: string, text: string): unknown {
+    const schema = deepFreeze(JSON.parse(text));
+    // The oldest entry goes first: forms are few, versions no longer published simply age out.
+    if (this.#parsed.size >= SchemaCache.MAX) this.#parsed.delete(this.#parsed.keys().next().value as string);
+    this.#parsed.set(digest, schema);
+    return schema;
+  }
+}
+
 const SUBMISSION_COLUMNS = `offline_id AS "offlineId", form_id AS "formId", tenant_id AS "tenantId", data, paradata,
   submitted_at AS "submittedAt", received_at AS "receivedAt", app_version AS "appVersion"`;
 const ACCOUNT_COLUMNS = `id, email, name, password_hash AS "passwordHash", last_login_at AS "lastLoginAt"`;
@@ -63,6 +114,7 @@ const ACCOUNT_COLUMNS = `id, email, name, password_hash AS "passwordHash", last_
 function repositoriesOf(
   db: Queryable,
   inTransaction: <T>(fn: (tx: Queryable) => Promise<T>) => Promise<T>,
+  schemaCache: SchemaCache,
 ): Repositories {
   return {
     accounts: {
@@ -132,14 +184,17 @@ function repositoriesOf(
           [now, accountId],
         ),
       // A session is only good while the account still belongs to the tenant.
-      active: (hash, now) =>
-        first<SessionInfo>(
-          db,
-          `SELECT s.account_id AS "accountId", s.tenant_id AS "tenantId"
-           FROM sessions s JOIN memberships m ON m.account_id = s.account_id AND m.tenant_id = s.tenant_id
-           WHERE m.deactivated_at IS NULL AND s.access_hash = $1 AND s.revoked_at IS NULL AND s.access_expires_at > $2`,
-          [hash, now],
-        ),
+      active: async (hash, now) =>
+        (
+          await prepared<SessionInfo>(
+            db,
+            'quorvel.session-active',
+            `SELECT s.account_id AS "accountId", s.tenant_id AS "tenantId"
+             FROM sessions s JOIN memberships m ON m.account_id = s.account_id AND m.tenant_id = s.tenant_id
+             WHERE m.deactivated_at IS NULL AND s.access_hash = $1 AND s.revoked_at IS NULL AND s.access_expires_at > $2`,
+            [hash, now],
+          )
+        )[0],
       revoke: async (hash, now) =>
         (await changes(
           db,
@@ -211,19 +266,30 @@ function repositoriesOf(
         (await first(db, 'SELECT 1 FROM forms WHERE tenant_id = $1 AND id = $2', [tenantId, formId])) !==
         undefined,
       schemas: async (tenantId, formId) => {
-        const current = await rows<{ schema: string }>(
+        // Every push asks this: one round trip that names the schemas by their digest, the texts only for
+        // those this instance has not parsed yet. Whatever changed them, a changed text has another digest.
+        const named = await prepared<{ digest: string; current: boolean }>(
           db,
-          'SELECT schema FROM forms WHERE tenant_id = $1 AND id = $2',
+          'quorvel.form-schema-digests',
+          schemaRows('digest'),
           [tenantId, formId],
         );
-        if (current.length === 0) return [];
-        const older = await rows<{ schema: string }>(
+        if (!named.some((r) => r.current)) return [];
+        const digests = [...new Set(named.map((r) => r.digest))];
+        const known = digests.map((d) => schemaCache.get(d));
+        if (known.every((schema) => schema !== undefined)) return known;
+        const texts = await rows<{ digest: string; current: boolean; schema: string }>(
           db,
-          `SELECT schema FROM form_versions WHERE tenant_id = $1 AND form_id = $2 AND status = 'published'
-           ORDER BY version DESC`,
+          schemaRows('digest, schema'),
           [tenantId, formId],
         );
-        return [...new Set([...current, ...older].map((r) => r.schema))].map((text) => JSON.parse(text));
+        if (!texts.some((r) => r.current)) return [];
+        const parsed = new Map<string, unknown>();
+        for (const r of texts) {
+          if (!parsed.has(r.digest))
+            parsed.set(r.digest, schemaCache.get(r.digest) ?? schemaCache.put(r.digest, r.schema));
+        }
+        return [...parsed.values()];
       },
       saveImported: (tenantId, sheet, options) =>
         inTransaction(async (tx) => {
@@ -322,8 +388,9 @@ function repositoriesOf(
           ],
         )) === 1,
       insertMany: async (tenantId, accountId, items, receivedAt, appVersion) => {
-        const found = await rows<{ offlineId: string }>(
+        const found = await prepared<{ offlineId: string }>(
           db,
+          'quorvel.submissions-insert-many',
           `INSERT INTO submissions (tenant_id, offline_id, form_id, account_id, data, paradata, submitted_at, received_at, app_version)
            SELECT $1, u.offline_id, u.form_id, $2, u.data, u.paradata, u.submitted_at, $3, $4
            FROM unnest($5::text[], $6::text[], $7::text[], $8::text[], $9::text[])
@@ -512,7 +579,8 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       client.release();
     }
   };
-  const repositories = repositoriesOf(pool, transaction);
+  const schemaCache = new SchemaCache();
+  const repositories = repositoriesOf(pool, transaction, schemaCache);
   return {
     engine: 'postgres',
     embedded: null,
@@ -520,7 +588,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     // Inside a transaction, a nested one is the same transaction.
     transaction: (fn) =>
       transaction((client) =>
-        fn(repositoriesOf(client, <U>(inner: (tx: Queryable) => Promise<U>) => inner(client))),
+        fn(repositoriesOf(client, <U>(inner: (tx: Queryable) => Promise<U>) => inner(client), schemaCache)),
       ),
     failureCounter: (scope, limiterOptions) => failureCounter(pool, scope, limiterOptions),
     isEmpty: async () => (await first(pool, 'SELECT 1 FROM tenants LIMIT 1')) === undefined,
