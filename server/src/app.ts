@@ -7,6 +7,7 @@ import { purgeConsoleSessions } from './console/console-store.ts';
 import { PasswordQueue } from './password-queue.ts';
 import { cors } from './plugins/cors.ts';
 import { errors } from './plugins/errors.ts';
+import { requestTurns } from './plugins/request-turns.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { sessionPurge } from './plugins/session-purge.ts';
 import { staticApp } from './plugins/static-app.ts';
@@ -136,8 +137,9 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   });
   app.decorateRequest('session', null);
 
-  // The server, in order: how bodies are read and failures answered, the headers of every answer, who may
+  // The server, in order: requests started in turn, how bodies are read and failures answered, the headers of every answer, who may
   // call from another origin, the API's routes, the app itself, and the hourly clean-up of sessions.
+  await app.register(requestTurns, { perTurn: 1 });
   await app.register(errors);
   await app.register(securityHeaders);
   if (settings.corsOrigins.length > 0) await app.register(cors, { origins: settings.corsOrigins });
