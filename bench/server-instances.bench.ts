@@ -1,15 +1,19 @@
 // Past one machine: two server instances on one PostgreSQL against one instance on SQLite, in the same
-// run, on loopback. 500 simulated devices push 20 batches of 10 submissions each to every setup; at the
-// end every row is counted in the database (nothing lost, nothing twice).
+// run, on loopback. 500 simulated devices push 20 batches of 10 submissions each to every setup, each
+// device sending its next batch once the last is answered (closed loop: it gives the throughput). Then
+// batches are sent at a fixed rate, 50 % and 80 % of that throughput, whatever the answers (open loop: it
+// gives the latency a phone sees on a busy server, which a closed loop of 500 cannot, its mean being
+// 500 / throughput whatever the server does). At the end every row is counted in the database (nothing
+// lost, nothing twice). The devices run in several processes, so one event loop does not hold them back.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startTestCluster } from '../server/src/storage/postgres/test-cluster.ts';
-import { householdBatch } from './household-batch.ts';
+import type { LoadJob, LoadResult } from './push-load.ts';
 
 const DEVICES = 500;
 const BATCHES = 20;
@@ -18,18 +22,35 @@ const BATCH_SIZE = 10;
 const SESSIONS = 25;
 // Every loop of a setup stops here, whatever is left to send.
 const SETUP_DEADLINE_MS = 150_000;
+// Processes the devices run in.
+const LOAD_PROCESSES = 4;
+// Paced loads, as parts of the closed loop's throughput; each sends this long, at most so many batches.
+const PACED_SHARES = [0.5, 0.8];
+const PACED_SECONDS = 8;
+const PACED_MAX_REQUESTS = 20_000;
+const PACED_DEADLINE_MS = 30_000;
 const GOAL_RATIO = 1.5;
 const GOAL_P99_MS = 100;
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
 const hardStop = setTimeout(() => {
-  console.error('server-instances: gave up after 480 s');
+  console.error('server-instances: gave up after 540 s');
   process.exit(1);
-}, 480_000);
+}, 540_000);
 
 interface Instance {
   apiRoot: string;
+  /** Seconds of CPU the process has used so far; null where /proc does not tell. */
+  cpuSeconds(): number | null;
   stop(): Promise<void>;
+}
+
+function cpuSecondsOf(pid: number | undefined): number | null {
+  const stat = `/proc/${pid}/stat`;
+  if (pid === undefined || !existsSync(stat)) return null;
+  // utime and stime, in clock ticks (100 a second on Linux), after the command's closing parenthesis.
+  const fields = readFileSync(stat, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** A server in its own process, as deployed, so the simulated devices do not share its event loop. */
@@ -64,6 +85,7 @@ async function startInstance(env: Record<string, string>): Promise<Instance> {
   });
   return {
     apiRoot,
+    cpuSeconds: () => cpuSecondsOf(child.pid),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -96,13 +118,24 @@ async function signIn(apiRoot: string): Promise<Record<string, string>> {
   return { authorization: `Bearer ${String(select.accessToken)}`, 'x-tenant-id': 'tenant-sahel' };
 }
 
-interface Result {
-  name: string;
+interface Run {
   requests: number;
   synced: number;
-  perSecond: number;
+  failures: number;
+  firstFailure: string | null;
+  wallMs: number;
   p50: number;
   p99: number;
+  /** CPU used over the run, in % of one core: the load processes together, each server. */
+  loadCpu: number;
+  serverCpu: Array<number | null>;
+}
+
+interface Result {
+  name: string;
+  closed: Run;
+  perSecond: number;
+  paced: Array<Run & { share: number; rate: number; planned: number }>;
   stored: { rows: number; distinct: number };
   complete: boolean;
 }
@@ -112,15 +145,78 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
+/** One load process; its result is the last line it prints. */
+function loadProcess(job: LoadJob): Promise<LoadResult> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./push-load.ts', import.meta.url))],
+    { env: { ...process.env, QUORVEL_LOAD_JOB: JSON.stringify(job) }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk) => {
+    out += String(chunk);
+  });
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => {
+      const last = out.trim().split('\n').pop() ?? '';
+      if (code === 0 && last.startsWith('{')) resolve(JSON.parse(last) as LoadResult);
+      else reject(new Error(`load process exited with ${code}: ${out.slice(-500)}`));
+    });
+  });
+}
+
+/** The same job shared out over the load processes, started together. */
+async function runLoad(
+  instances: Instance[],
+  job: Omit<LoadJob, 'startAt' | 'offset' | 'apiRoots'>,
+): Promise<Run> {
+  // Time for the processes to start (tsx) before the first batch.
+  const startAt = Date.now() + 3000;
+  const share = (total: number, k: number) =>
+    Math.floor(total / LOAD_PROCESSES) + (k < total % LOAD_PROCESSES ? 1 : 0);
+  const serverCpu0 = instances.map((i) => i.cpuSeconds());
+  const jobs = Array.from({ length: LOAD_PROCESSES }, (_, k) =>
+    loadProcess({
+      ...job,
+      apiRoots: instances.map((i) => i.apiRoot),
+      devices: share(job.devices, k),
+      requests: share(job.requests, k),
+      perSecond: job.perSecond / LOAD_PROCESSES,
+      startAt,
+      offset: k,
+    }),
+  );
+  const parts = await Promise.all(jobs);
+  const wallMs = Math.max(1, Date.now() - startAt);
+  const latencies = parts.flatMap((p) => p.latencies);
+  const cpuPercent = (seconds: number) => (seconds / (wallMs / 1000)) * 100;
+  return {
+    requests: latencies.length,
+    synced: parts.reduce((n, p) => n + p.synced, 0),
+    failures: parts.reduce((n, p) => n + p.failures, 0),
+    firstFailure: parts.find((p) => p.firstFailure !== null)?.firstFailure ?? null,
+    wallMs,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    loadCpu: cpuPercent(parts.reduce((n, p) => n + p.cpuMs, 0) / 1000),
+    serverCpu: instances.map((instance, k) => {
+      const now = instance.cpuSeconds();
+      const before = serverCpu0[k];
+      return now === null || before === null || before === undefined ? null : cpuPercent(now - before);
+    }),
+  };
+}
+
 /**
- * Every device sends its batches one after the other; a load balancer in front spreads each request over
- * the instances in turn, so a device's session, made on one, is used on all.
+ * The closed loop, then each paced load at its share of the closed loop's throughput. A load balancer in
+ * front spreads each request over the instances in turn, so a device's session, made on one, is used on all.
  */
 async function load(
   name: string,
-  apiRoots: string[],
+  instances: Instance[],
   count: () => Promise<Result['stored']>,
 ): Promise<Result> {
+  const apiRoots = instances.map((i) => i.apiRoot);
   const sessions: Array<Record<string, string>> = [];
   for (let i = 0; i < SESSIONS; i += 5) {
     const n = Math.min(5, SESSIONS - i);
@@ -130,35 +226,35 @@ async function load(
       )),
     );
   }
-  const latencies: number[] = [];
-  let turn = 0;
-  let synced = 0;
-  const t0 = performance.now();
-  const expired = () => performance.now() - t0 > SETUP_DEADLINE_MS;
-  await Promise.all(
-    Array.from({ length: DEVICES }, async (_, d) => {
-      const headers = sessions[d % sessions.length] ?? {};
-      for (let i = 0; i < BATCHES && !expired(); i++) {
-        const apiRoot = apiRoots[turn++ % apiRoots.length] ?? '';
-        const t = performance.now();
-        const answer = await post(apiRoot, '/sync/submissions', householdBatch(BATCH_SIZE), headers);
-        latencies.push(performance.now() - t);
-        const errors = answer.errors as unknown[];
-        if (errors.length > 0) throw new Error(`batch refused items: ${JSON.stringify(errors[0])}`);
-        synced += (answer.synced as unknown[]).length;
-      }
-    }),
-  );
-  const wallMs = performance.now() - t0;
+  const base = { sessions, batchSize: BATCH_SIZE, devices: 0, batches: 0, perSecond: 1, requests: 0 };
+  const closed = await runLoad(instances, {
+    ...base,
+    mode: 'closed',
+    devices: DEVICES,
+    batches: BATCHES,
+    deadlineMs: SETUP_DEADLINE_MS,
+  });
+  const batchesPerSecond = closed.requests / (closed.wallMs / 1000);
+  const paced: Result['paced'] = [];
+  for (const share of PACED_SHARES) {
+    const rate = batchesPerSecond * share;
+    const planned = Math.min(PACED_MAX_REQUESTS, Math.round(rate * PACED_SECONDS));
+    const run = await runLoad(instances, {
+      ...base,
+      mode: 'paced',
+      perSecond: rate,
+      requests: planned,
+      deadlineMs: PACED_DEADLINE_MS,
+    });
+    paced.push({ ...run, share, rate, planned });
+  }
   return {
     name,
-    requests: latencies.length,
-    synced,
-    perSecond: synced / (wallMs / 1000),
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
+    closed,
+    perSecond: closed.synced / (closed.wallMs / 1000),
+    paced,
     stored: await count(),
-    complete: latencies.length === DEVICES * BATCHES,
+    complete: closed.requests === DEVICES * BATCHES,
   };
 }
 
@@ -170,7 +266,7 @@ try {
   const sqlite = await startInstance({ QUORVEL_DB_PATH: dbPath });
   stops.push(sqlite.stop);
   results.push(
-    await load('1 instance, SQLite', [sqlite.apiRoot], async () => {
+    await load('1 instance, SQLite', [sqlite], async () => {
       const db = new Database(dbPath, { readonly: true });
       try {
         return db
@@ -189,60 +285,111 @@ try {
   const instances = await Promise.all([0, 1].map(() => startInstance({ QUORVEL_DATABASE_URL: url })));
   for (const instance of instances) stops.push(instance.stop);
   results.push(
-    await load(
-      '2 instances, PostgreSQL',
-      instances.map((i) => i.apiRoot),
-      async () => {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        try {
-          const r = await client.query(
-            'SELECT count(*)::int AS rows, count(DISTINCT offline_id)::int AS "distinct" FROM submissions',
-          );
-          return r.rows[0] as Result['stored'];
-        } finally {
-          await client.end();
-        }
-      },
-    ),
+    await load('2 instances, PostgreSQL', instances, async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const r = await client.query(
+          'SELECT count(*)::int AS rows, count(DISTINCT offline_id)::int AS "distinct" FROM submissions',
+        );
+        return r.rows[0] as Result['stored'];
+      } finally {
+        await client.end();
+      }
+    }),
   );
 
   const expected = DEVICES * BATCHES * BATCH_SIZE;
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const cpu = (r: Run) =>
+    `${r.loadCpu.toFixed(0)} % / ${r.serverCpu.map((c) => (c === null ? '?' : `${c.toFixed(0)} %`)).join(', ')}`;
   console.log(
-    `server-instances: ${DEVICES} devices x ${BATCHES} batches x ${BATCH_SIZE} submissions (${expected} per setup), loopback\n`,
+    `server-instances: ${DEVICES} devices x ${BATCHES} batches x ${BATCH_SIZE} submissions (${expected} per setup), ` +
+      `loopback, devices in ${LOAD_PROCESSES} processes\n`,
   );
-  console.log('| setup | requests | submissions/s | p50 | p99 | rows stored | distinct | answered synced |');
-  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+  console.log('Closed loop: each device sends its next batch once the last is answered.\n');
+  console.log(
+    '| setup | requests | submissions/s | p50 | p99 | CPU load processes / each server | answered synced |',
+  );
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: |');
   for (const r of results) {
+    const c = r.closed;
     console.log(
-      `| ${r.name} | ${r.requests} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(1)} ms | ${r.p99.toFixed(1)} ms | ` +
-        `${r.stored.rows} | ${r.stored.distinct} | ${r.synced} |`,
+      `| ${r.name} | ${c.requests} | ${r.perSecond.toFixed(0)} | ${ms(c.p50)} | ${ms(c.p99)} | ${cpu(c)} | ${c.synced} |`,
     );
   }
+  console.log(
+    '\nPaced load (open loop): batches sent at a fixed rate whatever the answers, latency counted from each' +
+      " batch's planned send.\n",
+  );
+  console.log(
+    '| setup | rate | of closed-loop throughput | batches planned | answered | p50 | p99 | CPU load processes / each server |',
+  );
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+  for (const r of results) {
+    for (const p of r.paced) {
+      console.log(
+        `| ${r.name} | ${p.rate.toFixed(0)} batches/s | ${(p.share * 100).toFixed(0)} % | ${p.planned} | ` +
+          `${p.requests} | ${ms(p.p50)} | ${ms(p.p99)} | ${cpu(p)} |`,
+      );
+    }
+  }
+  console.log('\n| setup | rows stored | distinct | answered synced, all loads |');
+  console.log('| --- | ---: | ---: | ---: |');
+  const syncedOf = (r: Result) => r.closed.synced + r.paced.reduce((n, p) => n + p.synced, 0);
+  for (const r of results) {
+    console.log(`| ${r.name} | ${r.stored.rows} | ${r.stored.distinct} | ${syncedOf(r)} |`);
+  }
   const [one, two] = results;
+  const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
   if (one !== undefined && two !== undefined) {
     const ratio = two.perSecond / one.perSecond;
     console.log(
-      `\nPostgreSQL x2 / SQLite x1 throughput: x${ratio.toFixed(2)} (goal x${GOAL_RATIO}); ` +
-        `p99 on PostgreSQL ${two.p99.toFixed(1)} ms (goal < ${GOAL_P99_MS} ms)`,
+      `\nThroughput, PostgreSQL x2 / SQLite x1: x${ratio.toFixed(2)} (goal x${GOAL_RATIO}): ${verdict(ratio >= GOAL_RATIO)}`,
     );
+    console.log(
+      `p99 on PostgreSQL, closed loop of ${DEVICES}: ${ms(two.closed.p99)} (goal < ${GOAL_P99_MS} ms): ` +
+        `${verdict(two.closed.p99 < GOAL_P99_MS)}`,
+    );
+    for (const p of two.paced) {
+      console.log(
+        `p99 on PostgreSQL, paced at ${(p.share * 100).toFixed(0)} % (${p.rate.toFixed(0)} batches/s): ` +
+          `${ms(p.p99)} (goal < ${GOAL_P99_MS} ms): ${verdict(p.p99 < GOAL_P99_MS)}`,
+      );
+    }
   }
   let faulty = false;
   for (const r of results) {
     // Each request's answer and the table must agree: every accepted item stored, none twice.
-    if (r.stored.rows !== r.synced || r.stored.distinct !== r.stored.rows) {
+    const synced = syncedOf(r);
+    if (r.stored.rows !== synced || r.stored.distinct !== r.stored.rows) {
       console.error(
-        `${r.name}: ${r.synced} answered synced, ${r.stored.rows} rows, ${r.stored.distinct} distinct`,
+        `${r.name}: ${synced} answered synced, ${r.stored.rows} rows, ${r.stored.distinct} distinct`,
       );
       faulty = true;
+    }
+    for (const run of [r.closed, ...r.paced]) {
+      if (run.failures > 0) {
+        console.error(`${r.name}: ${run.failures} batches failed, first: ${run.firstFailure}`);
+        faulty = true;
+      }
+    }
+    for (const p of r.paced) {
+      if (p.requests < p.planned)
+        console.log(
+          `${r.name}: paced at ${(p.share * 100).toFixed(0)} %, ${p.requests} of ${p.planned} answered`,
+        );
     }
     if (!r.complete)
       console.log(
         `${r.name}: stopped at the ${SETUP_DEADLINE_MS / 1000} s deadline; figures cover the batches sent`,
       );
-    else if (r.stored.rows !== expected) {
-      console.error(`${r.name}: ${r.stored.rows} rows stored, ${expected} sent`);
-      faulty = true;
+    else if (r.paced.every((p) => p.requests === p.planned)) {
+      const sent = (DEVICES * BATCHES + r.paced.reduce((n, p) => n + p.planned, 0)) * BATCH_SIZE;
+      if (r.stored.rows !== sent) {
+        console.error(`${r.name}: ${r.stored.rows} rows stored, ${sent} sent`);
+        faulty = true;
+      }
     }
   }
   if (faulty) process.exitCode = 1;
