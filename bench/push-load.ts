@@ -53,8 +53,10 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const rootOf = (n: number) => job.apiRoots[(job.offset + n) % job.apiRoots.length] ?? '';
   const send = async (device: number, turn: number, from: number) => {
     try {
-      result.synced += await push(rootOf(turn), householdBatch(job.batchSize), sessionOf(device));
+      const synced = await push(rootOf(turn), householdBatch(job.batchSize), sessionOf(device));
       result.latencies.push(performance.now() - from);
+      // Added after the await: `x += await …` would add to the count read before it.
+      result.synced += synced;
     } catch (e) {
       result.failures++;
       result.firstFailure ??= e instanceof Error ? e.message : String(e);
