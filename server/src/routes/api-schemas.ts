@@ -29,7 +29,10 @@ const bodyRefusals = { 400: errorAnswer, 413: errorAnswer, 415: errorAnswer, 500
 /** Refusals of a route without a body: a bad query or path, or a failure. */
 const queryRefusals = { 400: errorAnswer, 500: errorAnswer } as const;
 
-/** The reply type of a route: its answer's type for each status it sends. */
+/**
+ * The reply type of a route: its answer's type for each status it sends. A handler names the status last,
+ * just before `send`: Fastify's `header()` and `type()` forget which status's type applies.
+ */
 export type Replies<T> = { [Code in keyof T]: T[Code] extends JSONSchema ? FromSchema<T[Code]> : never };
 
 // Sign-in and sessions.
