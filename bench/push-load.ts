@@ -27,6 +27,8 @@ export interface LoadJob {
 export interface LoadResult {
   /** Milliseconds from each batch's send (paced: its planned send) to its answer. */
   latencies: number[];
+  /** When each of those batches was sent (paced: planned), in milliseconds from the start. */
+  sentAt: number[];
   synced: number;
   failures: number;
   firstFailure: string | null;
@@ -48,13 +50,22 @@ async function push(apiRoot: string, body: unknown, headers: Record<string, stri
 }
 
 async function run(job: LoadJob): Promise<LoadResult> {
-  const result: LoadResult = { latencies: [], synced: 0, failures: 0, firstFailure: null, cpuMs: 0 };
+  const result: LoadResult = {
+    latencies: [],
+    sentAt: [],
+    synced: 0,
+    failures: 0,
+    firstFailure: null,
+    cpuMs: 0,
+  };
   const sessionOf = (n: number) => job.sessions[(job.offset + n) % job.sessions.length] ?? {};
   const rootOf = (n: number) => job.apiRoots[(job.offset + n) % job.apiRoots.length] ?? '';
+  let t0 = 0;
   const send = async (device: number, turn: number, from: number) => {
     try {
       const synced = await push(rootOf(turn), householdBatch(job.batchSize), sessionOf(device));
       result.latencies.push(performance.now() - from);
+      result.sentAt.push(from - t0);
       // Added after the await: `x += await …` would add to the count read before it.
       result.synced += synced;
     } catch (e) {
@@ -64,7 +75,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
   };
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, job.startAt - Date.now())));
   const cpu = process.cpuUsage();
-  const t0 = performance.now();
+  t0 = performance.now();
   const expired = () => performance.now() - t0 > job.deadlineMs;
   if (job.mode === 'closed') {
     let turn = 0;

@@ -27,6 +27,9 @@ const LOAD_PROCESSES = 4;
 // Paced loads, as parts of the closed loop's throughput; each sends this long, at most so many batches.
 const PACED_SHARES = [0.5, 0.8];
 const PACED_SECONDS = 8;
+// Each paced load first runs this long at its rate, apart in the figures: the load processes are new, their
+// connections are still opening and their code is not compiled yet.
+const WARM_UP_MS = 1000;
 const PACED_MAX_REQUESTS = 20_000;
 const PACED_DEADLINE_MS = 30_000;
 const GOAL_RATIO = 1.5;
@@ -120,6 +123,8 @@ async function signIn(apiRoot: string): Promise<Record<string, string>> {
 
 interface Run {
   requests: number;
+  latencies: number[];
+  sentAt: number[];
   synced: number;
   failures: number;
   firstFailure: string | null;
@@ -135,7 +140,8 @@ interface Result {
   name: string;
   closed: Run;
   perSecond: number;
-  paced: Array<Run & { share: number; rate: number; planned: number }>;
+  /** p50 and p99 cover the batches planned after the warm-up; `warmUpP99` those before. */
+  paced: Array<Run & { share: number; rate: number; planned: number; warmUpP99: number }>;
   stored: { rows: number; distinct: number };
   complete: boolean;
 }
@@ -189,9 +195,12 @@ async function runLoad(
   const parts = await Promise.all(jobs);
   const wallMs = Math.max(1, Date.now() - startAt);
   const latencies = parts.flatMap((p) => p.latencies);
+  const sentAt = parts.flatMap((p) => p.sentAt);
   const cpuPercent = (seconds: number) => (seconds / (wallMs / 1000)) * 100;
   return {
     requests: latencies.length,
+    latencies,
+    sentAt,
     synced: parts.reduce((n, p) => n + p.synced, 0),
     failures: parts.reduce((n, p) => n + p.failures, 0),
     firstFailure: parts.find((p) => p.firstFailure !== null)?.firstFailure ?? null,
@@ -238,7 +247,10 @@ async function load(
   const paced: Result['paced'] = [];
   for (const share of PACED_SHARES) {
     const rate = batchesPerSecond * share;
-    const planned = Math.min(PACED_MAX_REQUESTS, Math.round(rate * PACED_SECONDS));
+    const planned = Math.min(
+      PACED_MAX_REQUESTS,
+      Math.round((rate * (WARM_UP_MS + PACED_SECONDS * 1000)) / 1000),
+    );
     const run = await runLoad(instances, {
       ...base,
       mode: 'paced',
@@ -246,7 +258,17 @@ async function load(
       requests: planned,
       deadlineMs: PACED_DEADLINE_MS,
     });
-    paced.push({ ...run, share, rate, planned });
+    const steady = run.latencies.filter((_, i) => (run.sentAt[i] ?? 0) >= WARM_UP_MS);
+    const warmUp = run.latencies.filter((_, i) => (run.sentAt[i] ?? 0) < WARM_UP_MS);
+    paced.push({
+      ...run,
+      p50: percentile(steady, 50),
+      p99: percentile(steady, 99),
+      warmUpP99: percentile(warmUp, 99),
+      share,
+      rate,
+      planned,
+    });
   }
   return {
     name,
@@ -320,17 +342,17 @@ try {
   }
   console.log(
     '\nPaced load (open loop): batches sent at a fixed rate whatever the answers, latency counted from each' +
-      " batch's planned send.\n",
+      ` batch's planned send; p50 and p99 after a ${WARM_UP_MS / 1000} s warm-up at the same rate, shown apart.\n`,
   );
   console.log(
-    '| setup | rate | of closed-loop throughput | batches planned | answered | p50 | p99 | CPU load processes / each server |',
+    '| setup | rate | of closed-loop throughput | batches planned | answered | p50 | p99 | p99 of the warm-up | CPU load processes / each server |',
   );
-  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |');
   for (const r of results) {
     for (const p of r.paced) {
       console.log(
         `| ${r.name} | ${p.rate.toFixed(0)} batches/s | ${(p.share * 100).toFixed(0)} % | ${p.planned} | ` +
-          `${p.requests} | ${ms(p.p50)} | ${ms(p.p99)} | ${cpu(p)} |`,
+          `${p.requests} | ${ms(p.p50)} | ${ms(p.p99)} | ${ms(p.warmUpP99)} | ${cpu(p)} |`,
       );
     }
   }
