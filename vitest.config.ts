@@ -14,8 +14,6 @@ const SQLITE_ONLY = [
 // The console's storage is not behind the repositories yet (the console is off on PostgreSQL): its HTTP
 // tests (these files, and the console block of tls.test.ts) join the PostgreSQL run once it is.
 const CONSOLE = ['test/console.test.ts', 'test/console-pages.test.ts'];
-// Parallel sign-in guesses slip past the limit on PostgreSQL for now: back in once that is fixed.
-const PENDING = ['test/rate-limit.test.ts'];
 
 const serverTests = {
   root: './server',
@@ -65,7 +63,7 @@ export default defineConfig({
         test: {
           ...serverTests,
           name: 'server-postgres',
-          exclude: [...configDefaults.exclude, ...SQLITE_ONLY, ...CONSOLE, ...PENDING],
+          exclude: [...configDefaults.exclude, ...SQLITE_ONLY, ...CONSOLE],
           env: { QUORVEL_TEST_ENGINE: 'postgres' },
           globalSetup: ['test/postgres-setup.ts'],
         },
