@@ -47,7 +47,13 @@ export const ENGINE: 'sqlite' | 'postgres' =
  */
 export async function testServerSettings<T extends Partial<ServerSettings>>(overrides: T): Promise<T> {
   if (ENGINE === 'sqlite' || overrides.databaseUrl != null) return overrides;
-  return { ...overrides, databaseUrl: await createTestDatabase(inject('postgresServer')) };
+  return { ...overrides, databaseUrl: await newPostgresDatabase() };
+}
+
+function newPostgresDatabase(): Promise<string> {
+  const server = inject('postgresServer');
+  if (server === undefined) throw new Error('QUORVEL_TEST_ENGINE=postgres needs the server-postgres project');
+  return createTestDatabase(server);
 }
 
 /** A database that outlives one server, on this run's engine, and a look at its rows from outside. */
@@ -77,7 +83,7 @@ export async function testDatabase(dir: string): Promise<TestDatabase> {
       },
     };
   }
-  const databaseUrl = await createTestDatabase(inject('postgresServer'));
+  const databaseUrl = await newPostgresDatabase();
   return {
     settings: { dbPath: ':memory:', databaseUrl },
     env: { QUORVEL_DATABASE_URL: databaseUrl },
