@@ -108,11 +108,6 @@ export class AttemptLock {
     }
   }
 
-  /** Keys with a task running or waiting. */
-  get size(): number {
-    return this.tails.size;
-  }
-
   private async acquire(key: string): Promise<() => void> {
     const previous = this.tails.get(key) ?? Promise.resolve();
     let release = () => {};
