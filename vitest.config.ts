@@ -1,12 +1,14 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
 // The server's tests that read or write no storage, or test one engine's own files, run on SQLite only:
-// the storage suites (storage-contract, migrations, instances) already run on both engines themselves.
+// the storage suites (storage-contract, migrations, instances) and api-answers already run on both
+// engines themselves.
 const SQLITE_ONLY = [
   'test/store.test.ts',
   'test/migrations.test.ts',
   'test/storage-contract.test.ts',
   'test/instances.test.ts',
+  'test/api-answers.test.ts',
   'test/settings.test.ts',
   'test/password.test.ts',
   'test/xlsform-import.test.ts',
