@@ -11,6 +11,7 @@ import { requestTurns } from './plugins/request-turns.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { sessionPurge } from './plugins/session-purge.ts';
 import { staticApp } from './plugins/static-app.ts';
+import { AttemptLock } from './rate-limiter.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
 import { syncRoutes } from './routes/sync-routes.ts';
@@ -102,6 +103,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       backoffMs: 0,
       clock: settings.clock,
     }),
+    attempts: new AttemptLock(),
     sqlite: store.embedded,
     passwordQueue: new PasswordQueue(settings.passwordCheckConcurrency, settings.passwordQueueLength),
   };
