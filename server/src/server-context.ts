@@ -2,7 +2,6 @@ import type { PasswordQueue } from './password-queue.ts';
 import type { Seed } from './seed.ts';
 import type { ServerSettings } from './settings.ts';
 import type { FailureCounter, SessionInfo, Storage } from './storage/index.ts';
-import type { Store } from './storage/sqlite/store.ts';
 
 export interface ServerContext {
   settings: ServerSettings;
@@ -13,14 +12,10 @@ export interface ServerContext {
   /** Failed uses of the admin token, per client address. */
   adminLimiter: FailureCounter;
   passwordQueue: PasswordQueue;
-  /** The SQLite file's own handle, for the console (not behind repositories yet); null on PostgreSQL. */
-  sqlite: Store | null;
 }
 
-/** The console runs on the SQLite engine only, for now. */
-export interface ConsoleContext extends ServerContext {
-  sqlite: Store;
-}
+/** What the console's routes are given: the same as the app's. */
+export type ConsoleContext = ServerContext;
 
 declare module 'fastify' {
   interface FastifyRequest {
