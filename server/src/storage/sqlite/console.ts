@@ -54,15 +54,18 @@ export function ensureConsoleSchema(db: Db): void {
   }
 }
 
+// A paradata text that is not JSON (written by hand, say) has no version rather than failing the query.
+const VERSION = "CASE WHEN json_valid(s.paradata) THEN json_extract(s.paradata, '$.form_version') END";
+
 const FILTER = `s.tenant_id = @tenantId
   AND (@formId IS NULL OR s.form_id = @formId)
-  AND (@version IS NULL OR json_extract(s.paradata, '$.form_version') = @version)
+  AND (@version IS NULL OR ${VERSION} = @version)
   AND (@from IS NULL OR substr(s.received_at, 1, 10) >= @from)
   AND (@to IS NULL OR substr(s.received_at, 1, 10) <= @to)
   AND (@accountId IS NULL OR s.account_id = @accountId)`;
 
 const SUMMARY_COLUMNS = `s.offline_id AS offlineId, s.form_id AS formId, fo.title AS formTitle,
-  json_extract(s.paradata, '$.form_version') AS version, s.account_id AS accountId,
+  ${VERSION} AS version, s.account_id AS accountId,
   a.name AS surveyor, s.submitted_at AS submittedAt, s.received_at AS receivedAt`;
 
 const WITH_NAMES = `submissions s
@@ -185,7 +188,7 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
     ),
     exportPage: db.prepare(
       `SELECT s.seq, s.offline_id AS offlineId, s.account_id AS accountId, a.name AS surveyor,
-              json_extract(s.paradata, '$.form_version') AS version,
+              ${VERSION} AS version,
               s.submitted_at AS submittedAt, s.received_at AS receivedAt, s.data
        FROM submissions s LEFT JOIN accounts a ON a.id = s.account_id
        WHERE s.tenant_id = ? AND s.form_id = ? AND s.seq > ? ORDER BY s.seq LIMIT ?`,
