@@ -14,9 +14,6 @@ export interface ServerContext {
   passwordQueue: PasswordQueue;
 }
 
-/** What the console's routes are given: the same as the app's. */
-export type ConsoleContext = ServerContext;
-
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the bearer check of the sync routes. */

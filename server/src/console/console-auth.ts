@@ -2,7 +2,7 @@
 // it for every change, and an end after a time without requests.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type ConsoleContext, errorBody } from '../server-context.ts';
+import { errorBody, type ServerContext } from '../server-context.ts';
 import type { ConsoleSessionRow } from '../storage/index.ts';
 import { newToken, sameSecret, tokenHash } from '../tokens.ts';
 
@@ -59,7 +59,7 @@ export function cookieToken(req: FastifyRequest): string | null {
   return null;
 }
 
-function cookie(ctx: ConsoleContext, value: string, maxAgeS: number | null): string {
+function cookie(ctx: ServerContext, value: string, maxAgeS: number | null): string {
   const parts = [`${COOKIE_NAME}=${value}`, `Path=${CONSOLE_API_PREFIX}`, 'HttpOnly', 'SameSite=Strict'];
   if (ctx.settings.tls !== null) parts.push('Secure');
   if (maxAgeS !== null) parts.push(`Max-Age=${maxAgeS}`);
@@ -68,7 +68,7 @@ function cookie(ctx: ConsoleContext, value: string, maxAgeS: number | null): str
 
 /** Starts a session (a new token every time: a sign-in or a change of organisation never keeps the old one). */
 export async function startConsoleSession(
-  ctx: ConsoleContext,
+  ctx: ServerContext,
   reply: FastifyReply,
   accountId: string,
   tenantId: string | null,
@@ -84,7 +84,7 @@ export async function startConsoleSession(
   return { token, csrfToken: csrfTokenFor(token) };
 }
 
-export function clearConsoleCookie(ctx: ConsoleContext, reply: FastifyReply): void {
+export function clearConsoleCookie(ctx: ServerContext, reply: FastifyReply): void {
   void reply.header('set-cookie', cookie(ctx, '', 0));
 }
 
@@ -94,7 +94,7 @@ export interface LiveSession {
 }
 
 /** The request's live session, its idle clock restarted. */
-export async function currentSession(ctx: ConsoleContext, req: FastifyRequest): Promise<LiveSession | null> {
+export async function currentSession(ctx: ServerContext, req: FastifyRequest): Promise<LiveSession | null> {
   const token = cookieToken(req);
   if (token === null) return null;
   const now = ctx.settings.clock();
@@ -104,7 +104,7 @@ export async function currentSession(ctx: ConsoleContext, req: FastifyRequest): 
   return { token, row };
 }
 
-export async function endConsoleSession(ctx: ConsoleContext, session: LiveSession): Promise<void> {
+export async function endConsoleSession(ctx: ServerContext, session: LiveSession): Promise<void> {
   await ctx.store.consoleSessions.revoke(session.row.id, ctx.settings.clock());
 }
 
@@ -118,7 +118,7 @@ export function csrfOk(req: FastifyRequest, session: LiveSession): boolean {
 }
 
 /** The hook of every console route past sign-in: a live session in an organisation, still a reader there. */
-export function requireConsoleUser(ctx: ConsoleContext) {
+export function requireConsoleUser(ctx: ServerContext) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const session = await currentSession(ctx, req);
     if (session === null) {

@@ -5,7 +5,7 @@ import { saveImportedForm } from '../import/form-versions.ts';
 import { XLSX_TYPES } from '../import/import-routes.ts';
 import { describeIssue, importXlsForm, XlsFormImportError } from '../import/xlsform-import.ts';
 import { hashPassword } from '../password.ts';
-import { type ConsoleContext, errorBody } from '../server-context.ts';
+import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
 import { checkSignIn } from '../sign-in-check.ts';
 import type { SubmissionFilter } from '../storage/index.ts';
@@ -64,7 +64,7 @@ export function temporaryPassword(): string {
   return groups.join('-');
 }
 
-async function organisationsFor(ctx: ConsoleContext, accountId: string) {
+async function organisationsFor(ctx: ServerContext, accountId: string) {
   return (await ctx.store.organisations.ofAccount(accountId)).filter((o) => mayRead(o.role));
 }
 
@@ -83,7 +83,7 @@ function disposition(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-export function consoleRoutes(ctx: ConsoleContext) {
+export function consoleRoutes(ctx: ServerContext) {
   const { store, settings } = ctx;
   const nowIso = () => new Date(settings.clock()).toISOString();
   const audit = async (req: FastifyRequest, action: string, target: string | null, detail?: unknown) => {
