@@ -1,4 +1,5 @@
 import type { PasswordQueue } from './password-queue.ts';
+import type { ErrorAnswer } from './routes/api-schemas.ts';
 import type { Seed } from './seed.ts';
 import type { ServerSettings } from './settings.ts';
 import type { FailureCounter, SessionInfo, Storage } from './storage/index.ts';
@@ -24,6 +25,6 @@ declare module 'fastify' {
 export const API_PREFIX = '/api/v1';
 
 /** Error body of every refused request: a stable code and a readable message. */
-export function errorBody(error: string, message: string, member?: string) {
+export function errorBody(error: string, message: string, member?: string): ErrorAnswer {
   return member === undefined ? { error, message } : { error, message, member };
 }

@@ -1,27 +1,9 @@
 import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { API_PREFIX, type ServerContext } from './server-context.ts';
 import { bearerToken } from './tokens.ts';
-
-export interface Fault {
-  /** Endpoint path under the API root, e.g. "/sync/submissions". */
-  path: string;
-  status?: number;
-  delayMs?: number;
-  /** Answer 200 (or status) with a body that is not valid JSON. */
-  malformed?: boolean;
-  /** Close the connection without an answer. */
-  drop?: boolean;
-  /** Send the answer in small pieces spread over this many milliseconds (a slow link). */
-  trickleMs?: number;
-  /** Send the head and half of the answer, then nothing more (a link that died mid-answer). */
-  stall?: boolean;
-  /** Let this many matching requests through first. */
-  skip?: number;
-  /** How many requests it applies to; every later one until cleared when absent. */
-  times?: number;
-}
 
 export interface RecordedRequest {
   path: string;
@@ -37,17 +19,26 @@ const faultSchema = {
   required: ['path'],
   additionalProperties: false,
   properties: {
+    /** Endpoint path under the API root, e.g. "/sync/submissions". */
     path: { type: 'string', pattern: '^/' },
     status: { type: 'integer', minimum: 100, maximum: 599 },
     delayMs: { type: 'integer', minimum: 0, maximum: 600_000 },
+    /** Answer 200 (or status) with a body that is not valid JSON. */
     malformed: { type: 'boolean' },
+    /** Close the connection without an answer. */
     drop: { type: 'boolean' },
+    /** Send the answer in small pieces spread over this many milliseconds (a slow link). */
     trickleMs: { type: 'integer', minimum: 1, maximum: 600_000 },
+    /** Send the head and half of the answer, then nothing more (a link that died mid-answer). */
     stall: { type: 'boolean' },
+    /** Let this many matching requests through first. */
     skip: { type: 'integer', minimum: 0 },
+    /** How many requests it applies to; every later one until cleared when absent. */
     times: { type: 'integer', minimum: 1 },
   },
 } as const;
+
+export type Fault = FromSchema<typeof faultSchema>;
 
 interface ActiveFault {
   fault: Fault;

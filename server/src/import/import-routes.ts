@@ -1,6 +1,7 @@
 // POST /api/admin/tenants/:tenantId/forms: an organisation's XLSForm file as the body, behind the admin token.
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
+import type { ImportReply } from '../routes/api-schemas.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
 import { saveImportedForm } from './form-versions.ts';
@@ -37,7 +38,7 @@ export function registerFormImport(app: FastifyInstance, ctx: ServerContext): vo
     { parseAs: 'buffer', bodyLimit: settings.importMaxBytes },
     (_req, body, done) => done(null, body),
   );
-  app.post<{ Params: ImportParams; Querystring: ImportQuery }>(
+  app.post<{ Params: ImportParams; Querystring: ImportQuery; Reply: ImportReply }>(
     '/tenants/:tenantId/forms',
     {
       bodyLimit: settings.importMaxBytes,

@@ -5,6 +5,13 @@ import { answerColumns, columnCount, csvHeader, csvRow } from '../csv.ts';
 import { registerFormImport } from '../import/import-routes.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { bearerToken, sameSecret } from '../tokens.ts';
+import type {
+  ErrorAnswer,
+  RevokeReply,
+  SubmissionsCsvRefusals,
+  SubmissionsPageReply,
+  TenantsReply,
+} from './api-schemas.ts';
 
 /** Rows read from the database at a time while an export streams. */
 const EXPORT_PAGE = 500;
@@ -58,14 +65,17 @@ type RevokeBody = FromSchema<typeof revokeSchema>;
 export function adminRoutes(ctx: ServerContext, adminToken: string) {
   const { store, settings, adminLimiter } = ctx;
 
-  async function requireAdmin(req: FastifyRequest, reply: FastifyReply) {
+  async function requireAdmin(
+    req: FastifyRequest,
+    reply: FastifyReply<{ Reply: { 401: ErrorAnswer; 429: ErrorAnswer } }>,
+  ) {
     const key = `address:${req.ip}`;
     const wait = await adminLimiter.retryAfterMs(key);
     if (wait > 0) {
       req.log.warn({ event: 'admin_limited', address: req.ip }, 'admin request refused by the rate limit');
       return reply
-        .code(429)
         .header('retry-after', String(Math.ceil(wait / 1000)))
+        .code(429)
         .send(errorBody('too_many_attempts', 'Too many failed uses of the admin token; try again later'));
     }
     const token = bearerToken(req.headers.authorization);
@@ -78,7 +88,7 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
 
   async function tenantOr404(
     req: FastifyRequest<{ Params: TenantParams }>,
-    reply: FastifyReply,
+    reply: FastifyReply<{ Reply: { 404: ErrorAnswer } }>,
   ): Promise<string | null> {
     if (await store.organisations.exists(req.params.tenantId)) return req.params.tenantId;
     void reply.code(404).send(errorBody('not_found', 'Unknown organisation'));
@@ -102,11 +112,11 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireAdmin);
 
-    app.get('/tenants', async () => ({ tenants: await store.organisations.list() }));
+    app.get<{ Reply: TenantsReply }>('/tenants', async () => ({ tenants: await store.organisations.list() }));
 
     registerFormImport(app, ctx);
 
-    app.get<{ Params: TenantParams; Querystring: ExportQuery }>(
+    app.get<{ Params: TenantParams; Querystring: ExportQuery; Reply: SubmissionsPageReply }>(
       '/tenants/:tenantId/submissions',
       { schema: { params: tenantParams, querystring: exportQuery } },
       async (req, reply) => {
@@ -129,7 +139,12 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
       },
     );
 
-    app.get<{ Params: TenantParams; Querystring: CsvQuery }>(
+    // The file streams as text; only the refusals are JSON.
+    app.get<{
+      Params: TenantParams;
+      Querystring: CsvQuery;
+      Reply: SubmissionsCsvRefusals & { 200: Readable };
+    }>(
       '/tenants/:tenantId/submissions.csv',
       { schema: { params: tenantParams, querystring: csvQuery } },
       async (req, reply) => {
@@ -174,11 +189,12 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
             'content-disposition',
             `attachment; filename="submissions-${encodeURIComponent(tenantId)}.csv"`,
           )
+          .code(200)
           .send(Readable.from(lines()));
       },
     );
 
-    app.post<{ Body: RevokeBody }>(
+    app.post<{ Body: RevokeBody; Reply: RevokeReply }>(
       '/accounts/revoke-sessions',
       { schema: { body: revokeSchema } },
       async (req, reply) => {

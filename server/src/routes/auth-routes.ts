@@ -4,6 +4,7 @@ import { verifyAgainstDummy, verifyPassword } from '../password.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import type { AccountRow, Organisation, Repositories } from '../storage/index.ts';
 import { bearerToken, newToken, openSuccessor, sealSuccessor, type TokenPair, tokenHash } from '../tokens.ts';
+import type { ErrorAnswer, LoginReply, LogoutReply, RefreshReply, SelectOrgReply } from './api-schemas.ts';
 
 const loginSchema = {
   type: 'object',
@@ -35,6 +36,7 @@ const logoutSchema = { type: ['object', 'null'] } as const;
 type LoginBody = FromSchema<typeof loginSchema>;
 type SelectOrgBody = FromSchema<typeof selectOrgSchema>;
 type RefreshBody = FromSchema<typeof refreshSchema>;
+type LogoutBody = FromSchema<typeof logoutSchema>;
 
 // Seconds a sign-in turned away by a full password-check queue is told to wait.
 const QUEUE_RETRY_AFTER_S = 2;
@@ -43,11 +45,15 @@ export function authRoutes(ctx: ServerContext) {
   const { settings, store, accountLimiter, addressLimiter } = ctx;
   const bodyLimit = settings.authBodyLimitBytes;
 
-  function tooMany(req: FastifyRequest, reply: FastifyReply, waitMs: number) {
+  function tooMany(
+    req: FastifyRequest,
+    reply: FastifyReply<{ Reply: { 429: ErrorAnswer } }>,
+    waitMs: number,
+  ) {
     req.log.warn({ event: 'auth_limited', address: req.ip }, 'refused by the rate limit');
     return reply
-      .code(429)
       .header('retry-after', String(Math.ceil(waitMs / 1000)))
+      .code(429)
       .send(errorBody('too_many_attempts', 'Too many failed attempts; try again later'));
   }
 
@@ -55,7 +61,7 @@ export function authRoutes(ctx: ServerContext) {
     return {
       accessToken: pair.accessToken,
       refreshToken: pair.refreshToken,
-      tokenType: 'Bearer',
+      tokenType: 'Bearer' as const,
       expiresIn: Math.floor(settings.accessTokenTtlMs / 1000),
     };
   }
@@ -114,7 +120,7 @@ export function authRoutes(ctx: ServerContext) {
   }
 
   return async (app: FastifyInstance) => {
-    app.post<{ Body: LoginBody }>(
+    app.post<{ Body: LoginBody; Reply: LoginReply }>(
       '/auth/mt/login',
       { bodyLimit, schema: { body: loginSchema } },
       async (req, reply) => {
@@ -128,8 +134,8 @@ export function authRoutes(ctx: ServerContext) {
         if (wait > 0) {
           req.log.warn({ event: 'login_limited' }, 'sign-in refused by the rate limit');
           return reply
-            .code(429)
             .header('retry-after', String(Math.ceil(wait / 1000)))
+            .code(429)
             .send(errorBody('too_many_attempts', 'Too many failed sign-ins; try again later'));
         }
         const account = await store.accounts.byEmail(email);
@@ -145,8 +151,8 @@ export function authRoutes(ctx: ServerContext) {
             'sign-in refused: password checks busy',
           );
           return reply
-            .code(503)
             .header('retry-after', String(QUEUE_RETRY_AFTER_S))
+            .code(503)
             .send(errorBody('busy', 'Too many sign-ins at once; try again in a moment'));
         }
         // Counted before the slow check, so parallel guesses cannot all slip under the limit.
@@ -177,7 +183,7 @@ export function authRoutes(ctx: ServerContext) {
       },
     );
 
-    app.post<{ Body: SelectOrgBody }>(
+    app.post<{ Body: SelectOrgBody; Reply: SelectOrgReply }>(
       '/auth/mt/select-org',
       { bodyLimit, schema: { body: selectOrgSchema } },
       async (req, reply) => {
@@ -221,7 +227,7 @@ export function authRoutes(ctx: ServerContext) {
       },
     );
 
-    app.post<{ Body: RefreshBody }>(
+    app.post<{ Body: RefreshBody; Reply: RefreshReply }>(
       '/auth/mt/refresh',
       { bodyLimit, schema: { body: refreshSchema } },
       async (req, reply) => {
@@ -252,7 +258,7 @@ export function authRoutes(ctx: ServerContext) {
       },
     );
 
-    app.post(
+    app.post<{ Body: LogoutBody; Reply: LogoutReply }>(
       '/auth/mt/logout',
       {
         bodyLimit,

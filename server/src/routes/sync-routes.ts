@@ -4,6 +4,7 @@ import { errorBody, type ServerContext } from '../server-context.ts';
 import type { NewSubmission } from '../storage/index.ts';
 import { checkSubmissionData, type Question, questionsOf } from '../submission-check.ts';
 import { bearerToken, tokenHash } from '../tokens.ts';
+import type { ErrorAnswer, ItemError, PullFormsReply, PushReply } from './api-schemas.ts';
 
 export const MAX_BATCH = 10;
 const MAX_ID_LENGTH = 128;
@@ -24,13 +25,8 @@ const pushSchema = {
   },
 } as const;
 
+type PullBody = FromSchema<typeof pullSchema>;
 type PushBody = FromSchema<typeof pushSchema>;
-
-export interface ItemError {
-  offlineId: string | null;
-  index: number;
-  reason: string;
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -90,7 +86,10 @@ export function syncRoutes(ctx: ServerContext) {
   const { settings, store } = ctx;
   const bodyLimit = settings.syncBodyLimitBytes;
 
-  async function authenticate(req: FastifyRequest, reply: FastifyReply) {
+  async function authenticate(
+    req: FastifyRequest,
+    reply: FastifyReply<{ Reply: { 401: ErrorAnswer; 403: ErrorAnswer } }>,
+  ) {
     const token = bearerToken(req.headers.authorization);
     const session = token ? await store.sessions.active(tokenHash(token), settings.clock()) : undefined;
     if (session === undefined) {
@@ -105,7 +104,7 @@ export function syncRoutes(ctx: ServerContext) {
   }
 
   return async (app: FastifyInstance) => {
-    app.post(
+    app.post<{ Body: PullBody; Reply: PullFormsReply }>(
       '/sync/pull-forms',
       { bodyLimit, preValidation: authenticate, schema: { body: pullSchema } },
       async (req) => {
@@ -119,7 +118,7 @@ export function syncRoutes(ctx: ServerContext) {
       },
     );
 
-    app.post<{ Body: PushBody }>(
+    app.post<{ Body: PushBody; Reply: PushReply }>(
       '/sync/submissions',
       { bodyLimit, preValidation: authenticate, schema: { body: pushSchema } },
       async (req) => {

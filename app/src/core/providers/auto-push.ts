@@ -10,10 +10,13 @@ import { syncNotifier } from './forms-provider';
  * the same state, so its progress and its failures are shown the same way.
  */
 export function startAutoPush(store: Store, target: Window = window): () => void {
+  let stopped = false;
   const pushIfWaiting = async (signedIn: () => Promise<boolean>): Promise<void> => {
     if (target.navigator.onLine === false) return;
     if (!(await signedIn())) return;
     if ((await DatabaseHelper.instance.getPendingCount()) <= 0) return;
+    // A check still reading when the push was stopped must not start one.
+    if (stopped) return;
     await syncNotifier(store).push();
   };
   // At start the signed-in state is still being read: ask the stored session itself.
@@ -32,6 +35,7 @@ export function startAutoPush(store: Store, target: Window = window): () => void
   target.document.addEventListener('visibilitychange', onVisible);
   attempt(sessionStored);
   return () => {
+    stopped = true;
     target.removeEventListener('online', onOnline);
     target.document.removeEventListener('visibilitychange', onVisible);
   };
