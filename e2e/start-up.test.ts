@@ -99,8 +99,10 @@ test('the worker opens the database by itself while the rest of the app is still
     await held;
     await route.continue();
   });
+  // Listened for before the page loads: the worker may start before goto returns.
+  const started = page.waitForEvent('worker', { predicate: (w) => w.url().includes('sqlite-worker') });
   await page.goto('/');
-  const worker = await page.waitForEvent('worker', { predicate: (w) => w.url().includes('sqlite-worker') });
+  const worker = await started;
   await expect
     .poll(() => worker.evaluate(() => performance.getEntriesByName('quorvel:database-open').length), {
       timeout: 15_000,

@@ -9,6 +9,7 @@ import { errors } from './plugins/errors.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { sessionPurge } from './plugins/session-purge.ts';
 import { staticApp } from './plugins/static-app.ts';
+import { AttemptLock } from './rate-limiter.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
 import { syncRoutes } from './routes/sync-routes.ts';
@@ -100,6 +101,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       backoffMs: 0,
       clock: settings.clock,
     }),
+    attempts: new AttemptLock(),
     passwordQueue: new PasswordQueue(settings.passwordCheckConcurrency, settings.passwordQueueLength),
   };
 

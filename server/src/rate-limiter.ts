@@ -88,3 +88,38 @@ export class FailureLimiter {
     }
   }
 }
+
+/**
+ * Runs tasks one at a time per key. A limit's check and the count of the attempt it lets through must not
+ * interleave with another attempt on the same key: with the counters in a database there is a round trip
+ * between the two, and parallel guesses would all pass the check before any of them is counted.
+ */
+export class AttemptLock {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async run<T>(keys: readonly string[], task: () => Promise<T>): Promise<T> {
+    // Always taken in the same order, so two tasks holding one key each never wait on each other.
+    const releases: Array<() => void> = [];
+    try {
+      for (const key of [...new Set(keys)].sort()) releases.push(await this.acquire(key));
+      return await task();
+    } finally {
+      for (const release of releases.reverse()) release();
+    }
+  }
+
+  private async acquire(key: string): Promise<() => void> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    let release = () => {};
+    const mine = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tail = previous.then(() => mine);
+    this.tails.set(key, tail);
+    await previous;
+    return () => {
+      release();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    };
+  }
+}

@@ -1,4 +1,5 @@
 import type { PasswordQueue } from './password-queue.ts';
+import type { AttemptLock } from './rate-limiter.ts';
 import type { ErrorAnswer } from './routes/api-schemas.ts';
 import type { Seed } from './seed.ts';
 import type { ServerSettings } from './settings.ts';
@@ -12,6 +13,8 @@ export interface ServerContext {
   addressLimiter: FailureCounter;
   /** Failed uses of the admin token, per client address. */
   adminLimiter: FailureCounter;
+  /** Holds each limiter key from its check to the count of the attempt (see AttemptLock). */
+  attempts: AttemptLock;
   passwordQueue: PasswordQueue;
 }
 

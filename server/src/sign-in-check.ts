@@ -15,25 +15,30 @@ export async function checkSignIn(
   rawEmail: string,
   password: string,
 ): Promise<SignInCheck> {
-  const { store, settings, accountLimiter, addressLimiter } = ctx;
+  const { store, settings, accountLimiter, addressLimiter, attempts } = ctx;
   const email = rawEmail.trim().toLowerCase();
   const accountKey = `account:${email}`;
   const addressKey = `address:${address}`;
-  const wait = Math.max(
-    await accountLimiter.retryAfterMs(accountKey),
-    await addressLimiter.retryAfterMs(addressKey),
-  );
-  if (wait > 0) return { ok: false, reason: 'limited', retryAfterMs: wait };
-  const account = await store.accounts.byEmail(email);
-  // The app's sign-in shares the same bounded queue of password checks.
-  const check = ctx.passwordQueue.tryRun(() =>
-    account === undefined ? verifyAgainstDummy(password) : verifyPassword(password, account.passwordHash),
-  );
-  if (check === null) return { ok: false, reason: 'busy' };
-  // Counted before the slow check, so parallel guesses cannot all slip under the limit.
-  const accountAttempt = await accountLimiter.recordFailure(accountKey);
-  const addressAttempt = await addressLimiter.recordFailure(addressKey);
-  const ok = await check;
+  const admitted = await attempts.run([accountKey, addressKey], async () => {
+    const wait = Math.max(
+      await accountLimiter.retryAfterMs(accountKey),
+      await addressLimiter.retryAfterMs(addressKey),
+    );
+    if (wait > 0) return { ok: false, reason: 'limited', retryAfterMs: wait } as const;
+    const account = await store.accounts.byEmail(email);
+    // The app's sign-in shares the same bounded queue of password checks.
+    const check = ctx.passwordQueue.tryRun(() =>
+      account === undefined ? verifyAgainstDummy(password) : verifyPassword(password, account.passwordHash),
+    );
+    if (check === null) return { ok: false, reason: 'busy' } as const;
+    // Counted before the slow check, so parallel guesses cannot all slip under the limit.
+    const accountAttempt = await accountLimiter.recordFailure(accountKey);
+    const addressAttempt = await addressLimiter.recordFailure(addressKey);
+    return { ok: true, account, check, accountAttempt, addressAttempt } as const;
+  });
+  if (!admitted.ok) return admitted;
+  const { account, accountAttempt, addressAttempt } = admitted;
+  const ok = await admitted.check;
   if (account === undefined || !ok) return { ok: false, reason: 'invalid' };
   await accountLimiter.recordSuccess(accountKey, accountAttempt);
   await addressLimiter.recordSuccess(addressKey, addressAttempt);

@@ -1,10 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tokenHash } from '../src/tokens.ts';
-import { ENQUETEUR, type Harness, harness, PASSWORD, SANS_ORG, SUPERVISEUR } from './helpers.ts';
+import {
+  ENQUETEUR,
+  type Harness,
+  harness,
+  PASSWORD,
+  SANS_ORG,
+  SUPERVISEUR,
+  testDatabase,
+} from './helpers.ts';
 
 let h: Harness;
 beforeEach(async () => {
@@ -117,13 +124,11 @@ describe('POST /auth/mt/select-org', () => {
 
   it('keeps only digests of the tokens', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-tokens-'));
-    const dbPath = join(dir, 'server.db');
-    const fileServer = await harness({ dbPath });
+    const db = await testDatabase(dir);
+    const fileServer = await harness(db.settings);
     try {
       const session = await fileServer.signIn();
-      const db = new Database(dbPath, { readonly: true });
-      const dump = JSON.stringify(db.prepare('SELECT * FROM sessions').all());
-      db.close();
+      const dump = JSON.stringify(await db.rows('sessions'));
       expect(dump).not.toContain(session.accessToken);
       expect(dump).not.toContain(session.refreshToken);
       expect(dump).toContain(tokenHash(session.accessToken));
@@ -190,14 +195,12 @@ describe('POST /auth/mt/select-org', () => {
 
   it('keeps only digests of the tickets', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-tickets-'));
-    const dbPath = join(dir, 'server.db');
-    const fileServer = await harness({ dbPath });
+    const db = await testDatabase(dir);
+    const fileServer = await harness(db.settings);
     try {
       const login = await fileServer.post('/auth/mt/login', { email: ENQUETEUR, password: PASSWORD });
       const ticket: string = login.json().globalUserId;
-      const db = new Database(dbPath, { readonly: true });
-      const dump = JSON.stringify(db.prepare('SELECT * FROM sign_in_tickets').all());
-      db.close();
+      const dump = JSON.stringify(await db.rows('sign_in_tickets'));
       expect(dump).not.toContain(ticket);
       expect(dump).toContain(tokenHash(ticket));
     } finally {

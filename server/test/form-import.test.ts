@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { compileForm, readSchema } from '@quorvel/form-logic';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XLSX_TYPES } from '../src/import/import-routes.ts';
-import { createStore, openDatabase } from '../src/storage/sqlite/store.ts';
-import { type Harness, harness, SUPERVISEUR } from './helpers.ts';
+import { openStorage } from '../src/storage/index.ts';
+import { type Harness, harness, SUPERVISEUR, type TestDatabase, testDatabase } from './helpers.ts';
 import { xlsform } from './xlsx-files.ts';
 
 const ADMIN_TOKEN = 'Qv7-admin-token-for-tests-x9KpLmZ2';
@@ -134,15 +134,18 @@ describe('POST /api/admin/tenants/:id/forms', () => {
 
 describe('npm run import-form', () => {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-import-'));
-  const db = join(dir, 'forms.db');
   const root = fileURLToPath(new URL('../..', import.meta.url));
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await testDatabase(dir);
+  });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const run = (args: string[]) =>
     // Typed from another folder: the file is found from there.
     spawnSync('npm', ['--prefix', root, 'run', '-s', 'import-form', '-w', 'server', '--', ...args], {
       cwd: dir,
-      env: { ...process.env, QUORVEL_DB_PATH: db },
+      env: { ...process.env, ...db.env },
       encoding: 'utf8',
       timeout: 60_000,
     });
@@ -173,15 +176,16 @@ describe('npm run import-form', () => {
     );
     expect(run(['menage.xlsx']).status).toBe(2);
 
-    const store = createStore(openDatabase(db));
+    const store = await openStorage(db.settings);
     try {
-      const form = store.forms('tenant-sahel').find((f) => f.title === 'Ménage');
+      const forms = await store.forms.list('tenant-sahel');
+      const form = forms.find((f) => f.title === 'Ménage');
       expect(form?.version).toBe(1);
-      expect(store.formVersions('tenant-sahel', form?.id ?? '')).toHaveLength(1);
+      expect(await store.forms.versions('tenant-sahel', form?.id ?? '')).toHaveLength(1);
       // The seed's JSON forms are there too.
-      expect(store.forms('tenant-sahel').length).toBeGreaterThan(1);
+      expect(forms.length).toBeGreaterThan(1);
     } finally {
-      store.close();
+      await store.close();
     }
   }, 120_000);
 });

@@ -1,6 +1,11 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import type { ServerSettings } from '../src/settings.ts';
+import { createTestDatabase } from '../src/storage/postgres/test-cluster.ts';
 
 export const PASSWORD = 'Terrain2026!';
 export const ENQUETEUR = 'enqueteur@demo.quorvel.org';
@@ -29,10 +34,77 @@ export const RELAXED: Partial<ServerSettings> = {
   logLevel: 'silent',
 };
 
+/**
+ * The storage engine of this test run: the server-postgres project sets QUORVEL_TEST_ENGINE=postgres and
+ * starts one PostgreSQL for it (postgres-setup.ts); every other run is on SQLite.
+ */
+export const ENGINE: 'sqlite' | 'postgres' =
+  process.env.QUORVEL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * The settings of every server a test builds, on this run's engine: as given on SQLite (in memory unless
+ * the test names a file), with a new, empty database of its own on PostgreSQL.
+ */
+export async function testServerSettings<T extends Partial<ServerSettings>>(overrides: T): Promise<T> {
+  if (ENGINE === 'sqlite' || overrides.databaseUrl != null) return overrides;
+  return { ...overrides, databaseUrl: await newPostgresDatabase() };
+}
+
+function newPostgresDatabase(): Promise<string> {
+  const server = inject('postgresServer');
+  if (server === undefined) throw new Error('QUORVEL_TEST_ENGINE=postgres needs the server-postgres project');
+  return createTestDatabase(server);
+}
+
+/** A database that outlives one server, on this run's engine, and a look at its rows from outside. */
+export interface TestDatabase {
+  /** What a server (or the import command) is given to use this database. */
+  settings: Pick<ServerSettings, 'dbPath' | 'databaseUrl'>;
+  /** The same, as the QUORVEL_* environment of a command. */
+  env: Record<string, string>;
+  /** Every row of a table, as the engine stores it. */
+  rows(table: 'sessions' | 'sign_in_tickets'): Promise<unknown[]>;
+}
+
+/** On SQLite a file in dir; on PostgreSQL a new database (dir unused). */
+export async function testDatabase(dir: string): Promise<TestDatabase> {
+  if (ENGINE === 'sqlite') {
+    const dbPath = join(dir, 'server.db');
+    return {
+      settings: { dbPath, databaseUrl: null },
+      env: { QUORVEL_DB_PATH: dbPath },
+      rows: async (table) => {
+        const db = new Database(dbPath, { readonly: true });
+        try {
+          return db.prepare(`SELECT * FROM ${table}`).all();
+        } finally {
+          db.close();
+        }
+      },
+    };
+  }
+  const databaseUrl = await newPostgresDatabase();
+  return {
+    settings: { dbPath: ':memory:', databaseUrl },
+    env: { QUORVEL_DATABASE_URL: databaseUrl },
+    rows: async (table) => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        return (await client.query(`SELECT * FROM ${table}`)).rows;
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
 /** A seeded server for inject(); paths are relative to the API root. */
 export async function harness(overrides: Partial<ServerSettings> = {}): Promise<Harness> {
   const clock = { now: Date.parse('2026-04-01T08:00:00Z') };
-  const app = await buildServer({ ...RELAXED, clock: () => clock.now, ...overrides });
+  const app = await buildServer(
+    await testServerSettings({ ...RELAXED, clock: () => clock.now, ...overrides }),
+  );
   const post = (path: string, body?: unknown, headers: Record<string, string> = {}) =>
     app.inject({
       method: 'POST',

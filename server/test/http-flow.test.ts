@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing.ts';
-import { PASSWORD, SUPERVISEUR, submission } from './helpers.ts';
+import { PASSWORD, SUPERVISEUR, submission, testServerSettings } from './helpers.ts';
 
 // The app's whole road over real HTTP on 127.0.0.1, with the headers it sends.
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer(await testServerSettings({}));
 });
 afterAll(async () => {
   await server.close();

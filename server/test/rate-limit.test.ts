@@ -84,6 +84,36 @@ describe('failed sign-in limits', () => {
     expect(codes).toEqual([401, 401, 429, 429, 429, 429]);
   });
 
+  it.each([
+    [
+      'a wrong sign-in ticket',
+      'POST',
+      '/api/v1/auth/mt/select-org',
+      { globalUserId: 'faux', tenantId: 'tenant-sahel' },
+    ],
+    ['a wrong refresh token', 'POST', '/api/v1/auth/mt/refresh', { refreshToken: 'faux' }],
+    ['a wrong admin token', 'GET', '/api/admin/tenants', undefined],
+  ] as const)('counts parallel uses of %s before they are checked', async (_name, method, url, body) => {
+    h = await harness({
+      loginMaxFailuresPerAddressPerHour: 2,
+      adminMaxFailuresPerAddressPerHour: 2,
+      adminToken: 'Qv7-admin-token-for-tests-x9KpLmZ2',
+    });
+    const server = h;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        server.app.inject({
+          method,
+          url,
+          headers:
+            body === undefined ? { authorization: 'Bearer faux' } : { 'content-type': 'application/json' },
+          ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([401, 401, 429, 429, 429, 429]);
+  });
+
   it('answers a limited sign-in with the same body for known and unknown accounts', async () => {
     h = await harness({ loginMaxFailuresPerAccountPerHour: 1, loginBackoffAfterFailures: 0 });
     await login(h, ENQUETEUR, 'faux');

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/password.ts';
 import { loadSeedFile, parseSeed, type SeedForm } from '../src/seed.ts';
 import { defaultSeedFile } from '../src/settings.ts';
-import { harness, PASSWORD } from './helpers.ts';
+import { harness, PASSWORD, testDatabase } from './helpers.ts';
 
 interface Question {
   name: string;
@@ -203,12 +203,12 @@ describe('parseSeed', () => {
 
   it('keeps a file database and does not seed it twice', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-db-'));
-    const dbPath = join(dir, 'server.db');
     try {
-      const first = await harness({ dbPath });
+      const db = await testDatabase(dir);
+      const first = await harness(db.settings);
       const session = await first.signIn();
       await first.app.close();
-      const second = await harness({ dbPath });
+      const second = await harness(db.settings);
       const res = await second.post('/sync/pull-forms', { lastSyncAt: null }, session.headers);
       expect(res.statusCode).toBe(200);
       expect(res.json().forms).toHaveLength(6);

@@ -7,6 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
+import { testServerSettings } from './helpers.ts';
 
 let staticDir: string;
 let app: FastifyInstance;
@@ -30,7 +31,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'manifest.webmanifest'), '{"name":"Quorvel"}');
   writeFileSync(join(staticDir, 'workbox-9c191d2f.js'), 'export {};');
   writeFileSync(join(staticDir, 'favicon.svg'), '<svg/>');
-  app = await buildServer({ staticDir, logLevel: 'silent' });
+  app = await buildServer(await testServerSettings({ staticDir, logLevel: 'silent' }));
 });
 afterAll(async () => {
   await app.close();

@@ -4,7 +4,7 @@ import { join, relative as relativePath } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, startServer } from '../src/app.ts';
 import { startTestServer, type TestServer } from '../src/testing.ts';
-import { ENQUETEUR, PASSWORD, pushBody, submission } from './helpers.ts';
+import { ENQUETEUR, PASSWORD, pushBody, submission, testServerSettings } from './helpers.ts';
 
 // Real HTTP on 127.0.0.1: what the app and the browser tests see.
 let server: TestServer;
@@ -28,7 +28,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Quorvel</title>');
   writeFileSync(join(staticDir, 'assets', 'main.js'), 'export {};');
   writeFileSync(join(staticDir, 'sw.js'), 'self.skipWaiting();');
-  server = await startTestServer({ staticDir });
+  server = await startTestServer(await testServerSettings({ staticDir }));
   const login = (await (await post('/auth/mt/login', { email: ENQUETEUR, password: PASSWORD })).json()) as {
     globalUserId: string;
   };
@@ -272,10 +272,9 @@ describe('static app', () => {
   });
 
   it('takes a static folder relative to the working directory', async () => {
-    const relative = await startServer({
-      staticDir: relativePath(process.cwd(), staticDir),
-      logLevel: 'silent',
-    });
+    const relative = await startServer(
+      await testServerSettings({ staticDir: relativePath(process.cwd(), staticDir), logLevel: 'silent' }),
+    );
     try {
       const res = await fetch(`${relative.baseUrl}/home`);
       expect(await res.text()).toContain('<title>Quorvel</title>');
@@ -285,19 +284,21 @@ describe('static app', () => {
   });
 
   it('refuses a static folder without index.html', async () => {
-    await expect(buildServer({ staticDir: join(staticDir, 'assets'), logLevel: 'silent' })).rejects.toThrow(
-      /index\.html/,
-    );
+    await expect(
+      buildServer(await testServerSettings({ staticDir: join(staticDir, 'assets'), logLevel: 'silent' })),
+    ).rejects.toThrow(/index\.html/);
   });
 });
 
 describe('test mode', () => {
   it('is refused in production mode', async () => {
-    await expect(buildServer({ testMode: true, production: true })).rejects.toThrow(/production/);
+    await expect(buildServer(await testServerSettings({ testMode: true, production: true }))).rejects.toThrow(
+      /production/,
+    );
   });
 
   it('is off by default: no /__test endpoints', async () => {
-    const plain = await startServer({ logLevel: 'silent' });
+    const plain = await startServer(await testServerSettings({ logLevel: 'silent' }));
     try {
       for (const [method, path] of [
         ['GET', '/__test/requests'],

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../src/app.ts';
-import { ENQUETEUR, PASSWORD } from './helpers.ts';
+import { ENQUETEUR, PASSWORD, testServerSettings } from './helpers.ts';
 
 let dir: string;
 let server: RunningServer;
@@ -37,7 +37,7 @@ beforeAll(async () => {
     { stdio: 'ignore' },
   );
   ca = readFileSync(cert, 'utf8');
-  server = await startServer({ tls: { cert, key }, logLevel: 'silent' });
+  server = await startServer(await testServerSettings({ tls: { cert, key }, logLevel: 'silent' }));
 });
 afterAll(async () => {
   await server?.close();

@@ -70,20 +70,24 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
     reply: FastifyReply<{ Reply: { 401: ErrorAnswer; 429: ErrorAnswer } }>,
   ) {
     const key = `address:${req.ip}`;
-    const wait = await adminLimiter.retryAfterMs(key);
-    if (wait > 0) {
+    const token = bearerToken(req.headers.authorization);
+    const refused = await ctx.attempts.run([`admin ${key}`], async () => {
+      const wait = await adminLimiter.retryAfterMs(key);
+      if (wait > 0) return { wait };
+      if (token !== null && token !== '' && sameSecret(token, adminToken)) return null;
+      await adminLimiter.recordFailure(key);
+      return { wait: 0 };
+    });
+    if (refused === null) return;
+    if (refused.wait > 0) {
       req.log.warn({ event: 'admin_limited', address: req.ip }, 'admin request refused by the rate limit');
       return reply
-        .header('retry-after', String(Math.ceil(wait / 1000)))
+        .header('retry-after', String(Math.ceil(refused.wait / 1000)))
         .code(429)
         .send(errorBody('too_many_attempts', 'Too many failed uses of the admin token; try again later'));
     }
-    const token = bearerToken(req.headers.authorization);
-    if (token === null || token === '' || !sameSecret(token, adminToken)) {
-      await adminLimiter.recordFailure(key);
-      req.log.warn({ event: 'admin_auth_failed', address: req.ip }, 'admin token refused');
-      return reply.code(401).send(errorBody('unauthorized', 'Admin token required'));
-    }
+    req.log.warn({ event: 'admin_auth_failed', address: req.ip }, 'admin token refused');
+    return reply.code(401).send(errorBody('unauthorized', 'Admin token required'));
   }
 
   async function tenantOr404(

@@ -42,7 +42,7 @@ type LogoutBody = FromSchema<typeof logoutSchema>;
 const QUEUE_RETRY_AFTER_S = 2;
 
 export function authRoutes(ctx: ServerContext) {
-  const { settings, store, accountLimiter, addressLimiter } = ctx;
+  const { settings, store, accountLimiter, addressLimiter, attempts } = ctx;
   const bodyLimit = settings.authBodyLimitBytes;
 
   function tooMany(
@@ -127,25 +127,33 @@ export function authRoutes(ctx: ServerContext) {
         const email = req.body.email.trim().toLowerCase();
         const accountKey = `account:${email}`;
         const addressKey = `address:${req.ip}`;
-        const wait = Math.max(
-          await accountLimiter.retryAfterMs(accountKey),
-          await addressLimiter.retryAfterMs(addressKey),
-        );
-        if (wait > 0) {
+        const password = req.body.password;
+        const admitted = await attempts.run([accountKey, addressKey], async () => {
+          const wait = Math.max(
+            await accountLimiter.retryAfterMs(accountKey),
+            await addressLimiter.retryAfterMs(addressKey),
+          );
+          if (wait > 0) return { refused: 'limited', wait } as const;
+          const account = await store.accounts.byEmail(email);
+          const check = ctx.passwordQueue.tryRun(() =>
+            account === undefined
+              ? verifyAgainstDummy(password)
+              : verifyPassword(password, account.passwordHash),
+          );
+          if (check === null) return { refused: 'busy' } as const;
+          // Counted before the slow check, so parallel guesses cannot all slip under the limit.
+          const accountAttempt = await accountLimiter.recordFailure(accountKey);
+          const addressAttempt = await addressLimiter.recordFailure(addressKey);
+          return { refused: null, account, check, accountAttempt, addressAttempt } as const;
+        });
+        if (admitted.refused === 'limited') {
           req.log.warn({ event: 'login_limited' }, 'sign-in refused by the rate limit');
           return reply
-            .header('retry-after', String(Math.ceil(wait / 1000)))
+            .header('retry-after', String(Math.ceil(admitted.wait / 1000)))
             .code(429)
             .send(errorBody('too_many_attempts', 'Too many failed sign-ins; try again later'));
         }
-        const account = await store.accounts.byEmail(email);
-        const password = req.body.password;
-        const check = ctx.passwordQueue.tryRun(() =>
-          account === undefined
-            ? verifyAgainstDummy(password)
-            : verifyPassword(password, account.passwordHash),
-        );
-        if (check === null) {
+        if (admitted.refused === 'busy') {
           req.log.warn(
             { event: 'login_queue_full', address: req.ip },
             'sign-in refused: password checks busy',
@@ -155,10 +163,8 @@ export function authRoutes(ctx: ServerContext) {
             .code(503)
             .send(errorBody('busy', 'Too many sign-ins at once; try again in a moment'));
         }
-        // Counted before the slow check, so parallel guesses cannot all slip under the limit.
-        const accountAttempt = await accountLimiter.recordFailure(accountKey);
-        const addressAttempt = await addressLimiter.recordFailure(addressKey);
-        const ok = await check;
+        const { account, accountAttempt, addressAttempt } = admitted;
+        const ok = await admitted.check;
         if (account === undefined || !ok) {
           req.log.info(
             { event: 'login_failed', accountId: account?.id ?? null, address: req.ip },
@@ -189,12 +195,17 @@ export function authRoutes(ctx: ServerContext) {
       async (req, reply) => {
         const now = settings.clock();
         const addressKey = `address:${req.ip}`;
-        const wait = await addressLimiter.retryAfterMs(addressKey);
-        if (wait > 0) return tooMany(req, reply, wait);
-        const accountId = await store.sessions.takeTicket(tokenHash(req.body.globalUserId), now);
-        const account = accountId === undefined ? undefined : await store.accounts.byId(accountId);
+        const checked = await attempts.run([addressKey], async () => {
+          const wait = await addressLimiter.retryAfterMs(addressKey);
+          if (wait > 0) return { wait, account: undefined };
+          const accountId = await store.sessions.takeTicket(tokenHash(req.body.globalUserId), now);
+          const account = accountId === undefined ? undefined : await store.accounts.byId(accountId);
+          if (account === undefined) await addressLimiter.recordFailure(addressKey);
+          return { wait: 0, account };
+        });
+        if (checked.wait > 0) return tooMany(req, reply, checked.wait);
+        const { account } = checked;
         if (account === undefined) {
-          await addressLimiter.recordFailure(addressKey);
           req.log.info(
             { event: 'select_org_refused', address: req.ip },
             'unknown, used or stale sign-in ticket',
@@ -232,11 +243,16 @@ export function authRoutes(ctx: ServerContext) {
       { bodyLimit, schema: { body: refreshSchema } },
       async (req, reply) => {
         const addressKey = `address:${req.ip}`;
-        const wait = await addressLimiter.retryAfterMs(addressKey);
-        if (wait > 0) return tooMany(req, reply, wait);
-        const outcome = await store.transaction((tx) => renew(tx, req.body.refreshToken, settings.clock()));
+        const checked = await attempts.run([addressKey], async () => {
+          const wait = await addressLimiter.retryAfterMs(addressKey);
+          if (wait > 0) return { wait, outcome: null };
+          const outcome = await store.transaction((tx) => renew(tx, req.body.refreshToken, settings.clock()));
+          if (outcome.kind === 'refused') await addressLimiter.recordFailure(addressKey);
+          return { wait: 0, outcome };
+        });
+        if (checked.outcome === null) return tooMany(req, reply, checked.wait);
+        const { outcome } = checked;
         if (outcome.kind === 'refused') {
-          await addressLimiter.recordFailure(addressKey);
           const log = outcome.reason === 'reused' ? req.log.warn.bind(req.log) : req.log.info.bind(req.log);
           log(
             { event: `refresh_${outcome.reason}`, accountId: outcome.accountId, address: req.ip },

@@ -17,9 +17,31 @@ import { join } from 'node:path';
 import pg from 'pg';
 
 export interface TestCluster {
+  /** postgres://user:password@127.0.0.1:port, without a database: for createTestDatabase in another process. */
+  serverUrl: string;
   /** A new, empty database on the cluster; its connection URL. */
   createDatabase(): Promise<string>;
   stop(): Promise<void>;
+}
+
+export interface TestClusterOptions {
+  /** Connections the cluster takes at once (200 by default). */
+  maxConnections?: number;
+}
+
+/** A new, empty database on the cluster at serverUrl; its connection URL. */
+export async function createTestDatabase(serverUrl: string): Promise<string> {
+  // Random, so that test workers sharing one cluster (and one process id) never pick the same name; the
+  // name is ours (letters and digits only), never outside input.
+  const name = `quorvel_${randomBytes(8).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: `${serverUrl}/postgres` });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return `${serverUrl}/${name}`;
 }
 
 function binDir(): string {
@@ -79,7 +101,7 @@ function waitForReady(child: ChildProcess, log: () => string): Promise<void> {
   });
 }
 
-export async function startTestCluster(): Promise<TestCluster> {
+export async function startTestCluster(options: TestClusterOptions = {}): Promise<TestCluster> {
   const bin = binDir();
   const user = runAs();
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-pg-'));
@@ -134,7 +156,7 @@ export async function startTestCluster(): Promise<TestCluster> {
         '-c',
         'full_page_writes=off',
         '-c',
-        'max_connections=200',
+        `max_connections=${options.maxConnections ?? 200}`,
       ],
       { ...owner, env, stdio: ['ignore', 'ignore', 'pipe'], cwd: dir },
     );
@@ -155,20 +177,9 @@ export async function startTestCluster(): Promise<TestCluster> {
   }
   const running = child;
   const base = `postgres://quorvel:${encodeURIComponent(password)}@127.0.0.1:${port}`;
-  let databases = 0;
   return {
-    async createDatabase() {
-      const name = `quorvel_${process.pid}_${++databases}`;
-      const admin = new pg.Client({ connectionString: `${base}/postgres` });
-      await admin.connect();
-      try {
-        // The name is ours (digits and letters only), never outside input.
-        await admin.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await admin.end();
-      }
-      return `${base}/${name}`;
-    },
+    serverUrl: base,
+    createDatabase: () => createTestDatabase(base),
     async stop() {
       if (running.exitCode === null) {
         const exited = new Promise((resolve) => running.once('exit', resolve));
