@@ -13,10 +13,6 @@ const SQLITE_ONLY = [
   'test/password.test.ts',
   'test/xlsform-import.test.ts',
 ];
-// The console's storage is not behind the repositories yet (the console is off on PostgreSQL): its HTTP
-// tests (these files, and the console block of tls.test.ts) join the PostgreSQL run once it is.
-const CONSOLE = ['test/console.test.ts', 'test/console-pages.test.ts'];
-
 const serverTests = {
   root: './server',
   environment: 'node',
@@ -60,12 +56,12 @@ export default defineConfig({
       { test: { ...serverTests, name: 'server' } },
       {
         // The server's HTTP tests again, each server on a new database of one PostgreSQL started for the
-        // project: admin, auth, cors, export, form-import, headers, http-flow, logging, rate-limit,
-        // refresh, seed, static-files, submission-check, sync, test-switch and tls.
+        // project: admin, auth, console, console-pages, cors, export, form-import, headers, http-flow,
+        // logging, rate-limit, refresh, seed, static-files, submission-check, sync, test-switch and tls.
         test: {
           ...serverTests,
           name: 'server-postgres',
-          exclude: [...configDefaults.exclude, ...SQLITE_ONLY, ...CONSOLE],
+          exclude: [...configDefaults.exclude, ...SQLITE_ONLY],
           env: { QUORVEL_TEST_ENGINE: 'postgres' },
           globalSetup: ['test/postgres-setup.ts'],
         },

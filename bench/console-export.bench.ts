@@ -1,16 +1,18 @@
 // The console's exports of one large form: 20,000 submissions with 5 roster rows each, as a CSV zip and
-// as a workbook, streamed to a sink that only counts bytes. Time, size and how far memory grows.
+// as a workbook, on each engine, streamed to a sink that only counts bytes. Time, size and memory growth.
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { csvZipStream, xlsxStream } from '../server/src/console/console-export.ts';
-import { createStore, openDatabase } from '../server/src/storage/sqlite/store.ts';
+import type { NewSubmission, Storage } from '../server/src/storage/index.ts';
+import { openPostgresStorage } from '../server/src/storage/postgres/index.ts';
+import { startTestCluster } from '../server/src/storage/postgres/test-cluster.ts';
+import { openSqliteStorage } from '../server/src/storage/sqlite/index.ts';
 import { timeBound } from './bench-helpers';
 
 const SUBMISSIONS = 20_000;
 const MEMBERS = 5;
-const done = timeBound('console-export', 240_000);
+const done = timeBound('console-export', 480_000);
 
-const store = createStore(openDatabase(':memory:'));
 const schema = {
   format: 'xlsform/1',
   questions: [
@@ -23,33 +25,56 @@ const schema = {
     { type: 'end_repeat', name: '' },
   ],
 };
-store.transaction(() => {
-  store.db.prepare("INSERT INTO tenants (id, name, position) VALUES ('t', 'T', 0)").run();
-  store.db
-    .prepare("INSERT INTO accounts (id, email, name, password_hash) VALUES ('a', 'a@b.c', 'A', 'x')")
-    .run();
-  store.db
-    .prepare(
-      `INSERT INTO forms (tenant_id, id, title, description, version, status, template_ref, schema, published_at, position)
-       VALUES ('t', 'f', 'F', NULL, 1, 'published', NULL, ?, NULL, 0)`,
-    )
-    .run(JSON.stringify(schema));
-  const insert = store.db.prepare(
-    `INSERT INTO submissions (tenant_id, offline_id, form_id, account_id, data, paradata, submitted_at, received_at, app_version)
-     VALUES ('t', ?, 'f', 'a', ?, '{"form_version":1}', '2026-04-01T10:00:00', '2026-04-01T10:00:05Z', 'bench')`,
-  );
-  for (let i = 0; i < SUBMISSIONS; i++) {
-    const data = {
-      village: `Village ${i}`,
-      taille: i % 12,
-      besoins: ['eau', 'abri'],
-      membres: Array.from({ length: MEMBERS }, (_, m) => ({ prenom: `Personne ${m}`, age: 20 + m })),
-    };
-    insert.run(`s-${i}`, JSON.stringify(data));
-  }
-});
 
-async function measure(name: string, make: () => NodeJS.ReadableStream): Promise<void> {
+async function fill(store: Storage): Promise<void> {
+  await store.resetTo({
+    tenants: [{ id: 't', name: 'T' }],
+    accounts: [
+      {
+        id: 'a',
+        email: 'a@b.c',
+        name: 'A',
+        password: null,
+        passwordHash: 'x',
+        memberships: [{ tenantId: 't', role: 'Administrateur' }],
+      },
+    ],
+    forms: [
+      {
+        tenantId: 't',
+        id: 'f',
+        title: 'F',
+        description: null,
+        version: 1,
+        status: 'published',
+        templateRef: null,
+        schema,
+        publishedAt: null,
+      },
+    ],
+  });
+  const BATCH = 1000;
+  for (let start = 0; start < SUBMISSIONS; start += BATCH) {
+    const batch: NewSubmission[] = [];
+    for (let i = start; i < Math.min(SUBMISSIONS, start + BATCH); i++) {
+      batch.push({
+        offlineId: `s-${i}`,
+        formId: 'f',
+        data: {
+          village: `Village ${i}`,
+          taille: i % 12,
+          besoins: ['eau', 'abri'],
+          membres: Array.from({ length: MEMBERS }, (_, m) => ({ prenom: `Personne ${m}`, age: 20 + m })),
+        },
+        paradata: { form_version: 1 },
+        submittedAt: '2026-04-01T10:00:00',
+      });
+    }
+    await store.submissions.insertMany('t', 'a', batch, '2026-04-01T10:00:05Z', 'bench');
+  }
+}
+
+async function measure(name: string, make: () => Promise<NodeJS.ReadableStream>): Promise<void> {
   global.gc?.();
   const baseline = process.memoryUsage().rss;
   let peak = baseline;
@@ -59,7 +84,7 @@ async function measure(name: string, make: () => NodeJS.ReadableStream): Promise
   let bytes = 0;
   const started = performance.now();
   await pipeline(
-    make(),
+    await make(),
     new Writable({
       write(chunk: Buffer, _enc, callback) {
         bytes += chunk.length;
@@ -77,7 +102,22 @@ async function measure(name: string, make: () => NodeJS.ReadableStream): Promise
 }
 
 console.log(`console-export: ${SUBMISSIONS} submissions with ${MEMBERS} roster rows each`);
-await measure('CSV zip', () => csvZipStream(store, 't', 'f'));
-await measure('XLSX', () => xlsxStream(store, 't', 'f'));
-store.close();
+const cluster = await startTestCluster();
+try {
+  for (const [engine, open] of [
+    ['SQLite', async () => openSqliteStorage(':memory:')],
+    ['PostgreSQL', async () => openPostgresStorage(await cluster.createDatabase())],
+  ] as const) {
+    const store = await open();
+    try {
+      await fill(store);
+      await measure(`${engine} CSV zip`, () => csvZipStream(store, 't', 'f'));
+      await measure(`${engine} XLSX`, () => xlsxStream(store, 't', 'f'));
+    } finally {
+      await store.close();
+    }
+  }
+} finally {
+  await cluster.stop();
+}
 done();

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { CONSOLE_API_PREFIX } from './console/console-auth.ts';
 import { consoleRoutes } from './console/console-routes.ts';
-import { purgeConsoleSessions } from './console/console-store.ts';
 import { PasswordQueue } from './password-queue.ts';
 import { cors } from './plugins/cors.ts';
 import { errors } from './plugins/errors.ts';
@@ -104,7 +103,6 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       clock: settings.clock,
     }),
     attempts: new AttemptLock(),
-    sqlite: store.embedded,
     passwordQueue: new PasswordQueue(settings.passwordCheckConcurrency, settings.passwordQueueLength),
   };
 
@@ -153,13 +151,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     },
     { prefix: API_PREFIX },
   );
-  // The console's storage is not behind the repositories yet: it runs on the SQLite engine only.
-  const sqlite = ctx.sqlite;
-  if (sqlite !== null) {
-    await app.register(consoleRoutes({ ...ctx, sqlite }), { prefix: CONSOLE_API_PREFIX });
-  } else {
-    app.log.warn('the organisation console runs on the SQLite engine only; it is off on PostgreSQL');
-  }
+  await app.register(consoleRoutes(ctx), { prefix: CONSOLE_API_PREFIX });
   if (settings.adminToken !== null) {
     await app.register(adminRoutes(ctx, settings.adminToken), { prefix: '/api/admin' });
   }
@@ -167,9 +159,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   await app.register(sessionPurge, {
     store,
     clock: settings.clock,
-    also: (now: number) => {
-      if (sqlite !== null) purgeConsoleSessions(sqlite, now - settings.consoleIdleTimeoutMs);
-    },
+    consoleIdleMs: settings.consoleIdleTimeoutMs,
   });
   return app;
 }

@@ -4,7 +4,6 @@ import type { ErrorAnswer } from './routes/api-schemas.ts';
 import type { Seed } from './seed.ts';
 import type { ServerSettings } from './settings.ts';
 import type { FailureCounter, SessionInfo, Storage } from './storage/index.ts';
-import type { Store } from './storage/sqlite/store.ts';
 
 export interface ServerContext {
   settings: ServerSettings;
@@ -17,13 +16,6 @@ export interface ServerContext {
   /** Holds each limiter key from its check to the count of the attempt (see AttemptLock). */
   attempts: AttemptLock;
   passwordQueue: PasswordQueue;
-  /** The SQLite file's own handle, for the console (not behind repositories yet); null on PostgreSQL. */
-  sqlite: Store | null;
-}
-
-/** The console runs on the SQLite engine only, for now. */
-export interface ConsoleContext extends ServerContext {
-  sqlite: Store;
 }
 
 declare module 'fastify' {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
+import { testServerSettings } from './helpers.ts';
 
 let dir: string;
 let app: FastifyInstance;
@@ -22,11 +23,13 @@ beforeAll(async () => {
   );
   writeFileSync(join(dir, 'console', 'index.html'), page('Console', "default-src 'self'; script-src 'self'"));
   writeFileSync(join(dir, 'console', 'assets', 'main.js'), 'export {};');
-  app = await buildServer({
-    staticDir: join(dir, 'app'),
-    consoleDir: join(dir, 'console'),
-    logLevel: 'silent',
-  });
+  app = await buildServer(
+    await testServerSettings({
+      staticDir: join(dir, 'app'),
+      consoleDir: join(dir, 'console'),
+      logLevel: 'silent',
+    }),
+  );
 });
 afterAll(async () => {
   await app.close();
@@ -59,7 +62,9 @@ describe('the console page', () => {
   });
 
   it('is not the app without a console build: the app never answers for /console', async () => {
-    const plain = await buildServer({ staticDir: join(dir, 'app'), logLevel: 'silent' });
+    const plain = await buildServer(
+      await testServerSettings({ staticDir: join(dir, 'app'), logLevel: 'silent' }),
+    );
     try {
       const res = await plain.inject({ method: 'GET', url: '/console/' });
       expect(res.statusCode).toBe(404);

@@ -57,6 +57,30 @@ describe('SQLite schema', () => {
     db.close();
   });
 
+  it('lists and filters submissions whose paradata was written by hand and is not JSON', async () => {
+    const path = join(dir, 'by-hand.db');
+    await openSqliteStorage(path).close();
+    const db = new Database(path);
+    db.exec(`INSERT INTO tenants VALUES ('tenant-a', 'Organisation A', 0);
+      INSERT INTO accounts (id, email, name, password_hash) VALUES ('acc-1', 'a@example.org', 'Aïcha', 'h');
+      INSERT INTO submissions (tenant_id, offline_id, form_id, account_id, data, paradata, submitted_at, received_at, app_version)
+        VALUES ('tenant-a', 'off-1', 'form-1', 'acc-1', '{}', '{"form_version":2}', 's', '2026-04-01T10:00:00Z', 'v'),
+               ('tenant-a', 'off-2', 'form-1', 'acc-1', '{}', 'not json at all', 's', '2026-04-01T11:00:00Z', 'v');`);
+    db.close();
+    const store = openSqliteStorage(path);
+    try {
+      const filter = { formId: null, version: 2, from: null, to: null, accountId: null };
+      expect(await store.consoleSubmissions.count('tenant-a', filter)).toBe(1);
+      const listed = await store.consoleSubmissions.page('tenant-a', { ...filter, version: null }, 0, 10);
+      expect(listed.map((s) => [s.offlineId, s.version])).toEqual([
+        ['off-2', null],
+        ['off-1', 2],
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('creates an empty database that takes the seed', async () => {
     const store = openSqliteStorage(join(dir, 'empty.db'));
     try {
@@ -135,6 +159,60 @@ describe('PostgreSQL schema', () => {
         '{"title":"Ménage v1","questions":[]}', '2026-01-01')`);
       await client.end();
       await expectFixtureRows(store);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('moves a version-4 database to version 5, rows kept and the console working on them', async () => {
+    const url = await postgresUrl();
+    const pool = new pg.Pool({ connectionString: url });
+    try {
+      expect(await migrate(pool, 4)).toBe(4);
+      await pool.query(`INSERT INTO tenants VALUES ('tenant-a', 'Organisation A', 0);
+        INSERT INTO accounts (id, email, name, password_hash) VALUES ('acc-1', 'a@example.org', 'Aïcha', 'h'),
+          ('acc-2', 'b@example.org', 'bruno', 'h');
+        INSERT INTO memberships VALUES ('acc-1', 'tenant-a', 'Administrateur', 0, NULL),
+          ('acc-2', 'tenant-a', 'Enquêteur', 0, 5);
+        INSERT INTO submissions (tenant_id, offline_id, form_id, account_id, data, paradata, submitted_at, received_at, app_version)
+          VALUES ('tenant-a', 'off-1', 'form-1', 'acc-2', '{"q":1}', '{"form_version":2}', 's', '2026-04-01T10:00:00Z', 'v'),
+                 ('tenant-a', 'off-2', 'form-1', 'acc-2', '{"q":2}', 'not json at all', 's', '2026-04-01T11:00:00Z', 'v'),
+                 ('tenant-a', 'off-3', 'form-1', 'acc-2', '{"q":3}', '{"form_version":"2"}', 's', '2026-04-02T10:00:00Z', 'v');`);
+    } finally {
+      await pool.end();
+    }
+    const store = await openPostgresStorage(url);
+    try {
+      expect(await versions(url)).toEqual(MIGRATIONS.map((m) => m.version));
+      expect(await store.people.list('tenant-a')).toMatchObject([
+        { accountId: 'acc-1', active: true },
+        { accountId: 'acc-2', active: false },
+      ]);
+      const filter = { formId: 'form-1', version: null, from: null, to: null, accountId: null };
+      expect(await store.consoleSubmissions.count('tenant-a', filter)).toBe(3);
+      // Text that is not JSON, or a version that is not a number, is no match and no failure.
+      expect(await store.consoleSubmissions.count('tenant-a', { ...filter, version: 2 })).toBe(1);
+      const listed = await store.consoleSubmissions.page('tenant-a', filter, 0, 10);
+      expect(listed.map((s) => [s.offlineId, s.version])).toEqual([
+        ['off-3', '2'],
+        ['off-2', null],
+        ['off-1', 2],
+      ]);
+      await store.consoleSessions.insert({
+        tokenHash: 'c',
+        accountId: 'acc-1',
+        tenantId: 'tenant-a',
+        now: 1,
+      });
+      expect(await store.consoleSessions.live('c', 2, 10)).toMatchObject({ accountId: 'acc-1' });
+      await store.audit.record({
+        tenantId: 'tenant-a',
+        accountId: 'acc-1',
+        action: 'a',
+        target: null,
+        at: 't',
+      });
+      expect(await store.audit.page('tenant-a', null, 10)).toMatchObject([{ accountName: 'Aïcha' }]);
     } finally {
       await store.close();
     }

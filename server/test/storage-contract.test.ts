@@ -1,5 +1,6 @@
 // One contract for the repositories, run against both engines: the routes may not tell them apart.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { iterateFormSubmissions } from '../src/console/console-export.ts';
 import { loadSeedFile } from '../src/seed.ts';
 import { defaultSeedFile } from '../src/settings.ts';
 import type { NewSubmission, Storage } from '../src/storage/index.ts';
@@ -301,5 +302,386 @@ describe.each(ENGINES)('storage on $engine', ({ open }) => {
     await counter.clear();
     clock.now -= 3_600_000;
     expect(await counter.retryAfterMs('k')).toBe(0);
+  });
+});
+
+// --- the organisation console -----------------------------------------------------------------------
+
+const accountOf = (email: string) => {
+  const found = seed.accounts.find((a) => a.email === email);
+  if (found === undefined) throw new Error(`seed lacks ${email}`);
+  return found.id;
+};
+const supervisor = accountOf('superviseur@demo.quorvel.org');
+const coordinator = accountOf('coordination@demo.quorvel.org');
+
+describe.each(ENGINES)('console storage on $engine', ({ open }) => {
+  let store: Storage;
+  beforeEach(async () => {
+    store = await open();
+    await store.seedIfEmpty(seed);
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  it('keeps a console session while it is used within the idle time, until revoked, and purges it after', async () => {
+    await store.consoleSessions.insert({ tokenHash: 'c1', accountId: account, tenantId: tenant, now: 1000 });
+    await store.consoleSessions.insert({ tokenHash: 'c2', accountId: account, tenantId: null, now: 1000 });
+    const live = await store.consoleSessions.live('c1', 1099, 100);
+    expect(live).toEqual({ id: expect.any(Number), accountId: account, tenantId: tenant, lastSeenAt: 1000 });
+    expect(await store.consoleSessions.live('c1', 1100, 100)).toBeUndefined();
+    expect(await store.consoleSessions.live('unknown', 1000, 100)).toBeUndefined();
+    await store.consoleSessions.touch(live?.id ?? 0, 1090);
+    expect((await store.consoleSessions.live('c1', 1189, 100))?.lastSeenAt).toBe(1090);
+    expect((await store.consoleSessions.live('c2', 1050, 100))?.tenantId).toBeNull();
+    await store.consoleSessions.revoke(live?.id ?? 0, 1100);
+    expect(await store.consoleSessions.live('c1', 1101, 100)).toBeUndefined();
+    // c2 was last seen at 1000, c1 revoked at 1100.
+    expect(await store.consoleSessions.purge(999)).toBe(0);
+    expect(await store.consoleSessions.purge(1000)).toBe(1);
+    expect(await store.consoleSessions.purge(1100)).toBe(1);
+  });
+
+  it('pages the audit log newest first, per organisation, with the name of who did it', async () => {
+    for (const [i, who] of [coordinator, supervisor, 'account-gone', coordinator, coordinator].entries()) {
+      await store.audit.record({
+        tenantId: tenant,
+        accountId: who,
+        action: `action.${i}`,
+        target: i === 0 ? null : `target-${i}`,
+        ...(i === 1 ? {} : { detail: { i, text: 'é' } }),
+        at: `2026-04-0${i + 1}T00:00:00.000Z`,
+      });
+    }
+    await store.audit.record({
+      tenantId: otherTenant,
+      accountId: supervisor,
+      action: 'x',
+      target: null,
+      at: 'a',
+    });
+    const newest = await store.audit.page(tenant, null, 2);
+    expect(newest.map((e) => e.action)).toEqual(['action.4', 'action.3']);
+    expect(newest[0]).toEqual({
+      seq: expect.any(Number),
+      accountId: coordinator,
+      accountName: 'Aminata Coulibaly',
+      action: 'action.4',
+      target: 'target-4',
+      detail: { i: 4, text: 'é' },
+      at: '2026-04-05T00:00:00.000Z',
+    });
+    const rest = await store.audit.page(tenant, newest[1]?.seq ?? 0, 10);
+    expect(rest.map((e) => [e.action, e.accountName, e.target, e.detail])).toEqual([
+      ['action.2', null, 'target-2', { i: 2, text: 'é' }],
+      ['action.1', 'Moussa Keita', 'target-1', null],
+      ['action.0', 'Aminata Coulibaly', null, { i: 0, text: 'é' }],
+    ]);
+    expect(await store.audit.page(tenant, rest[2]?.seq ?? 0, 10)).toEqual([]);
+    expect((await store.audit.page(otherTenant, null, 10)).map((e) => e.action)).toEqual(['x']);
+  });
+
+  it('lists members by name with ASCII letters case-blind, adds, changes and deactivates them', async () => {
+    const add = async (id: string, name: string) => {
+      await store.people.addAccount({ id, email: `${id}@example.org`, name, passwordHash: 'h' });
+      expect(await store.people.addMembership(id, tenant, 'Enquêteur')).toBe(true);
+    };
+    await add('p-bob2', 'bob');
+    await add('p-bob1', 'Bob');
+    await add('p-emile', 'Émile');
+    await add('p-zoe', 'zoé');
+    await add('p-alan', 'ALAN');
+    const names = (await store.people.list(tenant)).map((m) => m.name);
+    expect(names).toEqual([
+      'ALAN',
+      'Aminata Coulibaly',
+      'Awa Diallo Traoré',
+      'Bob',
+      'bob',
+      'Moussa Keita',
+      'zoé',
+      'Émile',
+    ]);
+    expect(await store.people.one(tenant, 'p-zoe')).toEqual({
+      accountId: 'p-zoe',
+      email: 'p-zoe@example.org',
+      name: 'zoé',
+      role: 'Enquêteur',
+      active: true,
+      lastLoginAt: null,
+    });
+    expect(await store.people.one(otherTenant, 'p-zoe')).toBeUndefined();
+    expect(await store.people.addMembership('p-zoe', tenant, 'Superviseur')).toBe(false);
+    // A new organisation comes after the account's others.
+    expect(await store.people.addMembership(account, otherTenant, 'Superviseur')).toBe(true);
+    expect((await store.organisations.ofAccount(account)).map((o) => o.tenantId)).toEqual([
+      tenant,
+      otherTenant,
+    ]);
+    expect(await store.people.otherMembershipCount(supervisor, tenant)).toBe(1);
+    expect(await store.people.otherMembershipCount(coordinator, tenant)).toBe(0);
+    expect(await store.people.setRole(tenant, 'p-zoe', 'Superviseur')).toBe(true);
+    expect(await store.people.setRole(otherTenant, 'p-zoe', 'Superviseur')).toBe(false);
+    expect(await store.people.setActive(tenant, 'p-zoe', false, 500)).toBe(true);
+    expect(await store.people.one(tenant, 'p-zoe')).toMatchObject({ role: 'Superviseur', active: false });
+    expect(await store.organisations.membership('p-zoe', tenant)).toBeUndefined();
+    expect(await store.people.setActive(tenant, 'p-zoe', true, 600)).toBe(true);
+    expect(await store.organisations.membership('p-zoe', tenant)).toMatchObject({ role: 'Superviseur' });
+    await store.people.setPasswordHash('p-zoe', 'new-hash');
+    expect((await store.accounts.byId('p-zoe'))?.passwordHash).toBe('new-hash');
+    // An account and its membership come together or not at all.
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.people.addAccount({
+          id: 'p-half',
+          email: 'half@example.org',
+          name: 'Half',
+          passwordHash: 'h',
+        });
+        await tx.people.addMembership('p-half', 'tenant-nowhere', 'Enquêteur');
+      }),
+    ).rejects.toThrow();
+    expect(await store.accounts.byId('p-half')).toBeUndefined();
+  });
+
+  it('revokes an account’s sessions within one organisation, the app’s without their sealed successor', async () => {
+    const appSession = (suffix: string, tenantId: string) => ({
+      ...session(suffix),
+      accountId: supervisor,
+      tenantId,
+    });
+    const here = await store.sessions.create(appSession('here', tenant));
+    await store.sessions.markRotated(here, 10, 'sealed');
+    await store.sessions.create(appSession('there', otherTenant));
+    const consoleSession = (tokenHash: string, tenantId: string | null) =>
+      store.consoleSessions.insert({ tokenHash, accountId: supervisor, tenantId, now: 10 });
+    await consoleSession('c-here', tenant);
+    await consoleSession('c-there', otherTenant);
+    await consoleSession('c-unchosen', null);
+    // The app session here, the console session here and the one before its choice of organisation.
+    expect(await store.people.revokeSessions(supervisor, tenant, 20)).toBe(3);
+    expect(await store.sessions.byRefresh('rhere')).toMatchObject({ revokedAt: 20, successorSealed: null });
+    expect(await store.sessions.active('athere', 30)).toEqual({
+      accountId: supervisor,
+      tenantId: otherTenant,
+    });
+    expect(await store.consoleSessions.live('c-here', 30, 100)).toBeUndefined();
+    expect(await store.consoleSessions.live('c-unchosen', 30, 100)).toBeUndefined();
+    expect(await store.consoleSessions.live('c-there', 30, 100)).toBeDefined();
+    expect(await store.people.revokeSessions(supervisor, null, 40)).toBe(2);
+    expect(await store.sessions.active('athere', 50)).toBeUndefined();
+    expect(await store.consoleSessions.live('c-there', 50, 100)).toBeUndefined();
+    expect(await store.people.revokeSessions(supervisor, null, 60)).toBe(0);
+  });
+
+  it('publishes a stored version unless it is unknown or older than the current one', async () => {
+    let n = 0;
+    const options = { draft: true, now: '2026-01-01', newId: () => `form-c-${++n}` };
+    const sheet = (title: string) => ({ formId: 'menage', title, schema: { title, questions: [] } });
+    await store.forms.saveImported(tenant, sheet('Ménage 1'), options);
+    await store.forms.saveImported(tenant, sheet('Ménage 2'), { ...options, now: '2026-01-02' });
+    const drafts = (await store.consoleForms.list(tenant))[0];
+    expect(drafts).toEqual({
+      id: 'form-c-1',
+      title: 'Ménage 2',
+      status: 'draft',
+      currentVersion: null,
+      versions: [
+        { version: 2, status: 'draft', title: 'Ménage 2', createdAt: '2026-01-02' },
+        { version: 1, status: 'draft', title: 'Ménage 1', createdAt: '2026-01-01' },
+      ],
+      submissionCount: 0,
+    });
+    expect(await store.consoleForms.publish(tenant, 'form-c-1', 9, 'p')).toBe('unknown');
+    expect(await store.consoleForms.publish(tenant, 'form-nowhere', 1, 'p')).toBe('unknown');
+    expect(await store.consoleForms.publish(otherTenant, 'form-c-1', 1, 'p')).toBe('unknown');
+    expect(await store.consoleForms.publish(tenant, 'form-c-1', 2, '2026-01-03')).toBe('published');
+    expect(await store.consoleForms.publish(tenant, 'form-c-1', 1, '2026-01-04')).toBe('older');
+    const forms = await store.consoleForms.list(tenant);
+    const published = forms.find((f) => f.id === 'form-c-1');
+    expect(published).toMatchObject({ status: 'published', currentVersion: 2, title: 'Ménage 2' });
+    expect(published?.versions.map((v) => [v.version, v.status])).toEqual([
+      [2, 'published'],
+      [1, 'draft'],
+    ]);
+    // Now a current form, it comes after the seeded ones; the phones get it.
+    expect(forms[forms.length - 1]?.id).toBe('form-c-1');
+    expect((await store.forms.list(tenant)).find((f) => f.id === 'form-c-1')).toMatchObject({
+      version: 2,
+      publishedAt: '2026-01-03',
+    });
+    expect(await store.consoleForms.versionSchema(tenant, 'form-c-1', 1)).toEqual({
+      title: 'Ménage 1',
+      questions: [],
+    });
+    const seeded = seed.forms.find((f) => f.tenantId === tenant);
+    expect(await store.consoleForms.versionSchema(tenant, seeded?.id ?? '', seeded?.version ?? 0)).toEqual(
+      seeded?.schema,
+    );
+    expect(await store.consoleForms.versionSchema(tenant, 'form-c-1', 7)).toBeUndefined();
+    expect(await store.consoleForms.allSchemas(tenant, 'form-c-1')).toEqual([
+      { title: 'Ménage 2', questions: [] },
+      { title: 'Ménage 2', questions: [] },
+      { title: 'Ménage 1', questions: [] },
+    ]);
+    expect(await store.consoleForms.setArchived(tenant, 'form-c-1', true)).toBe(true);
+    expect(await store.forms.archivedIds(tenant)).toEqual(['form-c-1']);
+    expect((await store.consoleForms.list(tenant)).find((f) => f.id === 'form-c-1')?.status).toBe('archived');
+    expect(await store.consoleForms.setArchived(tenant, 'form-c-1', false)).toBe(true);
+    expect(await store.forms.archivedIds(tenant)).toEqual([]);
+    expect(await store.consoleForms.setArchived(otherTenant, 'form-c-1', true)).toBe(false);
+  });
+
+  it('publishes two versions of a new form at once without losing the newer', async () => {
+    let n = 0;
+    const options = { draft: true, now: 'd', newId: () => `form-race-${++n}` };
+    const sheet = { formId: 'course', title: 'Course', schema: { questions: [] } };
+    await store.forms.saveImported(tenant, sheet, options);
+    await store.forms.saveImported(tenant, sheet, options);
+    const results = await Promise.all([
+      store.consoleForms.publish(tenant, 'form-race-1', 1, 'p1'),
+      store.consoleForms.publish(tenant, 'form-race-1', 2, 'p2'),
+    ]);
+    expect(results[1]).toBe('published');
+    expect(['published', 'older']).toContain(results[0]);
+    const form = (await store.consoleForms.list(tenant)).find((f) => f.id === 'form-race-1');
+    expect(form).toMatchObject({ status: 'published', currentVersion: 2 });
+    expect((await store.forms.list(tenant)).filter((f) => f.id === 'form-race-1')).toHaveLength(1);
+  });
+
+  describe('received submissions', () => {
+    const form = formOf(tenant);
+    const rows: Array<[string, string, unknown, string, string]> = [
+      // offlineId, form, paradata, received at, account
+      ['v2-early', form, { form_version: 2 }, '2026-04-01T00:00:00.000Z', account],
+      ['v3', form, { form_version: 3, device: 'x' }, '2026-04-01T23:59:59.999Z', account],
+      ['v2-text', form, { form_version: '2' }, '2026-04-02T00:00:00.000Z', supervisor],
+      ['none', form, { device: 'y' }, '2026-04-02T10:00:00.000Z', supervisor],
+      ['no-paradata', form, null, '2026-04-03T10:00:00.000Z', account],
+      ['other-form', 'form-unlisted', { form_version: 2 }, '2026-04-02T10:00:00.000Z', account],
+      ['v2-late', form, { form_version: 2 }, '2026-04-04T10:00:00.000Z', supervisor],
+    ];
+    beforeEach(async () => {
+      for (const [offlineId, formId, paradata, receivedAt, by] of rows) {
+        const s = { ...submission(offlineId, { n: offlineId }), formId, paradata };
+        await store.submissions.insert(tenant, by, s, receivedAt, '0.3.0');
+      }
+      await store.submissions.insert(
+        otherTenant,
+        account,
+        submission('elsewhere'),
+        '2026-04-02T10:00:00.000Z',
+        'x',
+      );
+    });
+    const all = { formId: null, version: null, from: null, to: null, accountId: null };
+
+    it.each([
+      ['nothing', {}, ['v2-late', 'other-form', 'no-paradata', 'none', 'v2-text', 'v3', 'v2-early']],
+      ['a form', { formId: form }, ['v2-late', 'no-paradata', 'none', 'v2-text', 'v3', 'v2-early']],
+      ['a version (a number only)', { version: 2 }, ['v2-late', 'other-form', 'v2-early']],
+      ['a version and a form', { version: 3, formId: form }, ['v3']],
+      [
+        'a first day, inclusive',
+        { from: '2026-04-02' },
+        ['v2-late', 'other-form', 'no-paradata', 'none', 'v2-text'],
+      ],
+      ['a last day, inclusive', { to: '2026-04-01' }, ['v3', 'v2-early']],
+      ['one day', { from: '2026-04-02', to: '2026-04-02' }, ['other-form', 'none', 'v2-text']],
+      ['a surveyor', { accountId: supervisor }, ['v2-late', 'none', 'v2-text']],
+      [
+        'everything at once',
+        { formId: form, version: 2, from: '2026-04-04', accountId: supervisor },
+        ['v2-late'],
+      ],
+      ['a version nobody has', { version: 7 }, []],
+    ])('filters by %s, newest first', async (_name, filter, expected) => {
+      const f = { ...all, ...filter };
+      expect(await store.consoleSubmissions.count(tenant, f)).toBe(expected.length);
+      const page = await store.consoleSubmissions.page(tenant, f, 0, 25);
+      expect(page.map((s) => s.offlineId)).toEqual(expected);
+    });
+
+    it('pages, names the form and surveyor, shows one submission of the organisation in full', async () => {
+      const page = await store.consoleSubmissions.page(tenant, all, 1, 3);
+      expect(page.map((s) => [s.offlineId, s.version])).toEqual([
+        ['other-form', 2],
+        ['no-paradata', null],
+        ['none', null],
+      ]);
+      const texts = await store.consoleSubmissions.page(tenant, all, 4, 1);
+      expect(texts[0]).toEqual({
+        offlineId: 'v2-text',
+        formId: form,
+        formTitle: seed.forms.find((f) => f.id === form)?.title,
+        version: '2',
+        accountId: supervisor,
+        surveyor: 'Moussa Keita',
+        submittedAt: '2026-04-01T08:00:00.000Z',
+        receivedAt: '2026-04-02T00:00:00.000Z',
+      });
+      expect(page[0]?.formTitle).toBeNull();
+      expect(await store.consoleSubmissions.detail(tenant, 'v3')).toEqual({
+        offlineId: 'v3',
+        formId: form,
+        formTitle: seed.forms.find((f) => f.id === form)?.title,
+        version: 3,
+        accountId: account,
+        surveyor: enqueteur.name,
+        submittedAt: '2026-04-01T08:00:00.000Z',
+        receivedAt: '2026-04-01T23:59:59.999Z',
+        data: { n: 'v3' },
+        paradata: { form_version: 3, device: 'x' },
+        appVersion: '0.3.0',
+      });
+      expect(await store.consoleSubmissions.detail(tenant, 'elsewhere')).toBeUndefined();
+      expect(await store.consoleSubmissions.detail(tenant, 'nowhere')).toBeUndefined();
+    });
+
+    it('counts per day and per surveyor, for the organisation or one form', async () => {
+      expect(await store.consoleSubmissions.perDay(tenant, null)).toEqual([
+        { day: '2026-04-01', count: 2 },
+        { day: '2026-04-02', count: 3 },
+        { day: '2026-04-03', count: 1 },
+        { day: '2026-04-04', count: 1 },
+      ]);
+      expect(await store.consoleSubmissions.perDay(tenant, 'form-unlisted')).toEqual([
+        { day: '2026-04-02', count: 1 },
+      ]);
+      expect(await store.consoleSubmissions.perSurveyor(tenant, null)).toEqual([
+        { accountId: account, name: enqueteur.name, count: 4 },
+        { accountId: supervisor, name: 'Moussa Keita', count: 3 },
+      ]);
+      expect(await store.consoleSubmissions.perSurveyor(tenant, 'form-unlisted')).toEqual([
+        { accountId: account, name: enqueteur.name, count: 1 },
+      ]);
+      expect((await store.consoleForms.list(tenant)).find((f) => f.id === form)?.submissionCount).toBe(6);
+    });
+
+    it.each([2, 6, 25])(
+      'reads a form’s submissions for an export in pages of %i, oldest first',
+      async (size) => {
+        const read = [];
+        for await (const s of iterateFormSubmissions(store, tenant, form, size)) read.push(s);
+        expect(read.map((s) => [s.offlineId, s.version])).toEqual([
+          ['v2-early', 2],
+          ['v3', 3],
+          ['v2-text', '2'],
+          ['none', null],
+          ['no-paradata', null],
+          ['v2-late', 2],
+        ]);
+        expect(read[2]).toEqual({
+          offlineId: 'v2-text',
+          accountId: supervisor,
+          surveyor: 'Moussa Keita',
+          version: '2',
+          submittedAt: '2026-04-01T08:00:00.000Z',
+          receivedAt: '2026-04-02T00:00:00.000Z',
+          data: { n: 'v2-text' },
+        });
+      },
+    );
   });
 });

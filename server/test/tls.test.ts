@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../src/app.ts';
-import { ENGINE, ENQUETEUR, PASSWORD, testServerSettings } from './helpers.ts';
+import { ENQUETEUR, PASSWORD, testServerSettings } from './helpers.ts';
 
 let dir: string;
 let server: RunningServer;
@@ -74,8 +74,7 @@ describe('TLS', () => {
   });
 });
 
-// The console is off on PostgreSQL until its storage is behind the repositories (see /vitest.config.ts).
-describe.skipIf(ENGINE === 'postgres')('the console over HTTPS', () => {
+describe('the console over HTTPS', () => {
   it('marks its session cookie Secure', async () => {
     const res = await server.app.inject({
       method: 'POST',

@@ -2,15 +2,9 @@
 // it for every change, and an end after a time without requests.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type ConsoleContext, errorBody } from '../server-context.ts';
+import { errorBody, type ServerContext } from '../server-context.ts';
+import type { ConsoleSessionRow } from '../storage/index.ts';
 import { newToken, sameSecret, tokenHash } from '../tokens.ts';
-import {
-  type ConsoleSessionRow,
-  insertConsoleSession,
-  liveConsoleSession,
-  revokeConsoleSession,
-  touchConsoleSession,
-} from './console-store.ts';
 
 export const CONSOLE_API_PREFIX = '/api/console';
 export const COOKIE_NAME = 'quorvel_console';
@@ -65,7 +59,7 @@ export function cookieToken(req: FastifyRequest): string | null {
   return null;
 }
 
-function cookie(ctx: ConsoleContext, value: string, maxAgeS: number | null): string {
+function cookie(ctx: ServerContext, value: string, maxAgeS: number | null): string {
   const parts = [`${COOKIE_NAME}=${value}`, `Path=${CONSOLE_API_PREFIX}`, 'HttpOnly', 'SameSite=Strict'];
   if (ctx.settings.tls !== null) parts.push('Secure');
   if (maxAgeS !== null) parts.push(`Max-Age=${maxAgeS}`);
@@ -73,14 +67,14 @@ function cookie(ctx: ConsoleContext, value: string, maxAgeS: number | null): str
 }
 
 /** Starts a session (a new token every time: a sign-in or a change of organisation never keeps the old one). */
-export function startConsoleSession(
-  ctx: ConsoleContext,
+export async function startConsoleSession(
+  ctx: ServerContext,
   reply: FastifyReply,
   accountId: string,
   tenantId: string | null,
-): { token: string; csrfToken: string } {
+): Promise<{ token: string; csrfToken: string }> {
   const token = newToken();
-  insertConsoleSession(ctx.sqlite, {
+  await ctx.store.consoleSessions.insert({
     tokenHash: tokenHash(token),
     accountId,
     tenantId,
@@ -90,7 +84,7 @@ export function startConsoleSession(
   return { token, csrfToken: csrfTokenFor(token) };
 }
 
-export function clearConsoleCookie(ctx: ConsoleContext, reply: FastifyReply): void {
+export function clearConsoleCookie(ctx: ServerContext, reply: FastifyReply): void {
   void reply.header('set-cookie', cookie(ctx, '', 0));
 }
 
@@ -100,18 +94,18 @@ export interface LiveSession {
 }
 
 /** The request's live session, its idle clock restarted. */
-export function currentSession(ctx: ConsoleContext, req: FastifyRequest): LiveSession | null {
+export async function currentSession(ctx: ServerContext, req: FastifyRequest): Promise<LiveSession | null> {
   const token = cookieToken(req);
   if (token === null) return null;
   const now = ctx.settings.clock();
-  const row = liveConsoleSession(ctx.sqlite, tokenHash(token), now, ctx.settings.consoleIdleTimeoutMs);
+  const row = await ctx.store.consoleSessions.live(tokenHash(token), now, ctx.settings.consoleIdleTimeoutMs);
   if (row === undefined) return null;
-  touchConsoleSession(ctx.sqlite, row.id, now);
+  await ctx.store.consoleSessions.touch(row.id, now);
   return { token, row };
 }
 
-export function endConsoleSession(ctx: ConsoleContext, session: LiveSession): void {
-  revokeConsoleSession(ctx.sqlite, session.row.id, ctx.settings.clock());
+export async function endConsoleSession(ctx: ServerContext, session: LiveSession): Promise<void> {
+  await ctx.store.consoleSessions.revoke(session.row.id, ctx.settings.clock());
 }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
@@ -124,9 +118,9 @@ export function csrfOk(req: FastifyRequest, session: LiveSession): boolean {
 }
 
 /** The hook of every console route past sign-in: a live session in an organisation, still a reader there. */
-export function requireConsoleUser(ctx: ConsoleContext) {
+export function requireConsoleUser(ctx: ServerContext) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
-    const session = currentSession(ctx, req);
+    const session = await currentSession(ctx, req);
     if (session === null) {
       return reply.code(401).send(errorBody('unauthorized', 'Sign in to the console'));
     }
@@ -137,10 +131,10 @@ export function requireConsoleUser(ctx: ConsoleContext) {
     if (tenantId === null) {
       return reply.code(409).send(errorBody('organisation_required', 'Choose an organisation first'));
     }
-    const membership = ctx.sqlite.membership(accountId, tenantId);
-    const account = ctx.sqlite.accountById(accountId);
+    const membership = await ctx.store.organisations.membership(accountId, tenantId);
+    const account = await ctx.store.accounts.byId(accountId);
     if (membership === undefined || account === undefined || !mayRead(membership.role)) {
-      endConsoleSession(ctx, session);
+      await endConsoleSession(ctx, session);
       return reply.code(401).send(errorBody('unauthorized', 'This account no longer has console access'));
     }
     req.consoleUser = {

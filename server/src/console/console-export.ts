@@ -3,9 +3,8 @@
 import { PassThrough, Readable } from 'node:stream';
 import archiver from 'archiver';
 import { cell as csvCell } from '../csv.ts';
-import type { Store } from '../storage/sqlite/store.ts';
-import { type ExportTable, exportTables, formSchemas } from './console-forms.ts';
-import { type ExportRow, iterateFormSubmissions } from './console-store.ts';
+import type { ExportRow, Repositories } from '../storage/index.ts';
+import { type ExportTable, exportTables } from './console-forms.ts';
 
 type Cell = string | number | boolean | null;
 
@@ -76,19 +75,49 @@ function fileName(table: ExportTable): string {
   return base.replace(/[^\p{L}\p{N}_-]+/gu, '_');
 }
 
-/** Stored once per form: the schema of every version, newest first. */
-function tablesOf(store: Store, tenantId: string, formId: string): ExportTable[] {
-  return exportTables(formSchemas(store, tenantId, formId));
+const EXPORT_PAGE = 200;
+
+/**
+ * A form's submissions, oldest first, read a page at a time by their sequence: an export never holds
+ * them all, and nothing stays open between pages (the database serves other requests meanwhile).
+ */
+export async function* iterateFormSubmissions(
+  store: Pick<Repositories, 'consoleSubmissions'>,
+  tenantId: string,
+  formId: string,
+  pageSize = EXPORT_PAGE,
+): AsyncGenerator<ExportRow> {
+  let after = 0;
+  for (;;) {
+    const rows = await store.consoleSubmissions.exportPage(tenantId, formId, after, pageSize);
+    for (const { seq, ...r } of rows) {
+      after = seq;
+      yield r;
+    }
+    if (rows.length < pageSize) return;
+  }
+}
+
+type ExportStore = Pick<Repositories, 'consoleSubmissions' | 'consoleForms'>;
+
+/** Columns from the schema of every version, newest first. */
+async function tablesOf(store: ExportStore, tenantId: string, formId: string): Promise<ExportTable[]> {
+  return exportTables(await store.consoleForms.allSchemas(tenantId, formId));
 }
 
 const CHUNK = 64 * 1024;
 
-function* csvLines(store: Store, tenantId: string, formId: string, table: ExportTable): Generator<string> {
+async function* csvLines(
+  store: ExportStore,
+  tenantId: string,
+  formId: string,
+  table: ExportTable,
+): AsyncGenerator<string> {
   // A byte-order mark, so that spreadsheets read the accents right.
   let chunk = `\uFEFF${headerOf(table)
     .map((v) => csvCell(v))
     .join(',')}\r\n`;
-  for (const s of iterateFormSubmissions(store, tenantId, formId)) {
+  for await (const s of iterateFormSubmissions(store, tenantId, formId)) {
     for (const row of rowsOf(table, s)) chunk += `${row.map((v) => csvCell(v)).join(',')}\r\n`;
     // Lines go out in chunks: one write per line costs more than the line itself.
     if (chunk.length >= CHUNK) {
@@ -99,9 +128,10 @@ function* csvLines(store: Store, tenantId: string, formId: string, table: Export
   if (chunk !== '') yield chunk;
 }
 
-export function csvZipStream(store: Store, tenantId: string, formId: string): Readable {
+export async function csvZipStream(store: ExportStore, tenantId: string, formId: string): Promise<Readable> {
+  const tables = await tablesOf(store, tenantId, formId);
   const zip = archiver('zip', { zlib: { level: 6 } });
-  for (const table of tablesOf(store, tenantId, formId)) {
+  for (const table of tables) {
     zip.append(Readable.from(csvLines(store, tenantId, formId, table)), { name: `${fileName(table)}.csv` });
   }
   void zip.finalize();
@@ -116,9 +146,9 @@ function sheetName(table: ExportTable, taken: Set<string>): string {
   return name;
 }
 
-export function xlsxStream(store: Store, tenantId: string, formId: string): Readable {
+export async function xlsxStream(store: ExportStore, tenantId: string, formId: string): Promise<Readable> {
+  const tables = await tablesOf(store, tenantId, formId);
   const out = new PassThrough();
-  const tables = tablesOf(store, tenantId, formId);
   (async () => {
     const { default: Excel } = await import('exceljs');
     const workbook = new Excel.stream.xlsx.WorkbookWriter({
@@ -131,7 +161,7 @@ export function xlsxStream(store: Store, tenantId: string, formId: string): Read
       const sheet = workbook.addWorksheet(sheetName(table, taken));
       sheet.addRow(headerOf(table)).commit();
       let n = 0;
-      for (const s of iterateFormSubmissions(store, tenantId, formId)) {
+      for await (const s of iterateFormSubmissions(store, tenantId, formId)) {
         for (const row of rowsOf(table, s)) sheet.addRow(row).commit();
         // Let the stream drain now and then: a large export must not sit in memory.
         if (++n % 200 === 0) await new Promise((r) => setImmediate(r));

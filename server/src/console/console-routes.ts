@@ -5,9 +5,10 @@ import { saveImportedForm } from '../import/form-versions.ts';
 import { XLSX_TYPES } from '../import/import-routes.ts';
 import { describeIssue, importXlsForm, XlsFormImportError } from '../import/xlsform-import.ts';
 import { hashPassword } from '../password.ts';
-import { type ConsoleContext, errorBody } from '../server-context.ts';
+import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
 import { checkSignIn } from '../sign-in-check.ts';
+import type { SubmissionFilter } from '../storage/index.ts';
 import {
   clearConsoleCookie,
   csrfOk,
@@ -22,33 +23,7 @@ import {
   userOf,
 } from './console-auth.ts';
 import { csvZipStream, xlsxStream } from './console-export.ts';
-import {
-  consoleForm,
-  consoleForms,
-  previewQuestions,
-  publishVersion,
-  setFormArchived,
-  versionSchema,
-} from './console-forms.ts';
-import {
-  auditEvents,
-  countSubmissions,
-  insertAccount,
-  insertMembership,
-  listSubmissions,
-  member,
-  members,
-  otherMembershipCount,
-  recordAudit,
-  revokeAccountSessions,
-  type SubmissionFilter,
-  setMemberActive,
-  setMemberRole,
-  setPasswordHash,
-  submissionDetail,
-  submissionsPerDay,
-  submissionsPerSurveyor,
-} from './console-store.ts';
+import { previewQuestions } from './console-forms.ts';
 
 const PAGE_SIZE = 25;
 const id = { type: 'string', minLength: 1, maxLength: 200 } as const;
@@ -89,8 +64,8 @@ export function temporaryPassword(): string {
   return groups.join('-');
 }
 
-function organisationsFor(ctx: ConsoleContext, accountId: string) {
-  return ctx.sqlite.organisations(accountId).filter((o) => mayRead(o.role));
+async function organisationsFor(ctx: ServerContext, accountId: string) {
+  return (await ctx.store.organisations.ofAccount(accountId)).filter((o) => mayRead(o.role));
 }
 
 function filterOf(q: Record<string, string | undefined>): SubmissionFilter {
@@ -108,12 +83,12 @@ function disposition(name: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-export function consoleRoutes(ctx: ConsoleContext) {
-  const { sqlite: store, settings } = ctx;
+export function consoleRoutes(ctx: ServerContext) {
+  const { store, settings } = ctx;
   const nowIso = () => new Date(settings.clock()).toISOString();
-  const audit = (req: FastifyRequest, action: string, target: string | null, detail?: unknown) => {
+  const audit = async (req: FastifyRequest, action: string, target: string | null, detail?: unknown) => {
     const u = userOf(req);
-    recordAudit(store, {
+    await store.audit.record({
       tenantId: u.tenantId,
       accountId: u.accountId,
       action,
@@ -123,13 +98,17 @@ export function consoleRoutes(ctx: ConsoleContext) {
     });
   };
 
-  const sessionView = (accountId: string, tenantId: string | null, csrfToken: string) => {
-    const account = store.accountById(accountId);
-    const membership = tenantId === null ? undefined : store.membership(accountId, tenantId);
+  const consoleForm = async (tenantId: string, formId: string) =>
+    (await store.consoleForms.list(tenantId)).find((f) => f.id === formId);
+
+  const sessionView = async (accountId: string, tenantId: string | null, csrfToken: string) => {
+    const account = await store.accounts.byId(accountId);
+    const membership =
+      tenantId === null ? undefined : await store.organisations.membership(accountId, tenantId);
     return {
       csrfToken,
       account: { id: accountId, name: account?.name ?? '', email: account?.email ?? '' },
-      organisations: organisationsFor(ctx, accountId),
+      organisations: await organisationsFor(ctx, accountId),
       organisation:
         membership === undefined
           ? null
@@ -170,16 +149,16 @@ export function consoleRoutes(ctx: ConsoleContext) {
         if (!check.ok) {
           return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
         }
-        const orgs = organisationsFor(ctx, check.account.id);
+        const orgs = await organisationsFor(ctx, check.account.id);
         if (orgs.length === 0) {
           return reply
             .code(403)
             .send(errorBody('no_console_access', 'This account has no console access in any organisation'));
         }
-        const previous = currentSession(ctx, req);
-        if (previous !== null) endConsoleSession(ctx, previous);
+        const previous = await currentSession(ctx, req);
+        if (previous !== null) await endConsoleSession(ctx, previous);
         const tenantId = orgs.length === 1 ? (orgs[0]?.tenantId ?? null) : null;
-        const { csrfToken } = startConsoleSession(ctx, reply, check.account.id, tenantId);
+        const { csrfToken } = await startConsoleSession(ctx, reply, check.account.id, tenantId);
         return sessionView(check.account.id, tenantId, csrfToken);
       },
     );
@@ -198,26 +177,26 @@ export function consoleRoutes(ctx: ConsoleContext) {
         },
       },
       async (req, reply) => {
-        const session = currentSession(ctx, req);
+        const session = await currentSession(ctx, req);
         if (session === null)
           return reply.code(401).send(errorBody('unauthorized', 'Sign in to the console'));
         if (!csrfOk(req, session))
           return reply.code(403).send(errorBody('csrf', 'Missing or wrong CSRF token'));
         const accountId = session.row.accountId;
-        const org = organisationsFor(ctx, accountId).find((o) => o.tenantId === req.body.tenantId);
+        const org = (await organisationsFor(ctx, accountId)).find((o) => o.tenantId === req.body.tenantId);
         if (org === undefined) {
           return reply
             .code(403)
             .send(errorBody('not_a_member', 'This account has no console access in that organisation'));
         }
-        endConsoleSession(ctx, session);
-        const { csrfToken } = startConsoleSession(ctx, reply, accountId, org.tenantId);
+        await endConsoleSession(ctx, session);
+        const { csrfToken } = await startConsoleSession(ctx, reply, accountId, org.tenantId);
         return sessionView(accountId, org.tenantId, csrfToken);
       },
     );
 
     app.get('/auth/session', async (req, reply) => {
-      const session = currentSession(ctx, req);
+      const session = await currentSession(ctx, req);
       if (session === null) return reply.code(401).send(errorBody('unauthorized', 'Sign in to the console'));
       return sessionView(session.row.accountId, session.row.tenantId, csrfTokenFor(session.token));
     });
@@ -231,11 +210,11 @@ export function consoleRoutes(ctx: ConsoleContext) {
         },
       },
       async (req, reply) => {
-        const session = currentSession(ctx, req);
+        const session = await currentSession(ctx, req);
         if (session !== null && !csrfOk(req, session)) {
           return reply.code(403).send(errorBody('csrf', 'Missing or wrong CSRF token'));
         }
-        if (session !== null) endConsoleSession(ctx, session);
+        if (session !== null) await endConsoleSession(ctx, session);
         clearConsoleCookie(ctx, reply);
         return reply.code(204).send();
       },
@@ -249,7 +228,7 @@ export function consoleRoutes(ctx: ConsoleContext) {
 
       // Forms
 
-      api.get('/forms', async (req) => ({ forms: consoleForms(store, userOf(req).tenantId) }));
+      api.get('/forms', async (req) => ({ forms: await store.consoleForms.list(userOf(req).tenantId) }));
 
       api.post<{ Querystring: { formId?: string } }>(
         '/forms',
@@ -281,7 +260,7 @@ export function consoleRoutes(ctx: ConsoleContext) {
               draft: true,
               now: nowIso(),
             });
-            audit(req, 'form.upload', saved.id, { version: saved.version, title: saved.title });
+            await audit(req, 'form.upload', saved.id, { version: saved.version, title: saved.title });
             return reply
               .code(201)
               .send({ form: saved, warnings: sheet.warnings.map((w) => ({ ...w, text: describeIssue(w) })) });
@@ -302,7 +281,7 @@ export function consoleRoutes(ctx: ConsoleContext) {
         '/forms/:formId',
         { schema: { params: { type: 'object', required: ['formId'], properties: { formId: id } } } },
         async (req, reply) => {
-          const form = consoleForm(store, userOf(req).tenantId, req.params.formId);
+          const form = await consoleForm(userOf(req).tenantId, req.params.formId);
           if (form === undefined) return reply.code(404).send(errorBody('not_found', 'Unknown form'));
           return { form };
         },
@@ -321,8 +300,7 @@ export function consoleRoutes(ctx: ConsoleContext) {
           },
         },
         async (req, reply) => {
-          const schema = versionSchema(
-            store,
+          const schema = await store.consoleForms.versionSchema(
             userOf(req).tenantId,
             req.params.formId,
             Number(req.params.version),
@@ -348,7 +326,7 @@ export function consoleRoutes(ctx: ConsoleContext) {
         async (req, reply) => {
           const u = userOf(req);
           const version = Number(req.params.version);
-          const result = publishVersion(store, u.tenantId, req.params.formId, version, nowIso());
+          const result = await store.consoleForms.publish(u.tenantId, req.params.formId, version, nowIso());
           if (result === 'unknown')
             return reply.code(404).send(errorBody('not_found', 'Unknown form version'));
           if (result === 'older') {
@@ -356,8 +334,8 @@ export function consoleRoutes(ctx: ConsoleContext) {
               .code(409)
               .send(errorBody('older_version', 'A newer version of this form is already published'));
           }
-          audit(req, 'form.publish', req.params.formId, { version });
-          return { form: consoleForm(store, u.tenantId, req.params.formId) };
+          await audit(req, 'form.publish', req.params.formId, { version });
+          return { form: await consoleForm(u.tenantId, req.params.formId) };
         },
       );
 
@@ -373,18 +351,21 @@ export function consoleRoutes(ctx: ConsoleContext) {
           },
           async (req, reply) => {
             const u = userOf(req);
-            if (!setFormArchived(store, u.tenantId, req.params.formId, archived)) {
+            if (!(await store.consoleForms.setArchived(u.tenantId, req.params.formId, archived))) {
               return reply.code(404).send(errorBody('not_found', 'Unknown or unpublished form'));
             }
-            audit(req, archived ? 'form.archive' : 'form.restore', req.params.formId);
-            return { form: consoleForm(store, u.tenantId, req.params.formId) };
+            await audit(req, archived ? 'form.archive' : 'form.restore', req.params.formId);
+            return { form: await consoleForm(u.tenantId, req.params.formId) };
           },
         );
       }
 
       // People
 
-      api.get('/people', async (req) => ({ people: members(store, userOf(req).tenantId), roles: ROLES }));
+      api.get('/people', async (req) => ({
+        people: await store.people.list(userOf(req).tenantId),
+        roles: ROLES,
+      }));
 
       api.post<{ Body: { email: string; name: string; role: string } }>(
         '/people',
@@ -392,30 +373,36 @@ export function consoleRoutes(ctx: ConsoleContext) {
         async (req, reply) => {
           const u = userOf(req);
           const email = req.body.email.trim().toLowerCase();
-          const existing = store.accountByEmail(email);
+          const existing = await store.accounts.byEmail(email);
+          const alreadyMember = () =>
+            reply.code(409).send(errorBody('already_member', 'This person is already in the organisation'));
           let temporary: string | null = null;
           if (existing !== undefined) {
-            if (member(store, u.tenantId, existing.id) !== undefined) {
-              return reply
-                .code(409)
-                .send(errorBody('already_member', 'This person is already in the organisation'));
+            if ((await store.people.one(u.tenantId, existing.id)) !== undefined) return alreadyMember();
+            // Another administrator may have added them meanwhile.
+            if (!(await store.people.addMembership(existing.id, u.tenantId, req.body.role))) {
+              return alreadyMember();
             }
-            insertMembership(store, existing.id, u.tenantId, req.body.role);
           } else {
             temporary = temporaryPassword();
             const hash = await hashPassword(temporary);
             const accountId = randomUUID();
-            store.transaction(() => {
-              insertAccount(store, { id: accountId, email, name: req.body.name.trim(), passwordHash: hash });
-              insertMembership(store, accountId, u.tenantId, req.body.role);
+            await store.transaction(async (tx) => {
+              await tx.people.addAccount({
+                id: accountId,
+                email,
+                name: req.body.name.trim(),
+                passwordHash: hash,
+              });
+              await tx.people.addMembership(accountId, u.tenantId, req.body.role);
             });
           }
-          const added = store.accountByEmail(email);
+          const added = await store.accounts.byEmail(email);
           if (added === undefined) throw new Error('account missing right after it was added');
-          audit(req, 'member.add', added.id, { email, role: req.body.role });
+          await audit(req, 'member.add', added.id, { email, role: req.body.role });
           return reply
             .code(201)
-            .send({ person: member(store, u.tenantId, added.id), temporaryPassword: temporary });
+            .send({ person: await store.people.one(u.tenantId, added.id), temporaryPassword: temporary });
         },
       );
 
@@ -426,9 +413,9 @@ export function consoleRoutes(ctx: ConsoleContext) {
       } as const;
 
       /** The member of this organisation, not the caller (nobody demotes or locks out themselves). */
-      const target = (req: FastifyRequest<{ Params: { accountId: string } }>, reply: FastifyReply) => {
+      const target = async (req: FastifyRequest<{ Params: { accountId: string } }>, reply: FastifyReply) => {
         const u = userOf(req);
-        const m = member(store, u.tenantId, req.params.accountId);
+        const m = await store.people.one(u.tenantId, req.params.accountId);
         if (m === undefined) {
           void reply.code(404).send(errorBody('not_found', 'No such person in the organisation'));
           return null;
@@ -457,12 +444,12 @@ export function consoleRoutes(ctx: ConsoleContext) {
           },
         },
         async (req, reply) => {
-          const m = target(req, reply);
+          const m = await target(req, reply);
           if (m === null) return reply;
           const u = userOf(req);
-          setMemberRole(store, u.tenantId, m.accountId, req.body.role);
-          audit(req, 'member.role', m.accountId, { from: m.role, to: req.body.role });
-          return { person: member(store, u.tenantId, m.accountId) };
+          await store.people.setRole(u.tenantId, m.accountId, req.body.role);
+          await audit(req, 'member.role', m.accountId, { from: m.role, to: req.body.role });
+          return { person: await store.people.one(u.tenantId, m.accountId) };
         },
       );
 
@@ -470,11 +457,11 @@ export function consoleRoutes(ctx: ConsoleContext) {
         '/people/:accountId/reset-password',
         { ...admin, schema: { params: personParams, body: noBody }, preValidation: nullBody },
         async (req, reply) => {
-          const m = target(req, reply);
+          const m = await target(req, reply);
           if (m === null) return reply;
           const u = userOf(req);
           // The password opens every organisation of the account: only one that is ours alone may be reset here.
-          if (otherMembershipCount(store, m.accountId, u.tenantId) > 0) {
+          if ((await store.people.otherMembershipCount(m.accountId, u.tenantId)) > 0) {
             return reply
               .code(409)
               .send(
@@ -486,11 +473,11 @@ export function consoleRoutes(ctx: ConsoleContext) {
           }
           const temporary = temporaryPassword();
           const hash = await hashPassword(temporary);
-          store.transaction(() => {
-            setPasswordHash(store, m.accountId, hash);
-            revokeAccountSessions(store, m.accountId, null, settings.clock());
+          await store.transaction(async (tx) => {
+            await tx.people.setPasswordHash(m.accountId, hash);
+            await tx.people.revokeSessions(m.accountId, null, settings.clock());
           });
-          audit(req, 'member.reset_password', m.accountId);
+          await audit(req, 'member.reset_password', m.accountId);
           return { temporaryPassword: temporary };
         },
       );
@@ -499,10 +486,14 @@ export function consoleRoutes(ctx: ConsoleContext) {
         '/people/:accountId/revoke-sessions',
         { ...admin, schema: { params: personParams, body: noBody }, preValidation: nullBody },
         async (req, reply) => {
-          const m = target(req, reply);
+          const m = await target(req, reply);
           if (m === null) return reply;
-          const revoked = revokeAccountSessions(store, m.accountId, userOf(req).tenantId, settings.clock());
-          audit(req, 'member.revoke_sessions', m.accountId, { revoked });
+          const revoked = await store.people.revokeSessions(
+            m.accountId,
+            userOf(req).tenantId,
+            settings.clock(),
+          );
+          await audit(req, 'member.revoke_sessions', m.accountId, { revoked });
           return { revoked };
         },
       );
@@ -515,15 +506,15 @@ export function consoleRoutes(ctx: ConsoleContext) {
           `/people/:accountId/${path}`,
           { ...admin, schema: { params: personParams, body: noBody }, preValidation: nullBody },
           async (req, reply) => {
-            const m = target(req, reply);
+            const m = await target(req, reply);
             if (m === null) return reply;
             const u = userOf(req);
-            store.transaction(() => {
-              setMemberActive(store, u.tenantId, m.accountId, active, settings.clock());
-              if (!active) revokeAccountSessions(store, m.accountId, u.tenantId, settings.clock());
+            await store.transaction(async (tx) => {
+              await tx.people.setActive(u.tenantId, m.accountId, active, settings.clock());
+              if (!active) await tx.people.revokeSessions(m.accountId, u.tenantId, settings.clock());
             });
-            audit(req, active ? 'member.reactivate' : 'member.deactivate', m.accountId);
-            return { person: member(store, u.tenantId, m.accountId) };
+            await audit(req, active ? 'member.reactivate' : 'member.deactivate', m.accountId);
+            return { person: await store.people.one(u.tenantId, m.accountId) };
           },
         );
       }
@@ -549,13 +540,18 @@ export function consoleRoutes(ctx: ConsoleContext) {
         async (req) => {
           const u = userOf(req);
           const filter = filterOf(req.query);
-          const total = countSubmissions(store, u.tenantId, filter);
+          const total = await store.consoleSubmissions.count(u.tenantId, filter);
           const page = Math.max(1, Number(req.query.page ?? '1'));
           return {
             total,
             page,
             pageSize: PAGE_SIZE,
-            submissions: listSubmissions(store, u.tenantId, filter, (page - 1) * PAGE_SIZE, PAGE_SIZE),
+            submissions: await store.consoleSubmissions.page(
+              u.tenantId,
+              filter,
+              (page - 1) * PAGE_SIZE,
+              PAGE_SIZE,
+            ),
           };
         },
       );
@@ -564,7 +560,7 @@ export function consoleRoutes(ctx: ConsoleContext) {
         '/submissions/:offlineId',
         { schema: { params: { type: 'object', required: ['offlineId'], properties: { offlineId: id } } } },
         async (req, reply) => {
-          const s = submissionDetail(store, userOf(req).tenantId, req.params.offlineId);
+          const s = await store.consoleSubmissions.detail(userOf(req).tenantId, req.params.offlineId);
           if (s === undefined) return reply.code(404).send(errorBody('not_found', 'Unknown submission'));
           return { submission: s };
         },
@@ -581,8 +577,8 @@ export function consoleRoutes(ctx: ConsoleContext) {
           const u = userOf(req);
           const formId = req.query.formId ?? null;
           return {
-            perDay: submissionsPerDay(store, u.tenantId, formId),
-            perSurveyor: submissionsPerSurveyor(store, u.tenantId, formId),
+            perDay: await store.consoleSubmissions.perDay(u.tenantId, formId),
+            perSurveyor: await store.consoleSubmissions.perSurveyor(u.tenantId, formId),
           };
         },
       );
@@ -593,13 +589,13 @@ export function consoleRoutes(ctx: ConsoleContext) {
           { schema: { params: { type: 'object', required: ['formId'], properties: { formId: id } } } },
           async (req, reply) => {
             const u = userOf(req);
-            const form = consoleForm(store, u.tenantId, req.params.formId);
+            const form = await consoleForm(u.tenantId, req.params.formId);
             if (form === undefined) return reply.code(404).send(errorBody('not_found', 'Unknown form'));
-            audit(req, format === 'xlsx' ? 'export.xlsx' : 'export.csv', form.id);
+            await audit(req, format === 'xlsx' ? 'export.xlsx' : 'export.csv', form.id);
             const stream =
               format === 'xlsx'
-                ? xlsxStream(store, u.tenantId, form.id)
-                : csvZipStream(store, u.tenantId, form.id);
+                ? await xlsxStream(store, u.tenantId, form.id)
+                : await csvZipStream(store, u.tenantId, form.id);
             return reply
               .type(format === 'xlsx' ? (XLSX_TYPES[0] ?? 'application/octet-stream') : 'application/zip')
               .header('content-disposition', disposition(`${form.id}.${format === 'xlsx' ? 'xlsx' : 'zip'}`))
@@ -622,8 +618,7 @@ export function consoleRoutes(ctx: ConsoleContext) {
           },
         },
         async (req) => ({
-          events: auditEvents(
-            store,
+          events: await store.audit.page(
             userOf(req).tenantId,
             req.query.before === undefined ? null : Number(req.query.before),
             100,

@@ -1,4 +1,5 @@
-// Expired sessions and sign-in tickets leave the database at start and every hour after.
+// Expired sessions (the app's and the console's) and sign-in tickets leave the database at start and
+// every hour after.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Storage } from '../storage/index.ts';
@@ -8,16 +9,16 @@ const HOUR = 60 * 60 * 1000;
 interface PurgeOptions {
   store: Storage;
   clock: () => number;
-  /** Other expired sessions to drop at the same time. */
-  also: (now: number) => void;
+  /** Console sessions idle this long, or revoked that long ago, go. */
+  consoleIdleMs: number;
 }
 
 export const sessionPurge = fp(async (app: FastifyInstance, opts: PurgeOptions) => {
-  const { store, clock, also } = opts;
+  const { store, clock, consoleIdleMs } = opts;
   const purge = async () => {
     const now = clock();
     await store.sessions.purgeExpired(now);
-    also(now);
+    await store.consoleSessions.purge(now - consoleIdleMs);
   };
   await purge();
   const timer = setInterval(() => {

@@ -1,7 +1,6 @@
 // What the routes ask of the database, engine by engine the same: each repository a few async functions.
 // Adapters: sqlite/ (one process, the default) and postgres/ (several instances on one database).
 import type { Seed } from '../seed.ts';
-import type { Store } from './sqlite/store.ts';
 
 export interface AccountRow {
   id: string;
@@ -202,6 +201,182 @@ export interface SubmissionsRepository {
   all(): Promise<StoredSubmission[]>;
 }
 
+// --- the organisation console ---------------------------------------------------------------------
+
+export interface ConsoleSessionRow {
+  id: number;
+  accountId: string;
+  /** Null until the person chose one of several organisations. */
+  tenantId: string | null;
+  lastSeenAt: number;
+}
+
+export interface ConsoleSessionsRepository {
+  insert(s: { tokenHash: string; accountId: string; tenantId: string | null; now: number }): Promise<void>;
+  /** The session of a cookie, if not revoked and seen within the last idleMs. */
+  live(tokenHash: string, now: number, idleMs: number): Promise<ConsoleSessionRow | undefined>;
+  touch(id: number, now: number): Promise<void>;
+  revoke(id: number, now: number): Promise<void>;
+  /** Sessions last seen, or revoked, at or before `before` go; how many. */
+  purge(before: number): Promise<number>;
+}
+
+export interface AuditEvent {
+  seq: number;
+  accountId: string;
+  /** Null once the account is gone. */
+  accountName: string | null;
+  action: string;
+  target: string | null;
+  detail: unknown;
+  at: string;
+}
+
+export interface NewAuditEvent {
+  tenantId: string;
+  accountId: string;
+  action: string;
+  target: string | null;
+  detail?: unknown;
+  at: string;
+}
+
+export interface AuditRepository {
+  record(e: NewAuditEvent): Promise<void>;
+  /** At most `limit` events of the organisation, newest first, before the cursor `beforeSeq` (null: the newest). */
+  page(tenantId: string, beforeSeq: number | null, limit: number): Promise<AuditEvent[]>;
+}
+
+export interface Member {
+  accountId: string;
+  email: string;
+  name: string;
+  role: string;
+  active: boolean;
+  lastLoginAt: number | null;
+}
+
+export interface PeopleRepository {
+  /** The organisation's members, deactivated ones too, by name (ASCII letters case-blind), then e-mail. */
+  list(tenantId: string): Promise<Member[]>;
+  one(tenantId: string, accountId: string): Promise<Member | undefined>;
+  /** How many organisations other than tenantId the account belongs to. */
+  otherMembershipCount(accountId: string, tenantId: string): Promise<number>;
+  addAccount(a: { id: string; email: string; name: string; passwordHash: string }): Promise<void>;
+  /** The account joins the organisation after its other ones; false when it already belonged. */
+  addMembership(accountId: string, tenantId: string, role: string): Promise<boolean>;
+  setRole(tenantId: string, accountId: string, role: string): Promise<boolean>;
+  setActive(tenantId: string, accountId: string, active: boolean, now: number): Promise<boolean>;
+  setPasswordHash(accountId: string, hash: string): Promise<void>;
+  /**
+   * Ends every session of the account, the app's and the console's; within one organisation when tenantId
+   * is given (a console session before its choice of organisation goes too). How many were live.
+   */
+  revokeSessions(accountId: string, tenantId: string | null, now: number): Promise<number>;
+}
+
+export interface ConsoleFormVersion {
+  version: number;
+  status: string;
+  title: string;
+  createdAt: string;
+}
+
+export interface ConsoleForm {
+  id: string;
+  title: string;
+  /** 'published', 'archived', or 'draft' for a form never published. */
+  status: string;
+  /** The version phones download; null while only drafts exist. */
+  currentVersion: number | null;
+  /** Newest first. */
+  versions: ConsoleFormVersion[];
+  submissionCount: number;
+}
+
+export type PublishResult = 'published' | 'unknown' | 'older';
+
+export interface ConsoleFormsRepository {
+  /** Forms with drafts only first, then the organisation's forms in their order. */
+  list(tenantId: string): Promise<ConsoleForm[]>;
+  /** A version's schema: the stored version, else the current form at that version; undefined if neither. */
+  versionSchema(tenantId: string, formId: string, version: number): Promise<unknown>;
+  /**
+   * Makes a stored version the one phones download, in one transaction: 'unknown' when there is no such
+   * version, 'older' when a newer one is already current.
+   */
+  publish(tenantId: string, formId: string, version: number, now: string): Promise<PublishResult>;
+  /** Archived forms leave the phones' lists; their submissions are still accepted. False: no such form. */
+  setArchived(tenantId: string, formId: string, archived: boolean): Promise<boolean>;
+  /** The current schema then every stored version's, newest first, drafts too (an export's columns). */
+  allSchemas(tenantId: string, formId: string): Promise<unknown[]>;
+}
+
+export interface SubmissionFilter {
+  formId: string | null;
+  /** paradata.form_version, a JSON number. */
+  version: number | null;
+  /** Inclusive dates, YYYY-MM-DD, on the day received. */
+  from: string | null;
+  to: string | null;
+  accountId: string | null;
+}
+
+/** paradata.form_version as sent: a number normally, whatever JSON value a device put there otherwise. */
+export type FormVersionValue = number | string | null;
+
+export interface SubmissionSummary {
+  offlineId: string;
+  formId: string;
+  formTitle: string | null;
+  version: FormVersionValue;
+  accountId: string;
+  surveyor: string | null;
+  submittedAt: string | null;
+  receivedAt: string;
+}
+
+export interface SubmissionDetail extends SubmissionSummary {
+  data: unknown;
+  paradata: unknown;
+  appVersion: string;
+}
+
+export interface ExportRow {
+  offlineId: string;
+  accountId: string;
+  surveyor: string | null;
+  version: FormVersionValue;
+  submittedAt: string | null;
+  receivedAt: string;
+  data: unknown;
+}
+
+export interface ConsoleSubmissionsRepository {
+  count(tenantId: string, filter: SubmissionFilter): Promise<number>;
+  /** Newest first. */
+  page(
+    tenantId: string,
+    filter: SubmissionFilter,
+    offset: number,
+    limit: number,
+  ): Promise<SubmissionSummary[]>;
+  detail(tenantId: string, offlineId: string): Promise<SubmissionDetail | undefined>;
+  perDay(tenantId: string, formId: string | null): Promise<Array<{ day: string; count: number }>>;
+  /** Most submissions first. */
+  perSurveyor(
+    tenantId: string,
+    formId: string | null,
+  ): Promise<Array<{ accountId: string; name: string | null; count: number }>>;
+  /** At most `limit` of a form's submissions after the cursor `afterSeq` (0: from the start), oldest first. */
+  exportPage(
+    tenantId: string,
+    formId: string,
+    afterSeq: number,
+    limit: number,
+  ): Promise<Array<ExportRow & { seq: number }>>;
+}
+
 export interface LimiterOptions {
   maxFailuresPerHour: number;
   /** 0 or Infinity: no back-off. */
@@ -227,12 +402,15 @@ export interface Repositories {
   organisations: OrganisationsRepository;
   forms: FormsRepository;
   submissions: SubmissionsRepository;
+  consoleSessions: ConsoleSessionsRepository;
+  audit: AuditRepository;
+  people: PeopleRepository;
+  consoleForms: ConsoleFormsRepository;
+  consoleSubmissions: ConsoleSubmissionsRepository;
 }
 
 export interface Storage extends Repositories {
   engine: 'sqlite' | 'postgres';
-  /** The SQLite file's own handle, for what is not behind repositories yet (the console); null on PostgreSQL. */
-  embedded: Store | null;
   /**
    * Runs `fn` in one transaction: all of it or nothing. `fn` should await only the repositories it is
    * given (on SQLite the one connection is the transaction's until it ends).

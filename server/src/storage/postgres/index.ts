@@ -16,7 +16,9 @@ import type {
   StoredFormVersion,
   StoredSubmission,
 } from '../repositories.ts';
+import { consoleRepositoriesOf } from './console.ts';
 import { migrate } from './migrations.ts';
+import { changes, first, prepared, type Queryable, rows } from './queries.ts';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -28,28 +30,6 @@ const types = {
       ? (value: string) => Number(value)
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
-
-type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
-
-async function rows<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await db.query(sql, params)).rows as T[];
-}
-
-/**
- * For the statements of every push: each connection parses and plans them once, then sends only their
- * values. The name stands for the text on every connection, so one name, one text.
- */
-async function prepared<T>(db: Queryable, name: string, text: string, values: unknown[]): Promise<T[]> {
-  return (await db.query({ name, text, values })).rows as T[];
-}
-
-async function first<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T | undefined> {
-  return (await rows<T>(db, sql, params))[0];
-}
-
-async function changes(db: Queryable, sql: string, params: unknown[] = []): Promise<number> {
-  return (await db.query(sql, params)).rowCount ?? 0;
-}
 
 type SubmissionRow = Omit<StoredSubmission, 'data' | 'paradata'> & { data: string; paradata: string | null };
 const decodeSubmission = (row: SubmissionRow): StoredSubmission => ({
@@ -438,6 +418,7 @@ function repositoriesOf(
           decodeSubmission,
         ),
     },
+    ...consoleRepositoriesOf(db, inTransaction),
   };
 }
 
@@ -583,7 +564,6 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   const repositories = repositoriesOf(pool, transaction, schemaCache);
   return {
     engine: 'postgres',
-    embedded: null,
     ...repositories,
     // Inside a transaction, a nested one is the same transaction.
     transaction: (fn) =>
@@ -603,6 +583,8 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     resetTo: (seed) =>
       transaction(async (client) => {
         for (const table of [
+          'audit_events',
+          'console_sessions',
           'form_versions',
           'submissions',
           'sign_in_tickets',

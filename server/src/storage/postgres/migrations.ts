@@ -121,6 +121,53 @@ CREATE INDEX submissions_by_tenant_seq ON submissions (tenant_id, seq);
     name: 'memberships an organisation ended',
     sql: 'ALTER TABLE memberships ADD COLUMN deactivated_at BIGINT;',
   },
+  {
+    version: 5,
+    name: 'console sessions, audit log, submissions by form',
+    sql: `
+CREATE TABLE console_sessions (
+  id BIGSERIAL PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  -- Null until the person chose one of several organisations.
+  tenant_id TEXT REFERENCES tenants(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  last_seen_at BIGINT NOT NULL,
+  revoked_at BIGINT
+);
+CREATE INDEX console_sessions_account ON console_sessions (account_id);
+CREATE TABLE audit_events (
+  seq BIGSERIAL PRIMARY KEY,
+  tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+  account_id TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT,
+  detail TEXT,
+  at TEXT NOT NULL
+);
+CREATE INDEX audit_events_by_tenant ON audit_events (tenant_id, seq);
+CREATE INDEX submissions_by_tenant_form ON submissions (tenant_id, form_id, seq);
+-- paradata is kept as the device's text: its form_version when that is a JSON number, else NULL (text
+-- that is not JSON too), so that a filter on it never fails on one odd row. json, not jsonb: jsonb
+-- refuses some valid JSON (a NUL escape in a string).
+CREATE FUNCTION paradata_form_version(paradata TEXT) RETURNS NUMERIC
+LANGUAGE plpgsql IMMUTABLE STRICT AS $fn$
+DECLARE
+  v json;
+BEGIN
+  BEGIN
+    v := paradata::json -> 'form_version';
+  EXCEPTION WHEN others THEN
+    RETURN NULL;
+  END;
+  IF json_typeof(v) = 'number' THEN
+    RETURN v::text::numeric;
+  END IF;
+  RETURN NULL;
+END
+$fn$;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

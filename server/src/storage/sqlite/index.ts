@@ -2,6 +2,7 @@
 // them so the routes read the same on both engines.
 import { FailureLimiter } from '../../rate-limiter.ts';
 import type { Repositories, Storage } from '../repositories.ts';
+import { consoleRepositoriesOf } from './console.ts';
 import { createStore, openDatabase, type Store } from './store.ts';
 
 function repositoriesOf(store: Store): Repositories {
@@ -54,6 +55,7 @@ function repositoriesOf(store: Store): Repositories {
         store.submissionsPage(tenantId, formId, afterSeq, limit),
       all: async () => store.allSubmissions(),
     },
+    ...consoleRepositoriesOf(store),
   };
 }
 
@@ -80,16 +82,11 @@ export function openSqliteStorage(path: string): Storage {
   // another request's write neither joins it nor goes with its rollback.
   let open: Promise<void> | null = null;
   const busy = () => open;
-  const outside: Repositories = {
-    accounts: after(inside.accounts, busy),
-    sessions: after(inside.sessions, busy),
-    organisations: after(inside.organisations, busy),
-    forms: after(inside.forms, busy),
-    submissions: after(inside.submissions, busy),
-  };
+  const outside = Object.fromEntries(
+    Object.entries(inside).map(([name, repository]) => [name, after(repository, busy)]),
+  ) as unknown as Repositories;
   return {
     engine: 'sqlite',
-    embedded: store,
     ...outside,
     async transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T> {
       // No await between this last check and the BEGIN: two transactions cannot both pass it.

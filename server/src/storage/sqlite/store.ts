@@ -1,6 +1,5 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { ensureConsoleSchema } from '../../console/console-store.ts';
 import type { Seed } from '../../seed.ts';
 import type {
   AccountRow,
@@ -15,6 +14,7 @@ import type {
   StoredFormVersion,
   StoredSubmission,
 } from '../repositories.ts';
+import { ensureConsoleSchema } from './console.ts';
 
 export type {
   AccountRow,

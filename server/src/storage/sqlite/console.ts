@@ -1,0 +1,337 @@
+// The console's tables and statements on the SQLite file: its sessions, the audit log, the organisation's
+// people, the forms' versions and the read side of the received submissions.
+import type Database from 'better-sqlite3';
+import { assembleConsoleForms } from '../console-rows.ts';
+import type {
+  AuditEvent,
+  ConsoleFormVersion,
+  ConsoleSessionRow,
+  ExportRow,
+  Member,
+  PublishResult,
+  Repositories,
+  SubmissionDetail,
+  SubmissionFilter,
+  SubmissionSummary,
+} from '../repositories.ts';
+import type { Store } from './store.ts';
+
+type Db = Database.Database;
+
+export const CONSOLE_TABLES = `
+CREATE TABLE IF NOT EXISTS console_sessions (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  tenant_id TEXT REFERENCES tenants(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS audit_events (
+  seq INTEGER PRIMARY KEY,
+  tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+  account_id TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT,
+  detail TEXT,
+  at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS audit_events_by_tenant ON audit_events (tenant_id, seq);
+`;
+
+/** Tables and columns the console adds to a database of any age. */
+export function ensureConsoleSchema(db: Db): void {
+  db.exec(CONSOLE_TABLES);
+  const has = (table: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+  if (has('submissions')) {
+    db.exec('CREATE INDEX IF NOT EXISTS submissions_by_tenant_form ON submissions (tenant_id, form_id, seq)');
+  }
+  const columns = db.prepare('PRAGMA table_info(memberships)').all() as Array<{ name: string }>;
+  if (has('memberships') && !columns.some((c) => c.name === 'deactivated_at')) {
+    db.exec('ALTER TABLE memberships ADD COLUMN deactivated_at INTEGER');
+  }
+}
+
+// A paradata text that is not JSON (written by hand, say) has no version rather than failing the query.
+const VERSION = "CASE WHEN json_valid(s.paradata) THEN json_extract(s.paradata, '$.form_version') END";
+
+const FILTER = `s.tenant_id = @tenantId
+  AND (@formId IS NULL OR s.form_id = @formId)
+  AND (@version IS NULL OR ${VERSION} = @version)
+  AND (@from IS NULL OR substr(s.received_at, 1, 10) >= @from)
+  AND (@to IS NULL OR substr(s.received_at, 1, 10) <= @to)
+  AND (@accountId IS NULL OR s.account_id = @accountId)`;
+
+const SUMMARY_COLUMNS = `s.offline_id AS offlineId, s.form_id AS formId, fo.title AS formTitle,
+  ${VERSION} AS version, s.account_id AS accountId,
+  a.name AS surveyor, s.submitted_at AS submittedAt, s.received_at AS receivedAt`;
+
+const WITH_NAMES = `submissions s
+  LEFT JOIN forms fo ON fo.tenant_id = s.tenant_id AND fo.id = s.form_id
+  LEFT JOIN accounts a ON a.id = s.account_id`;
+
+type ConsoleRepositories = Pick<
+  Repositories,
+  'consoleSessions' | 'audit' | 'people' | 'consoleForms' | 'consoleSubmissions'
+>;
+
+/** Every query binds its values; nothing from a request is ever spliced into SQL text. */
+export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
+  const db = store.db;
+  const q = {
+    insertSession: db.prepare(
+      `INSERT INTO console_sessions (token_hash, account_id, tenant_id, created_at, last_seen_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    liveSession: db.prepare(
+      `SELECT id, account_id AS accountId, tenant_id AS tenantId, last_seen_at AS lastSeenAt
+       FROM console_sessions WHERE token_hash = ? AND revoked_at IS NULL AND last_seen_at > ?`,
+    ),
+    touchSession: db.prepare('UPDATE console_sessions SET last_seen_at = ? WHERE id = ?'),
+    revokeSession: db.prepare(
+      'UPDATE console_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+    ),
+    purgeSessions: db.prepare('DELETE FROM console_sessions WHERE last_seen_at <= ? OR revoked_at <= ?'),
+    // A revoked session keeps no sealed successor: its renewal must not answer either.
+    revokeAppSessionsIn: db.prepare(
+      `UPDATE sessions SET revoked_at = ?, successor_sealed = NULL
+       WHERE account_id = ? AND tenant_id = ? AND revoked_at IS NULL`,
+    ),
+    revokeConsoleSessionsOf: db.prepare(
+      `UPDATE console_sessions SET revoked_at = ?
+       WHERE account_id = ? AND (? IS NULL OR tenant_id = ? OR tenant_id IS NULL) AND revoked_at IS NULL`,
+    ),
+    recordAudit: db.prepare(
+      'INSERT INTO audit_events (tenant_id, account_id, action, target, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    auditPage: db.prepare(
+      `SELECT e.seq, e.account_id AS accountId, a.name AS accountName, e.action, e.target, e.detail, e.at
+       FROM audit_events e LEFT JOIN accounts a ON a.id = e.account_id
+       WHERE e.tenant_id = ? AND (? IS NULL OR e.seq < ?) ORDER BY e.seq DESC LIMIT ?`,
+    ),
+    members: db.prepare(
+      `SELECT a.id AS accountId, a.email, a.name, m.role, m.deactivated_at AS deactivatedAt,
+              a.last_login_at AS lastLoginAt
+       FROM memberships m JOIN accounts a ON a.id = m.account_id
+       WHERE m.tenant_id = ? ORDER BY a.name COLLATE NOCASE, a.email`,
+    ),
+    otherMemberships: db
+      .prepare('SELECT count(*) FROM memberships WHERE account_id = ? AND tenant_id <> ?')
+      .pluck(),
+    insertAccount: db.prepare('INSERT INTO accounts (id, email, name, password_hash) VALUES (?, ?, ?, ?)'),
+    insertMembership: db.prepare(
+      `INSERT INTO memberships (account_id, tenant_id, role, position)
+       SELECT ?, ?, ?, coalesce(max(position), -1) + 1 FROM memberships WHERE account_id = ?
+       ON CONFLICT (account_id, tenant_id) DO NOTHING`,
+    ),
+    setRole: db.prepare('UPDATE memberships SET role = ? WHERE tenant_id = ? AND account_id = ?'),
+    setActive: db.prepare('UPDATE memberships SET deactivated_at = ? WHERE tenant_id = ? AND account_id = ?'),
+    setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    currentForms: db.prepare(
+      'SELECT id, title, status, version FROM forms WHERE tenant_id = ? ORDER BY position',
+    ),
+    formVersions: db.prepare(
+      `SELECT form_id AS formId, version, status, title, created_at AS createdAt FROM form_versions
+       WHERE tenant_id = ? ORDER BY form_id, version DESC`,
+    ),
+    submissionCounts: db.prepare(
+      'SELECT form_id AS formId, count(*) AS n FROM submissions WHERE tenant_id = ? GROUP BY form_id',
+    ),
+    versionSchema: db
+      .prepare('SELECT schema FROM form_versions WHERE tenant_id = ? AND form_id = ? AND version = ?')
+      .pluck(),
+    currentSchemaAt: db
+      .prepare('SELECT schema FROM forms WHERE tenant_id = ? AND id = ? AND version = ?')
+      .pluck(),
+    storedVersion: db.prepare(
+      'SELECT title, schema FROM form_versions WHERE tenant_id = ? AND form_id = ? AND version = ?',
+    ),
+    currentVersion: db.prepare('SELECT version FROM forms WHERE tenant_id = ? AND id = ?').pluck(),
+    markPublished: db.prepare(
+      "UPDATE form_versions SET status = 'published' WHERE tenant_id = ? AND form_id = ? AND version = ?",
+    ),
+    nextFormPosition: db
+      .prepare('SELECT coalesce(max(position), -1) + 1 FROM forms WHERE tenant_id = ?')
+      .pluck(),
+    insertForm: db.prepare(
+      `INSERT INTO forms (tenant_id, id, title, description, version, status, template_ref, schema, published_at, position)
+       VALUES (?, ?, ?, NULL, ?, 'published', NULL, ?, ?, ?)`,
+    ),
+    updateForm: db.prepare(
+      `UPDATE forms SET title = ?, version = ?, status = 'published', schema = ?, published_at = ?
+       WHERE tenant_id = ? AND id = ?`,
+    ),
+    setArchived: db.prepare('UPDATE forms SET status = ? WHERE tenant_id = ? AND id = ?'),
+    storedSchemas: db
+      .prepare('SELECT schema FROM form_versions WHERE tenant_id = ? AND form_id = ? ORDER BY version DESC')
+      .pluck(),
+    currentSchema: db.prepare('SELECT schema FROM forms WHERE tenant_id = ? AND id = ?').pluck(),
+    countSubmissions: db.prepare(`SELECT count(*) FROM submissions s WHERE ${FILTER}`).pluck(),
+    submissionsPage: db.prepare(
+      `SELECT ${SUMMARY_COLUMNS} FROM ${WITH_NAMES}
+       WHERE ${FILTER} ORDER BY s.seq DESC LIMIT @limit OFFSET @offset`,
+    ),
+    submissionDetail: db.prepare(
+      `SELECT ${SUMMARY_COLUMNS}, s.data, s.paradata, s.app_version AS appVersion
+       FROM ${WITH_NAMES} WHERE s.tenant_id = ? AND s.offline_id = ?`,
+    ),
+    perDay: db.prepare(
+      `SELECT substr(received_at, 1, 10) AS day, count(*) AS count FROM submissions
+       WHERE tenant_id = ? AND (? IS NULL OR form_id = ?) GROUP BY day ORDER BY day`,
+    ),
+    perSurveyor: db.prepare(
+      `SELECT s.account_id AS accountId, a.name AS name, count(*) AS count
+       FROM submissions s LEFT JOIN accounts a ON a.id = s.account_id
+       WHERE s.tenant_id = ? AND (? IS NULL OR s.form_id = ?) GROUP BY s.account_id ORDER BY count DESC`,
+    ),
+    exportPage: db.prepare(
+      `SELECT s.seq, s.offline_id AS offlineId, s.account_id AS accountId, a.name AS surveyor,
+              ${VERSION} AS version,
+              s.submitted_at AS submittedAt, s.received_at AS receivedAt, s.data
+       FROM submissions s LEFT JOIN accounts a ON a.id = s.account_id
+       WHERE s.tenant_id = ? AND s.form_id = ? AND s.seq > ? ORDER BY s.seq LIMIT ?`,
+    ),
+  };
+
+  const members = (tenantId: string): Member[] =>
+    (q.members.all(tenantId) as Array<Omit<Member, 'active'> & { deactivatedAt: number | null }>).map(
+      ({ deactivatedAt, ...r }) => ({ ...r, active: deactivatedAt === null }),
+    );
+  const filterParams = (tenantId: string, f: SubmissionFilter) => ({ tenantId, ...f });
+
+  return {
+    consoleSessions: {
+      insert: async (s) => {
+        q.insertSession.run(s.tokenHash, s.accountId, s.tenantId, s.now, s.now);
+      },
+      live: async (tokenHash, now, idleMs) =>
+        q.liveSession.get(tokenHash, now - idleMs) as ConsoleSessionRow | undefined,
+      touch: async (id, now) => {
+        q.touchSession.run(now, id);
+      },
+      revoke: async (id, now) => {
+        q.revokeSession.run(now, id);
+      },
+      purge: async (before) => q.purgeSessions.run(before, before).changes,
+    },
+    audit: {
+      record: async (e) => {
+        q.recordAudit.run(
+          e.tenantId,
+          e.accountId,
+          e.action,
+          e.target,
+          e.detail === undefined ? null : JSON.stringify(e.detail),
+          e.at,
+        );
+      },
+      page: async (tenantId, beforeSeq, limit) =>
+        (
+          q.auditPage.all(tenantId, beforeSeq, beforeSeq, limit) as Array<
+            Omit<AuditEvent, 'detail'> & { detail: string | null }
+          >
+        ).map((r) => ({ ...r, detail: r.detail === null ? null : JSON.parse(r.detail) })),
+    },
+    people: {
+      list: async (tenantId) => members(tenantId),
+      one: async (tenantId, accountId) => members(tenantId).find((m) => m.accountId === accountId),
+      otherMembershipCount: async (accountId, tenantId) =>
+        q.otherMemberships.get(accountId, tenantId) as number,
+      addAccount: async (a) => {
+        q.insertAccount.run(a.id, a.email, a.name, a.passwordHash);
+      },
+      addMembership: async (accountId, tenantId, role) =>
+        q.insertMembership.run(accountId, tenantId, role, accountId).changes === 1,
+      setRole: async (tenantId, accountId, role) => q.setRole.run(role, tenantId, accountId).changes === 1,
+      setActive: async (tenantId, accountId, active, now) =>
+        q.setActive.run(active ? null : now, tenantId, accountId).changes === 1,
+      setPasswordHash: async (accountId, hash) => {
+        q.setPasswordHash.run(hash, accountId);
+      },
+      revokeSessions: async (accountId, tenantId, now) =>
+        store.transaction(() => {
+          const app =
+            tenantId === null
+              ? store.revokeAccountSessions(accountId, now)
+              : q.revokeAppSessionsIn.run(now, accountId, tenantId).changes;
+          const console = q.revokeConsoleSessionsOf.run(now, accountId, tenantId, tenantId).changes;
+          return app + console;
+        }),
+    },
+    consoleForms: {
+      list: async (tenantId) =>
+        assembleConsoleForms(
+          q.currentForms.all(tenantId) as Array<{
+            id: string;
+            title: string;
+            status: string;
+            version: number;
+          }>,
+          q.formVersions.all(tenantId) as Array<ConsoleFormVersion & { formId: string }>,
+          q.submissionCounts.all(tenantId) as Array<{ formId: string; n: number }>,
+        ),
+      versionSchema: async (tenantId, formId, version) => {
+        const stored = q.versionSchema.get(tenantId, formId, version) as string | undefined;
+        if (stored !== undefined) return JSON.parse(stored);
+        const current = q.currentSchemaAt.get(tenantId, formId, version) as string | undefined;
+        return current === undefined ? undefined : JSON.parse(current);
+      },
+      publish: async (tenantId, formId, version, now) =>
+        store.transaction((): PublishResult => {
+          const v = q.storedVersion.get(tenantId, formId, version) as
+            | { title: string; schema: string }
+            | undefined;
+          if (v === undefined) return 'unknown';
+          const current = q.currentVersion.get(tenantId, formId) as number | undefined;
+          if (current !== undefined && current > version) return 'older';
+          q.markPublished.run(tenantId, formId, version);
+          if (current === undefined) {
+            const position = q.nextFormPosition.get(tenantId) as number;
+            q.insertForm.run(tenantId, formId, v.title, version, v.schema, now, position);
+          } else {
+            q.updateForm.run(v.title, version, v.schema, now, tenantId, formId);
+          }
+          return 'published';
+        }),
+      setArchived: async (tenantId, formId, archived) =>
+        q.setArchived.run(archived ? 'archived' : 'published', tenantId, formId).changes === 1,
+      allSchemas: async (tenantId, formId) => {
+        const stored = q.storedSchemas.all(tenantId, formId) as string[];
+        const current = q.currentSchema.get(tenantId, formId) as string | undefined;
+        return (current === undefined ? stored : [current, ...stored]).map((s) => JSON.parse(s));
+      },
+    },
+    consoleSubmissions: {
+      count: async (tenantId, f) => q.countSubmissions.get(filterParams(tenantId, f)) as number,
+      page: async (tenantId, f, offset, limit) =>
+        q.submissionsPage.all({ ...filterParams(tenantId, f), limit, offset }) as SubmissionSummary[],
+      detail: async (tenantId, offlineId) => {
+        const row = q.submissionDetail.get(tenantId, offlineId) as
+          | (SubmissionDetail & { data: string; paradata: string | null })
+          | undefined;
+        if (row === undefined) return undefined;
+        return {
+          ...row,
+          data: JSON.parse(row.data),
+          paradata: row.paradata === null ? null : JSON.parse(row.paradata),
+        };
+      },
+      perDay: async (tenantId, formId) =>
+        q.perDay.all(tenantId, formId, formId) as Array<{ day: string; count: number }>,
+      perSurveyor: async (tenantId, formId) =>
+        q.perSurveyor.all(tenantId, formId, formId) as Array<{
+          accountId: string;
+          name: string | null;
+          count: number;
+        }>,
+      exportPage: async (tenantId, formId, afterSeq, limit) =>
+        (
+          q.exportPage.all(tenantId, formId, afterSeq, limit) as Array<
+            Omit<ExportRow, 'data'> & { seq: number; data: string }
+          >
+        ).map((r) => ({ ...r, data: JSON.parse(r.data) })),
+    },
+  };
+}
