@@ -6,7 +6,7 @@
 // 500 / throughput whatever the server does). At the end every row is counted in the database (nothing
 // lost, nothing twice). The devices run in several processes, so one event loop does not hold them back.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startTestCluster } from '../server/src/storage/postgres/test-cluster.ts';
 import type { LoadJob, LoadResult } from './push-load.ts';
+import { type ServerProcess, signInDemo, startServerProcess } from './server-process.ts';
 
 const DEVICES = 500;
 const BATCHES = 20;
@@ -40,86 +41,6 @@ const hardStop = setTimeout(() => {
   console.error('server-instances: gave up after 540 s');
   process.exit(1);
 }, 540_000);
-
-interface Instance {
-  apiRoot: string;
-  /** Seconds of CPU the process has used so far; null where /proc does not tell. */
-  cpuSeconds(): number | null;
-  stop(): Promise<void>;
-}
-
-function cpuSecondsOf(pid: number | undefined): number | null {
-  const stat = `/proc/${pid}/stat`;
-  if (pid === undefined || !existsSync(stat)) return null;
-  // utime and stime, in clock ticks (100 a second on Linux), after the command's closing parenthesis.
-  const fields = readFileSync(stat, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-/** A server in its own process, as deployed, so the simulated devices do not share its event loop. */
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('../server/src/main.ts', import.meta.url))],
-    {
-      env: {
-        ...process.env,
-        PORT: '0',
-        QUORVEL_HOST: '127.0.0.1',
-        QUORVEL_LOG_LEVEL: 'warn',
-        NODE_ENV: 'production',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const apiRoot = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('server did not start within 60 s')), 60_000);
-    child.stdout.on('data', (chunk) => {
-      out += String(chunk);
-      const match = /API root: (\S+)/.exec(out);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return {
-    apiRoot,
-    cpuSeconds: () => cpuSecondsOf(child.pid),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.on('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-async function post(apiRoot: string, path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${apiRoot}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function signIn(apiRoot: string): Promise<Record<string, string>> {
-  const login = await post(apiRoot, '/auth/mt/login', {
-    email: 'enqueteur@demo.quorvel.org',
-    password: 'Terrain2026!',
-  });
-  const select = await post(apiRoot, '/auth/mt/select-org', {
-    globalUserId: login.globalUserId,
-    tenantId: 'tenant-sahel',
-  });
-  return { authorization: `Bearer ${String(select.accessToken)}`, 'x-tenant-id': 'tenant-sahel' };
-}
 
 interface Run {
   requests: number;
@@ -173,7 +94,7 @@ function loadProcess(job: LoadJob): Promise<LoadResult> {
 
 /** The same job shared out over the load processes, started together. */
 async function runLoad(
-  instances: Instance[],
+  instances: ServerProcess[],
   job: Omit<LoadJob, 'startAt' | 'offset' | 'apiRoots'>,
 ): Promise<Run> {
   // Time for the processes to start (tsx) before the first batch.
@@ -222,7 +143,7 @@ async function runLoad(
  */
 async function load(
   name: string,
-  instances: Instance[],
+  instances: ServerProcess[],
   count: () => Promise<Result['stored']>,
 ): Promise<Result> {
   const apiRoots = instances.map((i) => i.apiRoot);
@@ -231,7 +152,7 @@ async function load(
     const n = Math.min(5, SESSIONS - i);
     sessions.push(
       ...(await Promise.all(
-        Array.from({ length: n }, (_, k) => signIn(apiRoots[(i + k) % apiRoots.length] ?? '')),
+        Array.from({ length: n }, (_, k) => signInDemo(apiRoots[(i + k) % apiRoots.length] ?? '')),
       )),
     );
   }
@@ -285,7 +206,7 @@ const stops: Array<() => Promise<void>> = [];
 try {
   // One instance on SQLite, as `npm start` runs it.
   const dbPath = join(dir, 'bench.db');
-  const sqlite = await startInstance({ QUORVEL_DB_PATH: dbPath });
+  const sqlite = await startServerProcess({ QUORVEL_DB_PATH: dbPath });
   stops.push(sqlite.stop);
   results.push(
     await load('1 instance, SQLite', [sqlite], async () => {
@@ -304,7 +225,7 @@ try {
   const cluster = await startTestCluster();
   stops.push(cluster.stop);
   const url = await cluster.createDatabase();
-  const instances = await Promise.all([0, 1].map(() => startInstance({ QUORVEL_DATABASE_URL: url })));
+  const instances = await Promise.all([0, 1].map(() => startServerProcess({ QUORVEL_DATABASE_URL: url })));
   for (const instance of instances) stops.push(instance.stop);
   results.push(
     await load('2 instances, PostgreSQL', instances, async () => {

@@ -1,10 +1,8 @@
-// Reference server under load: 50 simulated devices on loopback, each pushing 20 batches of 10 submissions.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { householdBatch } from './household-batch.ts';
+import { postJson, signInDemo, startServerProcess } from './server-process.ts';
 
 const DEVICES = 50;
 const BATCHES = 20;
@@ -14,72 +12,13 @@ const DEADLINE_MS = 120_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
 
-/** The server in its own process, as deployed, so the simulated devices do not share its event loop. */
-async function startServerProcess(): Promise<{ apiRoot: string; stop(): Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('../server/src/main.ts', import.meta.url))],
-    {
-      env: {
-        ...process.env,
-        PORT: '0',
-        QUORVEL_HOST: '127.0.0.1',
-        QUORVEL_DB_PATH: join(dir, 'bench.db'),
-        QUORVEL_LOG_LEVEL: 'warn',
-        NODE_ENV: 'production',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const apiRoot = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
-    child.stdout.on('data', (chunk) => {
-      out += String(chunk);
-      const match = /API root: (\S+)/.exec(out);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return {
-    apiRoot,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.on('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-const server = await startServerProcess();
+const server = await startServerProcess({ QUORVEL_DB_PATH: join(dir, 'bench.db') });
 const started = performance.now();
 const expired = () => performance.now() - started > DEADLINE_MS;
 
-async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${server.apiRoot}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-  return json;
-}
-
-async function signIn(): Promise<Record<string, string>> {
-  const login = await post('/auth/mt/login', {
-    email: 'enqueteur@demo.quorvel.org',
-    password: 'Terrain2026!',
-  });
-  const select = await post('/auth/mt/select-org', {
-    globalUserId: login.globalUserId,
-    tenantId: 'tenant-sahel',
-  });
-  return { authorization: `Bearer ${String(select.accessToken)}`, 'x-tenant-id': 'tenant-sahel' };
-}
+const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+  postJson(server.apiRoot, path, body, headers);
+const signIn = () => signInDemo(server.apiRoot);
 
 interface Run {
   latencies: number[];
