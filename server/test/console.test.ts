@@ -262,6 +262,15 @@ describe('people in the console', () => {
     ]);
   });
 
+  it('adds a new person once when two administrators add them at the same moment', async () => {
+    const [a, b] = await Promise.all([consoleSignIn(h.app), consoleSignIn(h.app)]);
+    const body = { email: 'en-meme-temps@demo.quorvel.org', name: 'Même Temps', role: 'Enquêteur' };
+    const answers = await Promise.all([a.post('/people', body), b.post('/people', body)]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([201, 409]);
+    const people = (await a.get('/people')).json().people as Array<{ email: string }>;
+    expect(people.filter((p) => p.email === body.email)).toHaveLength(1);
+  });
+
   it('refuses every change to a supervisor, and any member of another organisation', async () => {
     const supervisor = await consoleSignIn(h.app, SUPERVISEUR);
     expect((await supervisor.get('/people')).statusCode).toBe(200);

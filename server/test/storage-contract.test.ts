@@ -384,7 +384,9 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
 
   it('lists members by name with ASCII letters case-blind, adds, changes and deactivates them', async () => {
     const add = async (id: string, name: string) => {
-      await store.people.addAccount({ id, email: `${id}@example.org`, name, passwordHash: 'h' });
+      expect(await store.people.addAccount({ id, email: `${id}@example.org`, name, passwordHash: 'h' })).toBe(
+        true,
+      );
       expect(await store.people.addMembership(id, tenant, 'Enquêteur')).toBe(true);
     };
     await add('p-bob2', 'bob');
@@ -392,6 +394,17 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
     await add('p-emile', 'Émile');
     await add('p-zoe', 'zoé');
     await add('p-alan', 'ALAN');
+    // An e-mail already taken adds nothing and changes nothing.
+    expect(
+      await store.people.addAccount({
+        id: 'p-copy',
+        email: 'p-alan@example.org',
+        name: 'Copy',
+        passwordHash: 'x',
+      }),
+    ).toBe(false);
+    expect(await store.accounts.byId('p-copy')).toBeUndefined();
+    expect((await store.accounts.byEmail('p-alan@example.org'))?.name).toBe('ALAN');
     const names = (await store.people.list(tenant)).map((m) => m.name);
     expect(names).toEqual([
       'ALAN',

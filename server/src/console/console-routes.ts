@@ -387,15 +387,22 @@ export function consoleRoutes(ctx: ServerContext) {
             temporary = temporaryPassword();
             const hash = await hashPassword(temporary);
             const accountId = randomUUID();
-            await store.transaction(async (tx) => {
-              await tx.people.addAccount({
-                id: accountId,
-                email,
-                name: req.body.name.trim(),
-                passwordHash: hash,
-              });
+            const created = await store.transaction(async (tx) => {
+              const account = { id: accountId, email, name: req.body.name.trim(), passwordHash: hash };
+              if (!(await tx.people.addAccount(account))) return false;
               await tx.people.addMembership(accountId, u.tenantId, req.body.role);
+              return true;
             });
+            if (!created) {
+              // Another administrator created the account meanwhile: it joins as an existing one, whose
+              // password that administrator handed over.
+              temporary = null;
+              const other = await store.accounts.byEmail(email);
+              if (other === undefined)
+                throw new Error('account with that e-mail missing right after a conflict');
+              if (!(await store.people.addMembership(other.id, u.tenantId, req.body.role)))
+                return alreadyMember();
+            }
           }
           const added = await store.accounts.byEmail(email);
           if (added === undefined) throw new Error('account missing right after it was added');

@@ -262,7 +262,8 @@ export interface PeopleRepository {
   one(tenantId: string, accountId: string): Promise<Member | undefined>;
   /** How many organisations other than tenantId the account belongs to. */
   otherMembershipCount(accountId: string, tenantId: string): Promise<number>;
-  addAccount(a: { id: string; email: string; name: string; passwordHash: string }): Promise<void>;
+  /** False when an account already has that e-mail (another administrator may have just added it). */
+  addAccount(a: { id: string; email: string; name: string; passwordHash: string }): Promise<boolean>;
   /** The account joins the organisation after its other ones; false when it already belonged. */
   addMembership(accountId: string, tenantId: string, role: string): Promise<boolean>;
   setRole(tenantId: string, accountId: string, role: string): Promise<boolean>;

@@ -129,14 +129,13 @@ export function consoleRepositoriesOf(
             [accountId, tenantId],
           )
         )?.n ?? 0,
-      addAccount: async (a) => {
-        await db.query('INSERT INTO accounts (id, email, name, password_hash) VALUES ($1, $2, $3, $4)', [
-          a.id,
-          a.email,
-          a.name,
-          a.passwordHash,
-        ]);
-      },
+      addAccount: async (a) =>
+        (await changes(
+          db,
+          `INSERT INTO accounts (id, email, name, password_hash) VALUES ($1, $2, $3, $4)
+           ON CONFLICT (email) DO NOTHING`,
+          [a.id, a.email, a.name, a.passwordHash],
+        )) === 1,
       addMembership: async (accountId, tenantId, role) =>
         (await changes(
           db,

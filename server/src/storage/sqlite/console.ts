@@ -120,7 +120,9 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
     otherMemberships: db
       .prepare('SELECT count(*) FROM memberships WHERE account_id = ? AND tenant_id <> ?')
       .pluck(),
-    insertAccount: db.prepare('INSERT INTO accounts (id, email, name, password_hash) VALUES (?, ?, ?, ?)'),
+    insertAccount: db.prepare(
+      'INSERT INTO accounts (id, email, name, password_hash) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
+    ),
     insertMembership: db.prepare(
       `INSERT INTO memberships (account_id, tenant_id, role, position)
        SELECT ?, ?, ?, coalesce(max(position), -1) + 1 FROM memberships WHERE account_id = ?
@@ -239,9 +241,7 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
       one: async (tenantId, accountId) => members(tenantId).find((m) => m.accountId === accountId),
       otherMembershipCount: async (accountId, tenantId) =>
         q.otherMemberships.get(accountId, tenantId) as number,
-      addAccount: async (a) => {
-        q.insertAccount.run(a.id, a.email, a.name, a.passwordHash);
-      },
+      addAccount: async (a) => q.insertAccount.run(a.id, a.email, a.name, a.passwordHash).changes === 1,
       addMembership: async (accountId, tenantId, role) =>
         q.insertMembership.run(accountId, tenantId, role, accountId).changes === 1,
       setRole: async (tenantId, accountId, role) => q.setRole.run(role, tenantId, accountId).changes === 1,
