@@ -272,11 +272,6 @@ export function createStore(db: Db) {
       `INSERT INTO submissions (tenant_id, offline_id, form_id, account_id, data, paradata, submitted_at, received_at, app_version)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (tenant_id, offline_id) DO NOTHING`,
     ),
-    submissionsOfTenant: db.prepare(
-      `SELECT offline_id AS offlineId, form_id AS formId, tenant_id AS tenantId, data, paradata,
-              submitted_at AS submittedAt, received_at AS receivedAt, app_version AS appVersion
-       FROM submissions WHERE tenant_id = ? AND (? IS NULL OR form_id = ?) ORDER BY seq`,
-    ),
     allSubmissions: db.prepare(
       `SELECT offline_id AS offlineId, form_id AS formId, tenant_id AS tenantId, data, paradata,
               submitted_at AS submittedAt, received_at AS receivedAt, app_version AS appVersion
@@ -497,9 +492,6 @@ export function createStore(db: Db) {
         appVersion,
       );
       return result.changes === 1;
-    },
-    submissionsOfTenant(tenantId: string, formId: string | null): StoredSubmission[] {
-      return (q.submissionsOfTenant.all(tenantId, formId, formId) as SubmissionRow[]).map(decodeSubmission);
     },
     allSubmissions(): StoredSubmission[] {
       return (q.allSubmissions.all() as SubmissionRow[]).map(decodeSubmission);
