@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { errorText, useConsole } from '../App';
 import { api, type ConsoleForm, type Person, type SubmissionDetail, type SubmissionSummary } from '../api';
+import { errorText, useConsole } from '../console-context';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

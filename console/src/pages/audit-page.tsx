@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { errorText, useConsole } from '../App';
 import { type AuditEvent, api } from '../api';
+import { errorText, useConsole } from '../console-context';
 
 export function AuditPage() {
   const { t } = useConsole();

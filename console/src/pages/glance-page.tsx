@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
-import { errorText, useConsole } from '../App';
 import { api, type ConsoleForm } from '../api';
-import { BarChart } from './BarChart';
+import { errorText, useConsole } from '../console-context';
+import { BarChart } from './bar-chart';
 
 type Stats = Awaited<ReturnType<typeof api.stats>>;
 

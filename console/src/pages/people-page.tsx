@@ -1,6 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { errorText, useConsole } from '../App';
 import { api, type Person } from '../api';
+import { errorText, useConsole } from '../console-context';
 
 export function PeoplePage() {
   const { t, canChange, session } = useConsole();

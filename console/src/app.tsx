@@ -1,34 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiError, api, type SessionView, setCsrfToken, whenSignedOut } from './api';
-import { applyLanguage, isLanguage, LANGUAGES, type Language, type TextKey, translate } from './i18n';
-import { AuditPage } from './pages/AuditPage';
-import { DataPage } from './pages/DataPage';
-import { FormsPage } from './pages/FormsPage';
-import { GlancePage } from './pages/GlancePage';
-import { PeoplePage } from './pages/PeoplePage';
-import { SignInPage } from './pages/SignInPage';
-
-type T = (key: TextKey, values?: Record<string, string | number>) => string;
-
-interface ConsoleContext {
-  t: T;
-  language: Language;
-  session: SessionView;
-  /** True for administrators: the only ones who change anything. */
-  canChange: boolean;
-}
-
-const Context = createContext<ConsoleContext | null>(null);
-
-export function useConsole(): ConsoleContext {
-  const value = useContext(Context);
-  if (value === null) throw new Error('useConsole outside the console');
-  return value;
-}
-
-export function errorText(t: T, e: unknown): string {
-  return t('error', { message: e instanceof Error ? e.message : String(e) });
-}
+import { ConsoleContextValue, type T } from './console-context';
+import { applyLanguage, isLanguage, LANGUAGES, type Language, translate } from './i18n';
+import { AuditPage } from './pages/audit-page';
+import { DataPage } from './pages/data-page';
+import { FormsPage } from './pages/forms-page';
+import { GlancePage } from './pages/glance-page';
+import { PeoplePage } from './pages/people-page';
+import { SignInPage } from './pages/sign-in-page';
 
 const LANGUAGE_KEY = 'quorvel-console-language';
 const TABS = ['forms', 'people', 'data', 'glance', 'audit'] as const;
@@ -96,7 +75,7 @@ export function App() {
   };
 
   return (
-    <Context.Provider value={context}>
+    <ConsoleContextValue.Provider value={context}>
       <header className="console-bar">
         <strong>{context.session.organisation?.tenantName}</strong>
         <span>
@@ -131,6 +110,6 @@ export function App() {
         {tab === 'glance' && <GlancePage />}
         {tab === 'audit' && <AuditPage />}
       </main>
-    </Context.Provider>
+    </ConsoleContextValue.Provider>
   );
 }

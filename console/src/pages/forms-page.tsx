@@ -1,6 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { errorText, useConsole } from '../App';
 import { ApiError, api, type ConsoleForm, type Question, type SheetIssue } from '../api';
+import { errorText, useConsole } from '../console-context';
 import type { TextKey } from '../i18n';
 
 function statusKey(status: string): TextKey {
