@@ -1,11 +1,11 @@
 // The real answers of every route of the app's API and the admin API, held against the answer schemas that
 // type the routes: a schema that drifts from what the server sends fails here, on both storage engines.
 import { randomUUID } from 'node:crypto';
+import * as api from '@quorvel/api';
+import { XLSX_TYPES } from '@quorvel/api';
 import { Ajv } from 'ajv';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { XLSX_TYPES } from '../src/import/import-routes.ts';
-import * as api from '../src/routes/api-schemas.ts';
 import type { ServerSettings } from '../src/settings.ts';
 import { postgresUrl } from './engines.ts';
 import {

@@ -1,8 +1,8 @@
 // The console's API under /api/console: sign-in, forms, people, data, exports, charts and the audit log.
 import { randomInt, randomUUID } from 'node:crypto';
+import { XLSX_TYPES } from '@quorvel/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { saveImportedForm } from '../import/form-versions.ts';
-import { XLSX_TYPES } from '../import/import-routes.ts';
 import { describeIssue, importXlsForm, XlsFormImportError } from '../import/xlsform-import.ts';
 import { hashPassword } from '../password.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
