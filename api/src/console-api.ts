@@ -177,7 +177,7 @@ const consoleForm = {
     id: { type: 'string', minLength: 1 },
     title: { type: 'string' },
     /** 'published', 'archived', or 'draft' for a form never published. */
-    status: { enum: ['published', 'archived', 'draft'] },
+    status: { type: 'string' },
     /** The version phones download; null while only drafts exist. */
     currentVersion: { type: ['integer', 'null'], minimum: 1 },
     /** Newest first. */
