@@ -83,7 +83,14 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireAdmin);
 
-    app.get<{ Reply: TenantsReply }>('/tenants', async () => ({ tenants: await store.organisations.list() }));
+    app.get<{ Reply: TenantsReply }>('/tenants', async (_req, reply) => {
+      const tenants = (await store.organisations.list()).map((t) => ({
+        tenantId: t.tenantId,
+        tenantName: t.tenantName,
+        submissionCount: t.submissionCount,
+      }));
+      return reply.code(200).send({ tenants });
+    });
 
     registerFormImport(app, ctx);
 
@@ -102,11 +109,17 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
         const last = page[page.length - 1];
         const nextCursor = rows.length > limit && last !== undefined ? String(last.seq) : null;
         audit(req, { format: 'json', tenantId, formId, cursor: after, rows: page.length });
-        return {
-          tenantId,
-          submissions: page.map(({ seq: _seq, ...submission }) => submission),
-          nextCursor,
-        };
+        const submissions = page.map((s) => ({
+          offlineId: s.offlineId,
+          formId: s.formId,
+          tenantId: s.tenantId,
+          data: s.data,
+          paradata: s.paradata,
+          submittedAt: s.submittedAt,
+          receivedAt: s.receivedAt,
+          appVersion: s.appVersion,
+        }));
+        return reply.code(200).send({ tenantId, submissions, nextCursor });
       },
     );
 
@@ -179,7 +192,7 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
           { event: 'sessions_revoked', who: 'admin token', address: req.ip, accountId: account.id, revoked },
           'every session of the account ended',
         );
-        return { accountId: account.id, revoked };
+        return reply.code(200).send({ accountId: account.id, revoked });
       },
     );
   };

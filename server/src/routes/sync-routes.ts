@@ -111,11 +111,18 @@ export function syncRoutes(ctx: ServerContext) {
       async (req) => {
         const session = req.session;
         if (session === null) throw new Error('session missing after authentication');
+        const forms = (await store.forms.list(session.tenantId)).map((f) => ({
+          id: f.id,
+          title: f.title,
+          description: f.description,
+          version: f.version,
+          status: f.status,
+          templateRef: f.templateRef,
+          schema: f.schema,
+          publishedAt: f.publishedAt,
+        }));
         // Archived forms leave the phones' lists; their ids tell the phones which ones to drop.
-        return {
-          forms: await store.forms.list(session.tenantId),
-          retiredFormIds: await store.forms.archivedIds(session.tenantId),
-        };
+        return { forms, retiredFormIds: await store.forms.archivedIds(session.tenantId) };
       },
     );
 
