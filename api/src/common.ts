@@ -36,11 +36,3 @@ export const queryRefusals = { 400: errorAnswer, 500: errorAnswer } as const;
  * just before `send`: Fastify's `header()` and `type()` forget which status's type applies.
  */
 export type Replies<T> = { [Code in keyof T]: T[Code] extends JSONSchema ? FromSchema<T[Code]> : never };
-
-/** The answer of a route's success, by its status. */
-export type Answer<T, Code extends keyof T = 200 & keyof T> = T[Code] extends JSONSchema
-  ? FromSchema<T[Code]>
-  : never;
-
-/** The type of a request's body, query or path schema. */
-export type Request<S> = S extends JSONSchema ? FromSchema<S> : never;

@@ -422,12 +422,14 @@ export type AuditAnswer = FromSchema<typeof auditAnswer>;
 
 // --- replies, route by route ---------------------------------------------------------------------
 
-/** The session check of every route past sign-in: no live session (401), no CSRF token on a change (403),
- * no organisation chosen yet (409). */
+/**
+ * The session check of every route past sign-in: no live session (401), a change without the CSRF token
+ * (403), no organisation chosen yet (409).
+ */
 const sessionRefusals = { 401: errorAnswer, 403: errorAnswer, 409: errorAnswer } as const;
 
-/** Changes are for administrators: anyone else is refused (403). */
 const readRefusals = { ...queryRefusals, ...sessionRefusals } as const;
+/** Changes are for administrators: anyone else is refused (403, as a missing CSRF token is). */
 const changeRefusals = { ...bodyRefusals, ...sessionRefusals } as const;
 
 export const consoleLoginReplies = {
