@@ -21,8 +21,3 @@ export function auditTrail(ctx: ServerContext) {
     });
   };
 }
-
-/** The body of a change that takes none: read as null, so that the schema's `noBody` holds. */
-export async function nullBody(req: FastifyRequest) {
-  if (req.body === undefined) req.body = null;
-}

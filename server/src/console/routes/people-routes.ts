@@ -21,7 +21,8 @@ import { hashPassword } from '../../password.ts';
 import { errorBody, type ServerContext } from '../../server-context.ts';
 import type { Member } from '../../storage/index.ts';
 import { requireAdmin, userOf } from '../console-auth.ts';
-import { auditTrail, nullBody } from './audit-trail.ts';
+import { auditTrail } from './audit-trail.ts';
+import { nullBody } from './null-body.ts';
 
 /** Letters and digits that cannot be misread when handed over by voice or on paper. */
 const TEMP_ALPHABET = 'abcdefghjkmnpqrstuvwxyzACDEFGHJKLMNPQRTUVWXY346789';

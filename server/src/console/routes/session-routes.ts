@@ -24,7 +24,7 @@ import {
   mayRead,
   startConsoleSession,
 } from '../console-auth.ts';
-import { nullBody } from './audit-trail.ts';
+import { nullBody } from './null-body.ts';
 
 /** The organisations whose console the account may open. */
 async function organisationsFor(ctx: ServerContext, accountId: string): Promise<Organisation[]> {
