@@ -53,7 +53,7 @@ export function sheetIssues(e: unknown): SheetIssue[] | null {
   return Array.isArray(issues) ? issues : null;
 }
 
-export const API = '/api/console';
+const API = '/api/console';
 
 export interface ConsoleApiOptions {
   /** Where the console API is; the page's own origin by default. */
