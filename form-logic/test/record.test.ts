@@ -108,6 +108,18 @@ describe('the record of a sheet survey', () => {
     back.answer('chef', 'yes').expectRelevant('nom_chef', true).expectValue('nom_chef', 'Awa');
   });
 
+  it('puts a calculation in the order from when it first holds a value', () => {
+    scenario({
+      questions: [
+        { type: 'integer', name: 'n' },
+        { type: 'calculate', name: 'd', calculation: "if(${n} = '', '', ${n} * 2)" },
+      ],
+    })
+      .answer('n', 4)
+      .expectValue('d', 8)
+      .expectRecord({ n: 4, d: '8' });
+  });
+
   it('sets the end when the record is made, from the confirmation time', () => {
     const confirmed = new Date(2024, 2, 12, 11, 5, 9);
     const data = filled().record.record(confirmed).data;
