@@ -91,7 +91,8 @@ function sheetShape(json: unknown): RecordShape | null {
     if (e instanceof SchemaError) return null;
     throw e;
   }
-  const { tree } = buildTree(schema);
+  // The shape is the structure alone: no expression is parsed.
+  const { tree } = buildTree(schema, { expressions: false });
   const fields = new Map<string, RecordField>();
   sheetFields(tree.roots, fields);
   const rows = tree.nodes.map((node): ShapeRow => {
