@@ -91,6 +91,18 @@ describe('the shape of a record', () => {
     expect(() => recordShape(schema)).not.toThrow();
   });
 
+  it('reads the structure alone: an expression that does not parse changes nothing of the shape', () => {
+    const broken = {
+      format: 'xlsform/1',
+      questions: [
+        { type: 'integer', name: 'a', relevant: '${b} = (' },
+        { type: 'text', name: 'b' },
+      ],
+    };
+    expect([...recordShape(broken).fields.keys()]).toEqual(['a', 'b']);
+    expect(recordShape(broken).format).toBe('xlsform/1');
+  });
+
   it('keeps the first row of a name, and merges versions newest first', () => {
     const v2 = {
       questions: [
