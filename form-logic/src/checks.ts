@@ -1,6 +1,7 @@
 // The checks a sheet must pass before it becomes a form: structure, names, references, functions,
 // choice lists, types, and no circular dependencies.
 import { FUNCTIONS } from './evaluator.ts';
+import { FILE_SELECT_TYPES } from './form-files.ts';
 import { buildTree, type FormIssue, type FormTree, resolveName, scopeOf, textInputs } from './form-tree.ts';
 import { type Expr, ExpressionError, parseExpression, walk } from './parser.ts';
 import { KNOWN_TYPES, questionType } from './question-types.ts';
@@ -121,7 +122,7 @@ export function checkForm(schema: XlsFormSchema): CheckResult {
             message: `The choice list "${q.choiceList}" is not in the choices sheet`,
           });
         }
-      } else if (q.choices === undefined) {
+      } else if (q.choices === undefined && !FILE_SELECT_TYPES.has(node.type)) {
         issues.push({
           severity: 'error',
           questionIndex: node.index,
@@ -129,6 +130,17 @@ export function checkForm(schema: XlsFormSchema): CheckResult {
           message: `${node.type} needs a choice list: "${node.type} list_name"`,
         });
       }
+    }
+  }
+
+  for (const node of tree.nodes) {
+    if (FILE_SELECT_TYPES.has(node.type) && (node.question.file ?? '').trim() === '') {
+      issues.push({
+        severity: 'error',
+        questionIndex: node.index,
+        member: 'type',
+        message: `${node.type} needs a file: "${node.type} villages.csv"`,
+      });
     }
   }
 

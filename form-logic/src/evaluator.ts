@@ -1,5 +1,6 @@
 // Evaluates a syntax tree with XPath 1.0's conversions. Never throws: a fault the sheet checks would have
 // refused (an unknown function, a bad regular expression) evaluates to an empty or false value.
+import type { FileTable } from './form-files.ts';
 import type { Expr } from './parser.ts';
 import {
   compare,
@@ -23,6 +24,8 @@ import {
 export interface EvalContext {
   /** The value of ${name}: one value, or a node-set when it lies in repeat instances below this place. */
   ref(name: string): Value;
+  /** An uploaded file of the form by the name pulldata() gives it; undefined when the form has none. */
+  file?(name: string): FileTable | undefined;
   /** The value of `.`: the question the expression belongs to. */
   self(): Value;
   /** A bare name: a column of the choice being filtered (a choice filter), '' elsewhere. */
@@ -159,6 +162,15 @@ export const FUNCTIONS: Readonly<Record<string, FunctionSpec>> = {
     min: 2,
     max: 2,
     call: (args, ev, ctx) => ctx.choiceLabel(quotedName(toText(ev(arg(args, 1)))), toText(ev(arg(args, 0)))),
+  },
+  // pulldata('file', 'column', 'key column', key): a cell of the first row whose key column holds key.
+  pulldata: {
+    min: 4,
+    max: 4,
+    call: (args, ev, ctx) =>
+      ctx
+        .file?.(toText(ev(arg(args, 0))))
+        ?.lookup(toText(ev(arg(args, 1))), toText(ev(arg(args, 2))), toText(first(ev(arg(args, 3))))) ?? '',
   },
   if: {
     min: 3,

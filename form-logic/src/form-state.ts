@@ -2,6 +2,7 @@
 // calculations, repeat instances. A changed answer recomputes only the expressions that depend on it.
 import { checkForm } from './checks.ts';
 import { type EvalContext, evaluate, quotedName } from './evaluator.ts';
+import { FILE_SELECT_TYPES, type FormFile, FormFiles, searchOf, searchRows } from './form-files.ts';
 import {
   constantFlag,
   expressionInputs,
@@ -180,6 +181,8 @@ export interface FormStateOptions {
   language?: string;
   now?: () => Date;
   uuid?: () => string;
+  /** The CSV files uploaded with the form's version: selects from files, pulldata() and search() read them. */
+  files?: readonly FormFile[];
   /** Values of the `username` and `deviceid` metadata rows. */
   username?: string;
   deviceId?: string;
@@ -226,11 +229,15 @@ export class FormState {
   /** Instance ids per repeat row and parent instance path. */
   private readonly instanceIds = new Map<number, Map<string, number[]>>();
   private nextInstanceId = 1;
+  private readonly files: FormFiles;
+  /** Choices read from files, per row (and per search() narrowing). */
+  private readonly fileChoices = new Map<string, readonly XlsChoice[]>();
   private readonly heap: Pending[] = [];
   private readonly pending = new Set<string>();
 
   constructor(form: CompiledForm, options: FormStateOptions = {}) {
     this.form = form;
+    this.files = new FormFiles(options.files);
     this.lang = options.language ?? initialLanguage(form.schema) ?? 'fr';
     this.now = options.now ?? (() => new Date());
     this.uuid = options.uuid ?? defaultUuid;
@@ -360,10 +367,10 @@ export class FormState {
   /** The choices of a select, narrowed by its `choiceFilter` (bare names read the choice's columns). */
   choices(name: RowRef, path: InstancePath = []): readonly XlsChoice[] {
     const node = this.node(name);
-    const all = node.choices ?? [];
+    const p = this.pathFor(node, path);
+    const all = this.sourceChoices(node, p);
     const filter = node.expressions.choiceFilter;
     if (filter === undefined) return all;
-    const p = this.pathFor(node, path);
     return all.filter((choice) => {
       this.evaluations++;
       const ctx = this.context(node, p, choice);
@@ -578,6 +585,7 @@ export class FormState {
         const t = target(name);
         return t === undefined ? '' : refValue(t);
       },
+      file: (name) => this.files.table(name),
       self: () => (node === null ? '' : this.scalarAt(node, keyOf(path))),
       column: (name) => {
         if (choice === undefined) return '';
@@ -608,7 +616,7 @@ export class FormState {
       },
       choiceLabel: (question, value) => {
         const q = target(quotedName(question));
-        const c = q?.choices?.find((x) => x.name === value);
+        const c = q === undefined ? undefined : this.everyChoice(q).find((x) => x.name === value);
         return c === undefined ? '' : this.choiceLabel(c);
       },
       now: this.now,
@@ -777,6 +785,79 @@ export class FormState {
     return top;
   }
 
+  /**
+   * A select's choices before its choice filter: its file's rows for a select from a file; for a
+   * search() in its appearance, the rows it keeps, named and labelled by the columns its list's one
+   * choice names; else the sheet's list.
+   */
+  private sourceChoices(node: FormNode, path: InstancePath): readonly XlsChoice[] {
+    const search = node.kind === 'question' ? searchOf(node.question.appearance) : null;
+    if (search === null) return this.everyChoice(node);
+    const ctx = this.context(node, path);
+    const args = search.expr.args.map((a) => {
+      this.evaluations++;
+      return toText(evaluate(a, ctx));
+    });
+    const key = `${node.index}|${this.lang}|${JSON.stringify(args)}`;
+    const known = this.fileChoices.get(key);
+    if (known !== undefined) return known;
+    const [file = '', mode, columns, value, column2, value2] = args;
+    const table = this.files.table(file);
+    const columnsOf = node.choices?.[0];
+    let out: readonly XlsChoice[] = [];
+    if (table !== undefined && columnsOf !== undefined) {
+      const labelColumn = pickText(columnsOf.label, this.lang, this.form.schema.settings.defaultLanguage);
+      const rows = searchRows(table, mode, columns, value, column2, value2);
+      out = table.choices(
+        columnsOf.name,
+        labelColumn ?? columnsOf.name,
+        rows,
+        this.form.schema.settings.defaultLanguage,
+      );
+    }
+    this.keepFileChoices(key, out);
+    return out;
+  }
+
+  /** Every choice a select can have, whatever narrows them: for display of an answer's label. */
+  private everyChoice(node: FormNode): readonly XlsChoice[] {
+    const fromFile = FILE_SELECT_TYPES.has(node.type);
+    const search = fromFile || node.kind !== 'question' ? null : searchOf(node.question.appearance);
+    if (!fromFile && search === null) return node.choices ?? [];
+    const key = `${node.index}|${this.lang}`;
+    const known = this.fileChoices.get(key);
+    if (known !== undefined) return known;
+    let out: readonly XlsChoice[] = [];
+    if (fromFile) {
+      const params = node.question.parameters ?? {};
+      out =
+        this.files
+          .table(node.question.file ?? '')
+          ?.choices(params.value, params.label, undefined, this.form.schema.settings.defaultLanguage) ?? [];
+    } else {
+      const first = search?.expr.args[0];
+      const columnsOf = node.choices?.[0];
+      const table = first?.kind === 'string' ? this.files.table(first.value) : undefined;
+      if (table !== undefined && columnsOf !== undefined) {
+        const labelColumn = pickText(columnsOf.label, this.lang, this.form.schema.settings.defaultLanguage);
+        out = table.choices(
+          columnsOf.name,
+          labelColumn ?? columnsOf.name,
+          undefined,
+          this.form.schema.settings.defaultLanguage,
+        );
+      }
+    }
+    this.keepFileChoices(key, out);
+    return out;
+  }
+
+  private keepFileChoices(key: string, choices: readonly XlsChoice[]): void {
+    // A search() narrowed by answers makes a new list per answer: keep the latest few.
+    if (this.fileChoices.size >= 64) this.fileChoices.clear();
+    this.fileChoices.set(key, choices);
+  }
+
   private interpolate(
     node: FormNode,
     text: LocalizedText | undefined,
@@ -800,9 +881,11 @@ export class FormState {
   private displayText(name: string, value: Value, from: FormNode): string {
     const target = resolveName(this.form.tree, from, name);
     const text = toText(value);
-    if (typeof target !== 'object' || target.choices === undefined || text === '') return text;
+    if (typeof target !== 'object' || text === '') return text;
+    const every = this.everyChoice(target);
+    if (every.length === 0) return text;
     const label = (n: string) => {
-      const c = target.choices?.find((x) => x.name === n);
+      const c = every.find((x) => x.name === n);
       return c === undefined ? n : this.choiceLabel(c);
     };
     if (questionType(target.type).value === 'choices') return text.split(/\s+/).map(label).join(', ');

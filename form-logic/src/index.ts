@@ -3,6 +3,13 @@
 // the other internals are reached through "@quorvel/form-logic/internal", for tests and benchmarks.
 export { type CheckResult, checkForm } from './checks.ts';
 export {
+  FILE_SELECT_TYPES,
+  type FileReference,
+  type FormFile,
+  fileKey,
+  fileReferences,
+} from './form-files.ts';
+export {
   type AnswerValue,
   answerScalar,
   type CompiledForm,

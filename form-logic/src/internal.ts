@@ -1,6 +1,7 @@
 // Everything form-logic holds, for its own tests and for benchmarks; hosts use the package's index.
 export * from './checks.ts';
 export * from './evaluator.ts';
+export * from './form-files.ts';
 export * from './form-state.ts';
 export * from './form-tree.ts';
 export * from './index.ts';

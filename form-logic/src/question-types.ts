@@ -87,6 +87,10 @@ const SHEET_ROWS: Readonly<Record<string, Row>> = {
   decimal: input('decimal'),
   select_one: input('choice'),
   select_multiple: input('choices'),
+  // Choices from a file uploaded with the form, or from the sheet's external_choices.
+  select_one_from_file: input('choice'),
+  select_multiple_from_file: input('choices'),
+  select_one_external: input('choice'),
   date: input('date'),
   time: input('time'),
   dateTime: input('dateTime'),

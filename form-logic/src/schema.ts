@@ -31,6 +31,8 @@ export interface XlsQuestion {
   appearance?: string;
   choices?: XlsChoice[];
   choiceList?: string;
+  /** The uploaded file a select "from file" takes its choices from, as the type names it ("villages.csv"). */
+  file?: string;
   parameters?: Record<string, string>;
 }
 
@@ -158,6 +160,7 @@ function readQuestion(v: unknown, path: string): XlsQuestion {
     'default',
     'appearance',
     'choiceList',
+    'file',
   ] as const) {
     const text = optionalString(v[key], `${path}.${key}`);
     if (text !== undefined) q[key] = text;
