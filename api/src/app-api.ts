@@ -140,7 +140,15 @@ export const MAX_BATCH = 10;
 export const pullFormsRequest = {
   type: 'object',
   required: ['lastSyncAt'],
-  properties: { lastSyncAt: { type: ['string', 'null'], maxLength: 64 } },
+  properties: {
+    lastSyncAt: { type: ['string', 'null'], maxLength: 64 },
+    /** SHA-256 of the form files the phone already holds: the answer names them without their rows. */
+    knownFiles: {
+      type: 'array',
+      maxItems: 2000,
+      items: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+    },
+  },
 } as const;
 
 // Items are checked one by one by the server: one bad item must not fail its neighbours.
@@ -156,6 +164,22 @@ export const pushRequest = {
 export type PullFormsRequest = FromSchema<typeof pullFormsRequest>;
 export type PushRequest = FromSchema<typeof pushRequest>;
 
+/**
+ * A CSV file of the form's version, read: its header and rows. `columns` and `rows` are left out when
+ * the phone said it holds that content already (its SHA-256 in `knownFiles`).
+ */
+const formFile = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'sha256'],
+  properties: {
+    name: { type: 'string', minLength: 1 },
+    sha256: { type: 'string', pattern: '^[0-9a-f]{64}$' },
+    columns: { type: 'array', items: { type: 'string' } },
+    rows: { type: 'array', items: { type: 'array', items: { type: 'string' } } },
+  },
+} as const;
+
 const formObject = {
   type: 'object',
   additionalProperties: false,
@@ -169,6 +193,8 @@ const formObject = {
     templateRef: nullableText,
     schema: anyJson,
     publishedAt: nullableText,
+    /** The files uploaded with this version; absent when it has none (and from older servers). */
+    files: { type: 'array', items: formFile },
   },
 } as const;
 
@@ -208,6 +234,7 @@ export const pushAnswer = {
 } as const;
 
 export type FormObject = FromSchema<typeof formObject>;
+export type FormFileObject = FromSchema<typeof formFile>;
 export type PullFormsAnswer = FromSchema<typeof pullFormsAnswer>;
 export type PushAnswer = FromSchema<typeof pushAnswer>;
 export type ItemError = FromSchema<typeof itemError>;

@@ -4,10 +4,12 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { tenantParams } from './admin-api.ts';
 import { bodyRefusals, errorAnswer, nullableText, type Replies } from './common.ts';
 
-/** Content types a sheet may come with. */
+/** Content types a sheet may come with: the workbook, or a .zip holding it and its CSV files. */
 export const XLSX_TYPES = [
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   'application/octet-stream',
+  'application/zip',
+  'application/x-zip-compressed',
 ];
 
 export const importParams = tenantParams;

@@ -2,6 +2,7 @@
 // values and choices, the rosters with theirs, the tables and columns of an export, and the rows a
 // preview lists. A sheet form is read through the form tree, so groups and rosters mean here what
 // they mean in a survey.
+import { searchOf } from './form-files.ts';
 import { buildTree, type FormNode } from './form-tree.ts';
 import { questionType, type SchemaKind, type ValueKind } from './question-types.ts';
 import {
@@ -87,7 +88,9 @@ function sheetFields(nodes: readonly FormNode[], into: Map<string, RecordField>)
       sheetFields(node.children, fields);
       into.set(node.name, { name: node.name, type: node.type, kind: 'instances', choices: null, fields });
     } else {
-      into.set(node.name, field(node.name, node.type, XLSFORM_FORMAT, node.choices));
+      // A search() takes its choices from a file: its list names columns, not choices.
+      const choices = searchOf(node.question.appearance) === null ? node.choices : undefined;
+      into.set(node.name, field(node.name, node.type, XLSFORM_FORMAT, choices));
     }
   }
 }

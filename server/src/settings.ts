@@ -57,8 +57,12 @@ export interface ServerSettings {
   importMaxBytes: number;
   /** Bound on what an XLSForm file unpacks to, checked before it is parsed. */
   importMaxUnpackedBytes: number;
-  /** Most rows a sheet of an imported XLSForm may have. */
+  /** Most rows a sheet of an imported XLSForm may have (and a CSV file uploaded with it). */
   importMaxRows: number;
+  /** Most CSV files one form may be uploaded with. */
+  importMaxFiles: number;
+  /** Largest CSV file a form may be uploaded with, unpacked. */
+  importMaxFileBytes: number;
   /** Built console to serve under /console; null serves none. */
   consoleDir: string | null;
   /** A console session ends after this long without a request. */
@@ -114,6 +118,8 @@ export function defaultSettings(): ServerSettings {
     importMaxBytes: 10 * 1024 * 1024,
     importMaxUnpackedBytes: 100 * 1024 * 1024,
     importMaxRows: 50_000,
+    importMaxFiles: 20,
+    importMaxFileBytes: 5 * 1024 * 1024,
     consoleDir: null,
     consoleIdleTimeoutMs: 30 * 60 * 1000,
     adminToken: null,
@@ -141,6 +147,8 @@ const positiveNumbers = [
   'importMaxBytes',
   'importMaxUnpackedBytes',
   'importMaxRows',
+  'importMaxFiles',
+  'importMaxFileBytes',
   'consoleIdleTimeoutMs',
 ] as const;
 
@@ -150,6 +158,8 @@ export function importLimits(settings: ServerSettings) {
     maxBytes: settings.importMaxBytes,
     maxUnpackedBytes: settings.importMaxUnpackedBytes,
     maxRows: settings.importMaxRows,
+    maxFiles: settings.importMaxFiles,
+    maxFileBytes: settings.importMaxFileBytes,
   };
 }
 
@@ -303,6 +313,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     importMaxBytes: envNumber(env, 'QUORVEL_IMPORT_MAX_BYTES'),
     importMaxUnpackedBytes: envNumber(env, 'QUORVEL_IMPORT_MAX_UNPACKED_BYTES'),
     importMaxRows: envNumber(env, 'QUORVEL_IMPORT_MAX_ROWS'),
+    importMaxFiles: envNumber(env, 'QUORVEL_IMPORT_MAX_FILES'),
+    importMaxFileBytes: envNumber(env, 'QUORVEL_IMPORT_MAX_FILE_BYTES'),
     consoleDir: envText(env, 'QUORVEL_CONSOLE_DIR'),
     consoleIdleTimeoutMs: envNumber(env, 'QUORVEL_CONSOLE_IDLE_TIMEOUT_MS'),
     adminToken: envText(env, 'QUORVEL_ADMIN_TOKEN'),

@@ -4,12 +4,13 @@ import { KNOWN_TYPES } from '@quorvel/form-logic';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportTables } from '../src/console/console-forms.ts';
 import { answerColumns, csvHeader } from '../src/csv.ts';
+import { table } from '../src/import/xlsx-writer.ts';
 import { loadSeedFile } from '../src/seed.ts';
 import { defaultSeedFile, defaultSettings, importLimits } from '../src/settings.ts';
 import { checkSubmissionData, questionsOf } from '../src/submission-check.ts';
 import { consoleSignIn, unzipText } from './console-client.ts';
 import { type Harness, harness } from './helpers.ts';
-import { xlsform } from './xlsx-files.ts';
+import { xlsform, zip } from './xlsx-files.ts';
 
 // A sheet with a row of every type this version knows, one it does not, a group and nested rosters.
 const everyType = {
@@ -19,9 +20,11 @@ const everyType = {
     ...[...KNOWN_TYPES]
       .filter((t) => !t.startsWith('begin_') && !t.startsWith('end_'))
       .map((type) =>
-        type.startsWith('select_')
-          ? { type, name: `q_${type}`, choiceList: 'yn' }
-          : { type, name: `q_${type}` },
+        type.endsWith('_from_file')
+          ? { type, name: `q_${type}`, file: 'yn.csv' }
+          : type.startsWith('select_')
+            ? { type, name: `q_${type}`, choiceList: 'yn' }
+            : { type, name: `q_${type}` },
       ),
     { type: 'image', name: 'q_image' },
     { type: 'begin_group', name: 'g' },
@@ -86,6 +89,9 @@ describe('the admin CSV and the console export', () => {
           'q_decimal',
           'q_select_one',
           'q_select_multiple',
+          'q_select_one_from_file',
+          'q_select_multiple_from_file',
+          'q_select_one_external',
           'q_date',
           'q_time',
           'q_dateTime',
@@ -178,7 +184,13 @@ describe('through the server, for the demo sheets and a sheet with every type', 
           .filter((q) => q.type !== 'begin_group' && !q.type.startsWith('end_') && q.type !== 'begin_repeat')
           .filter((q) => !['in_group', 'note_in_group', 'age', 'note_in_roster', 'prenom'].includes(q.name))
           .map((q) => ({
-            type: q.type.startsWith('select_') ? `${q.type} oui_non` : q.type,
+            type: q.type.endsWith('_from_file')
+              ? `${q.type} oui_non.csv`
+              : q.type === 'select_one_external'
+                ? `${q.type} externe`
+                : q.type.startsWith('select_')
+                  ? `${q.type} oui_non`
+                  : q.type,
             name: q.name,
             'label::Français (fr)': q.name,
             calculation: q.type === 'calculate' ? '1' : '',
@@ -194,6 +206,12 @@ describe('through the server, for the demo sheets and a sheet with every type', 
         { type: 'end_repeat', name: '' },
         { type: 'end_group', name: '' },
       ],
+      sheets: [
+        {
+          name: 'external_choices',
+          rows: table(['list_name', 'name', 'label'], [{ list_name: 'externe', name: 'x', label: 'X' }]),
+        },
+      ],
     });
 
   it('give the admin CSV the columns of the console export, a roster whole in one column', async () => {
@@ -203,7 +221,11 @@ describe('through the server, for the demo sheets and a sheet with every type', 
       ...readdirSync(dir)
         .filter((f) => f.endsWith('.xlsx'))
         .map((f) => readFileSync(join(dir, f))),
-      await everyTypeSheet(),
+      // With the CSV file its selects from a file read, in one .zip.
+      zip([
+        { name: 'tous.xlsx', data: await everyTypeSheet() },
+        { name: 'oui_non.csv', data: Buffer.from('name,label\noui,Oui\nnon,Non\n') },
+      ]),
     ];
     const seen: Array<[string, string[], string[]]> = [];
     for (const sheet of sheets) {

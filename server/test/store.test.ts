@@ -97,7 +97,7 @@ describe('store', async () => {
         PRAGMA user_version = 1;`);
       v1.close();
       const db = openDatabase(path);
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect(db.prepare('SELECT id, family_id AS familyId FROM sessions').get()).toEqual({
         id: 1,
         familyId: 1,

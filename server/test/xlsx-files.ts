@@ -20,7 +20,14 @@ export type Row = Record<string, CellInput>;
 
 /** A small valid XLSForm; `survey` rows replace or extend its rows. */
 export function xlsform(
-  options: { survey?: Row[]; choices?: Row[]; settings?: Row | null; surveyHeaders?: string[] } = {},
+  options: {
+    survey?: Row[];
+    choices?: Row[];
+    settings?: Row | null;
+    surveyHeaders?: string[];
+    /** Further sheets, e.g. external_choices. */
+    sheets?: { name: string; rows: ReturnType<typeof table> }[];
+  } = {},
 ): Promise<Buffer> {
   const survey = options.survey ?? [
     {
@@ -51,6 +58,7 @@ export function xlsform(
       rows: table(['list_name', 'name', 'label::Français (fr)', 'label::English (en)', 'region'], choices),
     },
   ];
+  sheets.push(...(options.sheets ?? []));
   if (options.settings !== null) {
     const settings = options.settings ?? {
       form_title: 'Test',

@@ -2,6 +2,7 @@
 // file per resource under routes/.
 import { XLSX_TYPES } from '@quorvel/api';
 import type { FastifyInstance } from 'fastify';
+import { acceptMultipart } from '../import/upload-parts.ts';
 import type { ServerContext } from '../server-context.ts';
 import { requireConsoleUser } from './console-auth.ts';
 import { auditRoutes } from './routes/audit-routes.ts';
@@ -23,6 +24,8 @@ export function consoleRoutes(ctx: ServerContext) {
       { parseAs: 'buffer', bodyLimit: settings.importMaxBytes },
       (_req, body, done) => done(null, body),
     );
+
+    await acceptMultipart(app, settings);
 
     sessionRoutes(app, ctx);
 

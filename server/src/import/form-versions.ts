@@ -2,6 +2,7 @@
 // in `form_versions`.
 import { randomBytes } from 'node:crypto';
 import type { SavedForm, Storage, StoredFormVersion } from '../storage/index.ts';
+import type { ImportedUpload } from './form-upload.ts';
 import type { ImportedSheet } from './xlsform-import.ts';
 
 export type { SavedForm, StoredFormVersion } from '../storage/index.ts';
@@ -23,12 +24,17 @@ export function newFormId(sheetFormId: string): string {
 export function saveImportedForm(
   store: Storage,
   tenantId: string,
-  sheet: ImportedSheet,
+  sheet: ImportedSheet | ImportedUpload,
   options: { draft: boolean; now: string },
 ): Promise<SavedForm> {
   return store.forms.saveImported(
     tenantId,
-    { formId: sheet.formId, title: sheet.title, schema: sheet.schema },
+    {
+      formId: sheet.formId,
+      title: sheet.title,
+      schema: sheet.schema,
+      ...('files' in sheet ? { files: sheet.files } : {}),
+    },
     { ...options, newId: () => newFormId(sheet.formId) },
   );
 }

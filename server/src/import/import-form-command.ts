@@ -1,17 +1,20 @@
-// `npm run import-form -w server -- FILE.xlsx --tenant ID [--draft] [--db PATH]`: imports an XLSForm
-// into an organisation of the server's database (QUORVEL_DB_PATH, else the one `npm start` uses).
+// `npm run import-form -w server -- FILE.xlsx [FILE.csv …] --tenant ID [--draft] [--db PATH]`: imports an
+// XLSForm, with the CSV files it reads (or a .zip of them all), into an organisation of the server's
+// database (QUORVEL_DB_PATH, else the one `npm start` uses).
 import { readFile } from 'node:fs/promises';
-import { basename, extname, resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadSeedFile } from '../seed.ts';
 import { importLimits, resolveSettings, settingsFromEnv } from '../settings.ts';
 import { openStorage } from '../storage/index.ts';
+import { importFormUpload, type UploadedFile } from './form-upload.ts';
 import { saveImportedForm } from './form-versions.ts';
-import { describeIssue, importXlsForm, XlsFormImportError } from './xlsform-import.ts';
+import { describeIssue, XlsFormImportError } from './xlsform-import.ts';
 
 const demoDb = fileURLToPath(new URL('../../data/demo.db', import.meta.url));
-const usage = 'Usage: npm run import-form -w server -- FILE.xlsx --tenant ID [--draft] [--db PATH]';
+const usage =
+  'Usage: npm run import-form -w server -- FILE.xlsx [FILE.csv …] (or FILE.zip) --tenant ID [--draft] [--db PATH]';
 
 export async function runImportCommand(
   argv: string[],
@@ -26,7 +29,7 @@ export async function runImportCommand(
   }
   const file = args.positionals[0];
   const tenantId = args.values.tenant;
-  if (file === undefined || tenantId === undefined || args.positionals.length > 1) {
+  if (file === undefined || tenantId === undefined) {
     process.stderr.write(`${usage}\n`);
     return 2;
   }
@@ -36,12 +39,14 @@ export async function runImportCommand(
   const givenDb = args.values.db ?? overrides.dbPath;
   const dbPath = givenDb === undefined ? demoDb : givenDb === ':memory:' ? givenDb : resolve(cwd, givenDb);
   const settings = resolveSettings({ ...overrides, dbPath });
-  let buffer: Buffer;
-  try {
-    buffer = await readFile(resolve(cwd, file));
-  } catch (e) {
-    process.stderr.write(`Cannot read ${file}: ${(e as Error).message}\n`);
-    return 1;
+  const parts: UploadedFile[] = [];
+  for (const path of args.positionals) {
+    try {
+      parts.push({ name: basename(path), content: await readFile(resolve(cwd, path)) });
+    } catch (e) {
+      process.stderr.write(`Cannot read ${path}: ${(e as Error).message}\n`);
+      return 1;
+    }
   }
   // --db names an SQLite file and wins over QUORVEL_DATABASE_URL.
   const databaseUrl = args.values.db === undefined ? settings.databaseUrl : null;
@@ -59,10 +64,8 @@ export async function runImportCommand(
       process.stderr.write(`Unknown organisation ${tenantId} in ${where}\n`);
       return 1;
     }
-    const sheet = await importXlsForm(buffer, {
-      limits: importLimits(settings),
-      fallbackFormId: basename(file, extname(file)),
-    });
+    // Without form_id, the form is named after its workbook's file.
+    const sheet = await importFormUpload(parts, { limits: importLimits(settings) });
     const saved = await saveImportedForm(store, tenantId, sheet, {
       draft: args.values.draft === true,
       now: new Date().toISOString(),

@@ -10,17 +10,20 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
+import { importFormUpload } from './form-upload.ts';
 import { saveImportedForm } from './form-versions.ts';
-import { describeIssue, importXlsForm, XlsFormImportError } from './xlsform-import.ts';
+import { acceptMultipart, uploadParts } from './upload-parts.ts';
+import { describeIssue, XlsFormImportError } from './xlsform-import.ts';
 
 /** Registers the import inside the admin routes' scope (their token check applies). */
-export function registerFormImport(app: FastifyInstance, ctx: ServerContext): void {
+export async function registerFormImport(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store, settings } = ctx;
   app.addContentTypeParser(
     XLSX_TYPES,
     { parseAs: 'buffer', bodyLimit: settings.importMaxBytes },
     (_req, body, done) => done(null, body),
   );
+  await acceptMultipart(app, settings);
   app.post<{ Params: ImportParams; Querystring: ImportQuery; Reply: ImportReply }>(
     '/tenants/:tenantId/forms',
     {
@@ -34,12 +37,19 @@ export function registerFormImport(app: FastifyInstance, ctx: ServerContext): vo
       const { tenantId } = req.params;
       if (!(await store.organisations.exists(tenantId)))
         return reply.code(404).send(errorBody('not_found', 'Unknown organisation'));
-      const body = req.body;
-      if (!Buffer.isBuffer(body) || body.length === 0) {
-        return reply.code(400).send(errorBody('invalid_sheet', 'Send the .xlsx file as the request body'));
-      }
       try {
-        const sheet = await importXlsForm(body, {
+        const parts = await uploadParts(req, settings.importMaxBytes);
+        if (parts === null) {
+          return reply
+            .code(400)
+            .send(
+              errorBody(
+                'invalid_sheet',
+                'Send the .xlsx file (or a .zip of it and its CSV files) as the request body',
+              ),
+            );
+        }
+        const sheet = await importFormUpload(parts, {
           limits: importLimits(settings),
           ...(req.query.formId === undefined ? {} : { fallbackFormId: req.query.formId }),
         });

@@ -2,7 +2,10 @@
 // findings into messages naming the sheet, the row and the column.
 import {
   checkForm,
+  FILE_SELECT_TYPES,
   type FormIssue,
+  fileKey,
+  fileReferences,
   type LocalizedText,
   readSchema,
   textReferences,
@@ -184,6 +187,11 @@ function parseParameters(text: string): Record<string, string> {
 export interface ConvertOptions {
   /** Used when the settings sheet gives no form_id (the file's name without extension). */
   fallbackFormId?: string;
+  /**
+   * The names of the files uploaded with the sheet: a file the form reads and is not among them is an
+   * error at the row naming it. Left out, the sheet alone is judged.
+   */
+  files?: readonly string[];
 }
 
 /** Converts read sheets; throws XlsFormImportError with every error found. */
@@ -280,6 +288,8 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
     }
   }
 
+  const externalLists = readExternalChoices(sheets, choiceLists, defaultLanguage, errors);
+
   // survey
   const questions: XlsQuestion[] = [];
   const origins: Origin[] = [];
@@ -338,6 +348,7 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
           columns: new Map([['type', [{ col: typeCol.col, header: typeCol.header }]]]),
         };
         if (list !== undefined) q.choiceList = list;
+        fileSelect(type, rest, q);
         for (const h of headers) {
           if (h === typeCol) continue;
           const member = SURVEY_COLUMNS[h.base];
@@ -399,6 +410,8 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
     ]);
   }
   const result = checkForm(schema);
+  result.errors.push(...externalListIssues(schema, externalLists));
+  if (options.files !== undefined) result.errors.push(...missingFiles(schema, options.files));
   const locate = (i: FormIssue): ImportIssue => {
     if (i.choiceList !== undefined) {
       return {
@@ -438,6 +451,111 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
   if (result.errors.length > 0) throw new XlsFormImportError(result.errors.map(locate));
   warnings.push(...result.warnings.map(locate));
   return { schema, formId: formId as string, title, warnings };
+}
+
+/** The list of a select_one_external, or the file of a select from a file, from the type cell's words. */
+function fileSelect(type: string, rest: string[], q: Record<string, unknown>): void {
+  if (type === 'select_one_external') {
+    const list = rest.shift();
+    if (list !== undefined) q.choiceList = list;
+  } else if (FILE_SELECT_TYPES.has(type)) {
+    const file = rest.shift();
+    if (file !== undefined) q.file = file;
+  }
+}
+
+/**
+ * The external_choices sheet's lists, added to the form's lists (the phones get them with the form):
+ * select_one_external reads them. The names of the lists it held.
+ */
+function readExternalChoices(
+  sheets: Sheet[],
+  choiceLists: Record<string, XlsChoice[]>,
+  defaultLanguage: string | undefined,
+  errors: ImportIssue[],
+): Set<string> {
+  const names = new Set<string>();
+  const sheet = findSheet(sheets, 'external_choices');
+  if (sheet === undefined || sheet.rows.length === 0) return names;
+  const [head, ...rows] = sheet.rows;
+  const headers = headersOf(head as SheetRow);
+  const listCol = headers.find((h) => h.base === 'list_name' || h.base === 'list name');
+  const nameCol = headers.find((h) => h.base === 'name');
+  if (listCol === undefined || nameCol === undefined) {
+    errors.push({
+      sheet: 'external_choices',
+      row: head?.number ?? 1,
+      column: null,
+      message: 'The external_choices sheet needs the columns list_name and name',
+    });
+    return names;
+  }
+  for (const row of rows) {
+    const list = row.cells.get(listCol.col);
+    const name = row.cells.get(nameCol.col);
+    if (list === undefined || name === undefined) continue;
+    if (!names.has(list) && choiceLists[list] !== undefined) {
+      errors.push({
+        sheet: 'external_choices',
+        row: row.number,
+        column: `${columnLetter(listCol.col)} (${listCol.header})`,
+        message: `The list "${list}" is in both the choices and the external_choices sheets: rename one`,
+      });
+      continue;
+    }
+    const choice: XlsChoice = { name };
+    const target = choice as Record<string, LocalizedText | undefined>;
+    for (const h of headers) {
+      const v = row.cells.get(h.col);
+      if (h === listCol || h === nameCol || v === undefined) continue;
+      if (h.base === 'label') setLocalized(target, 'label', v, h.lang);
+      else if (h.lang === undefined) target[h.header.trim()] = v;
+    }
+    choice.label = settleDefault(choice.label, defaultLanguage);
+    if (choice.label === undefined) delete choice.label;
+    names.add(list);
+    const arr = choiceLists[list] ?? [];
+    arr.push(choice);
+    choiceLists[list] = arr;
+  }
+  return names;
+}
+
+/** A select_one_external must read a list of the external_choices sheet. */
+function externalListIssues(schema: XlsFormSchema, external: ReadonlySet<string>): FormIssue[] {
+  const out: FormIssue[] = [];
+  schema.questions.forEach((q, i) => {
+    // A list found nowhere is the sheet checks' to report; one of the choices sheet is this check's.
+    const list = q.choiceList;
+    if (
+      q.type === 'select_one_external' &&
+      list !== undefined &&
+      !external.has(list) &&
+      list in schema.choiceLists
+    ) {
+      out.push({
+        severity: 'error',
+        questionIndex: i,
+        member: 'type',
+        message: `The list "${q.choiceList}" is not in the external_choices sheet`,
+      });
+    }
+  });
+  return out;
+}
+
+/** The files the form reads that the upload does not hold: each at the row and column naming it. */
+function missingFiles(schema: XlsFormSchema, given: readonly string[]): FormIssue[] {
+  const have = new Set(given.map(fileKey));
+  return fileReferences(schema)
+    .filter((r) => !have.has(fileKey(r.name)))
+    .map((r) => ({
+      severity: 'error' as const,
+      questionIndex: r.questionIndex,
+      member: r.member,
+      ...(r.position === undefined ? {} : { position: r.position }),
+      message: `The form reads the file "${r.name}", which was not uploaded with it: add it to the upload`,
+    }));
 }
 
 /** The column a member came from; for a text in several languages, the one the position points into. */

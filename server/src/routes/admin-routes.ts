@@ -92,7 +92,7 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
       return reply.code(200).send({ tenants });
     });
 
-    registerFormImport(app, ctx);
+    await registerFormImport(app, ctx);
 
     app.get<{ Params: TenantParams; Querystring: SubmissionsPageQuery; Reply: SubmissionsPageReply }>(
       '/tenants/:tenantId/submissions',

@@ -9,6 +9,7 @@ import {
   pushRequest,
 } from '@quorvel/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pulledFiles } from '../import/pulled-files.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import type { NewSubmission } from '../storage/index.ts';
 import { checkSubmissionData, type Question, questionsOf } from '../submission-check.ts';
@@ -111,16 +112,22 @@ export function syncRoutes(ctx: ServerContext) {
       async (req) => {
         const session = req.session;
         if (session === null) throw new Error('session missing after authentication');
-        const forms = (await store.forms.list(session.tenantId)).map((f) => ({
-          id: f.id,
-          title: f.title,
-          description: f.description,
-          version: f.version,
-          status: f.status,
-          templateRef: f.templateRef,
-          schema: f.schema,
-          publishedAt: f.publishedAt,
-        }));
+        const knownFiles = new Set(req.body.knownFiles ?? []);
+        const forms = [];
+        for (const f of await store.forms.list(session.tenantId)) {
+          const files = await pulledFiles(store, session.tenantId, f.id, f.version, knownFiles);
+          forms.push({
+            id: f.id,
+            title: f.title,
+            description: f.description,
+            version: f.version,
+            status: f.status,
+            templateRef: f.templateRef,
+            schema: f.schema,
+            publishedAt: f.publishedAt,
+            ...(files === undefined ? {} : { files }),
+          });
+        }
         // Archived forms leave the phones' lists; their ids tell the phones which ones to drop.
         return { forms, retiredFormIds: await store.forms.archivedIds(session.tenantId) };
       },

@@ -83,12 +83,23 @@ export interface TenantSummary {
   submissionCount: number;
 }
 
+/** A file uploaded with a form version (a CSV its selects, pulldata() or search() read), as uploaded. */
+export interface StoredFormFile {
+  /** Its name as the sheet names it, without any folder: "villages.csv". */
+  name: string;
+  /** Hex SHA-256 of the content: the same file twice is one content. */
+  sha256: string;
+  content: Buffer;
+}
+
 /** A sheet's form as imported, ready to store as a version. */
 export interface ImportedVersion {
   /** The sheet's form_id. */
   formId: string;
   title: string;
   schema: unknown;
+  /** The files uploaded with it, stored with the version. */
+  files?: StoredFormFile[];
 }
 
 export interface SavedForm {
@@ -165,6 +176,8 @@ export interface FormsRepository {
   versions(tenantId: string, formId: string): Promise<StoredFormVersion[]>;
   /** Archived forms of the organisation: the phones drop them from their lists. */
   archivedIds(tenantId: string): Promise<string[]>;
+  /** The files stored with a version of a form of the organisation, by name. */
+  files(tenantId: string, formId: string, version: number): Promise<StoredFormFile[]>;
 }
 
 export interface SubmissionsRepository {

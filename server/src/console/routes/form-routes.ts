@@ -17,8 +17,10 @@ import {
   versionParams,
 } from '@quorvel/api';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { importFormUpload } from '../../import/form-upload.ts';
 import { saveImportedForm } from '../../import/form-versions.ts';
-import { describeIssue, importXlsForm, XlsFormImportError } from '../../import/xlsform-import.ts';
+import { uploadParts } from '../../import/upload-parts.ts';
+import { describeIssue, XlsFormImportError } from '../../import/xlsform-import.ts';
 import { errorBody, type ServerContext } from '../../server-context.ts';
 import { importLimits } from '../../settings.ts';
 import type { ConsoleForm as ConsoleFormRow } from '../../storage/index.ts';
@@ -62,12 +64,19 @@ export function formRoutes(api: FastifyInstance, ctx: ServerContext): void {
     { preHandler: requireAdmin, bodyLimit: settings.importMaxBytes, schema: { querystring: uploadQuery } },
     async (req, reply) => {
       const u = userOf(req);
-      const body = req.body;
-      if (!Buffer.isBuffer(body) || body.length === 0) {
-        return reply.code(400).send(errorBody('invalid_sheet', 'Send the .xlsx file as the request body'));
-      }
       try {
-        const sheet = await importXlsForm(body, {
+        const parts = await uploadParts(req, settings.importMaxBytes);
+        if (parts === null) {
+          return reply
+            .code(400)
+            .send(
+              errorBody(
+                'invalid_sheet',
+                'Send the .xlsx file (or a .zip of it and its CSV files) as the request body',
+              ),
+            );
+        }
+        const sheet = await importFormUpload(parts, {
           limits: importLimits(settings),
           ...(req.query.formId === undefined ? {} : { fallbackFormId: req.query.formId }),
         });

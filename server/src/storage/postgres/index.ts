@@ -13,6 +13,7 @@ import type {
   SavedForm,
   SessionInfo,
   Storage,
+  StoredFormFile,
   StoredFormVersion,
   StoredSubmission,
 } from '../repositories.ts';
@@ -305,6 +306,13 @@ function repositoriesOf(
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
             [id, tenantId, sheet.formId, version, status, sheet.title, schema, options.now],
           );
+          for (const f of sheet.files ?? []) {
+            await tx.query(
+              `INSERT INTO form_files (tenant_id, form_id, version, name, sha256, size, content)
+               VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+              [tenantId, id, version, f.name, f.sha256, f.content.length, f.content],
+            );
+          }
           if (!options.draft) {
             if (current === undefined) {
               await tx.query(
@@ -330,6 +338,13 @@ function repositoriesOf(
             publishedAt: options.draft ? null : options.now,
           };
         }),
+      files: (tenantId, formId, version) =>
+        rows<StoredFormFile>(
+          db,
+          `SELECT name, sha256, content FROM form_files WHERE tenant_id = $1 AND form_id = $2 AND version = $3
+           ORDER BY name COLLATE "C"`,
+          [tenantId, formId, version],
+        ),
       archivedIds: async (tenantId) =>
         (
           await rows<{ id: string }>(
@@ -583,6 +598,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     resetTo: (seed) =>
       transaction(async (client) => {
         for (const table of [
+          'form_files',
           'audit_events',
           'console_sessions',
           'form_versions',

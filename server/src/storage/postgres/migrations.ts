@@ -168,6 +168,22 @@ END
 $fn$;
 `,
   },
+  {
+    version: 6,
+    name: 'files uploaded with form versions',
+    sql: `
+CREATE TABLE form_files (
+  tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+  form_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  content BYTEA NOT NULL,
+  PRIMARY KEY (form_id, version, name)
+);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -38,6 +38,7 @@ function repositoriesOf(store: Store): Repositories {
       saveImported: async (tenantId, sheet, options) => store.saveImportedForm(tenantId, sheet, options),
       versions: async (tenantId, formId) => store.formVersions(tenantId, formId),
       archivedIds: async (tenantId) => store.archivedFormIds(tenantId),
+      files: async (tenantId, formId, version) => store.formFiles(tenantId, formId, version),
     },
     submissions: {
       insert: async (tenantId, accountId, s, receivedAt, appVersion) =>

@@ -11,6 +11,7 @@ import type {
   RefreshRow,
   SavedForm,
   SessionInfo,
+  StoredFormFile,
   StoredFormVersion,
   StoredSubmission,
 } from '../repositories.ts';
@@ -29,7 +30,7 @@ export type {
 
 type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const CREATE = `
 CREATE TABLE tenants (
@@ -104,6 +105,19 @@ CREATE TABLE sign_in_tickets (
   ticket_hash TEXT PRIMARY KEY,
   account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL
+);
+`,
+  // The files uploaded with a form version (the CSVs its selects and lookups read), kept as uploaded.
+  2: `
+CREATE TABLE form_files (
+  tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+  form_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  content BLOB NOT NULL,
+  PRIMARY KEY (form_id, version, name)
 );
 `,
 };
@@ -344,6 +358,7 @@ export function createStore(db: Db) {
     resetTo(seed: Seed | null): void {
       db.transaction(() => {
         for (const table of [
+          'form_files',
           'audit_events',
           'console_sessions',
           'form_versions',
@@ -538,6 +553,12 @@ export function createStore(db: Db) {
             schema,
             options.now,
           );
+          for (const f of sheet.files ?? []) {
+            db.prepare(
+              `INSERT INTO form_files (tenant_id, form_id, version, name, sha256, size, content)
+               VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            ).run(tenantId, id, version, f.name, f.sha256, f.content.length, f.content);
+          }
           if (!options.draft) {
             if (current === undefined) {
               const position = db
@@ -565,6 +586,14 @@ export function createStore(db: Db) {
           };
         })
         .immediate();
+    },
+    formFiles(tenantId: string, formId: string, version: number): StoredFormFile[] {
+      return db
+        .prepare(
+          `SELECT name, sha256, content FROM form_files WHERE tenant_id = ? AND form_id = ? AND version = ?
+           ORDER BY name`,
+        )
+        .all(tenantId, formId, version) as StoredFormFile[];
     },
     archivedFormIds(tenantId: string): string[] {
       return db
