@@ -15,7 +15,7 @@ beforeAll(async () => {
     adminToken: ADMIN_TOKEN,
     importMaxBytes: 300_000,
     importMaxFiles: 3,
-    importMaxFileBytes: 2_000,
+    importMaxFileBytes: 2_048,
   });
 });
 afterAll(async () => {
