@@ -1,6 +1,8 @@
+import type { FormFile } from '@quorvel/form-logic';
 import { AppException } from '../error-text';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { localTimestamp } from '../local-timestamp';
+import { DROP_ORPHAN_FILES, formFileStatements, storedFile } from './form-files-table';
 import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from './sqlite-port';
 import { openWorkerConnection } from './sqlite-worker-client';
 
@@ -175,24 +177,27 @@ export class DatabaseHelper {
   async saveForms(forms: JsonObject[], options: { fullList?: boolean } = {}): Promise<void> {
     const db = await this.database;
     // Rows are built before anything is sent, so a form that cannot be stored fails the whole save.
-    const statements: SqlStatement[] = forms.map((form) => ({
-      sql:
-        'INSERT OR REPLACE INTO forms ' +
-        '(id, title, description, version, status, template_ref, schema, published_at, synced_at, tenant_id, hidden) ' +
-        `VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, COALESCE(${SESSION_TENANT}, ''), 0)`,
-      params: [
-        formId(form.id),
-        columnValue(form.title, 'title'),
-        columnValue(form.description, 'description'),
-        formVersion(form),
-        columnValue(form.status, 'status'),
-        columnValue(form.templateRef, 'templateRef'),
-        // An absent schema is stored as the JSON text "null", never as NULL.
-        jsonText(form.schema ?? null),
-        columnValue(form.publishedAt, 'publishedAt'),
-        localTimestamp(),
-      ],
-    }));
+    const statements: SqlStatement[] = forms.flatMap((form) => [
+      {
+        sql:
+          'INSERT OR REPLACE INTO forms ' +
+          '(id, title, description, version, status, template_ref, schema, published_at, synced_at, tenant_id, hidden) ' +
+          `VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, COALESCE(${SESSION_TENANT}, ''), 0)`,
+        params: [
+          formId(form.id),
+          columnValue(form.title, 'title'),
+          columnValue(form.description, 'description'),
+          formVersion(form),
+          columnValue(form.status, 'status'),
+          columnValue(form.templateRef, 'templateRef'),
+          // An absent schema is stored as the JSON text "null", never as NULL.
+          jsonText(form.schema ?? null),
+          columnValue(form.publishedAt, 'publishedAt'),
+          localTimestamp(),
+        ],
+      },
+      ...formFileStatements(form),
+    ]);
     if (options.fullList === true) {
       const ids = jsonText(forms.map((form) => String(form.id)));
       statements.push(
@@ -206,9 +211,33 @@ export class DatabaseHelper {
             'AND NOT EXISTS (SELECT 1 FROM drafts d WHERE d.form_id = forms.id AND d.tenant_id = forms.tenant_id) ' +
             "AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.status = 'pending' AND s.form_id = forms.id AND s.tenant_id = forms.tenant_id)",
         },
+        DROP_ORPHAN_FILES,
       );
     }
     await db.batch(statements);
+  }
+
+  /** The CSV files of a version of a form of the signed-in organisation, by name. */
+  async getFormFiles(formId: string, version: number): Promise<FormFile[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      `SELECT name, content FROM form_files WHERE tenant_id = ${SESSION_TENANT} AND form_id = ? AND version = ? ORDER BY name`,
+      [formId, version],
+    );
+    return rows.flatMap((r) => {
+      const file = storedFile(
+        textColumn(r.name, 'form_files.name'),
+        textColumn(r.content, 'form_files.content'),
+      );
+      return file === null ? [] : [file];
+    });
+  }
+
+  /** The digests of the files held for the signed-in organisation: the server need not send them again. */
+  async knownFileDigests(): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.query(`SELECT DISTINCT sha256 FROM form_files WHERE tenant_id = ${SESSION_TENANT}`);
+    return rows.map((r) => textColumn(r.sha256, 'form_files.sha256'));
   }
 
   /** Every form the signed-in organisation offers, newest `synced_at` first; hidden ones are left out. */

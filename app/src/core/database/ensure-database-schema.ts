@@ -1,8 +1,9 @@
+import { MIGRATE_TO_3 } from './form-files-table';
 import type { SqliteEngine } from './sqlite-engine';
 
 export const DATABASE_FILE_NAME = 'quorvel_terrain.db';
 /** The schema version this build writes; a file of a higher version is refused, never changed. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 /** The name of the error an open carries when the file comes from a newer build of the app. */
 export const DATABASE_TOO_NEW = 'DatabaseTooNewError';
@@ -96,7 +97,7 @@ const MIGRATE_TO_2 = [
 ];
 
 /** The step that brings version n - 1 to version n, for every n from 2 to SCHEMA_VERSION. */
-const MIGRATIONS: Readonly<Record<number, readonly string[]>> = { 2: MIGRATE_TO_2 };
+const MIGRATIONS: Readonly<Record<number, readonly string[]>> = { 2: MIGRATE_TO_2, 3: MIGRATE_TO_3 };
 
 function run(engine: SqliteEngine, statements: readonly string[]): void {
   for (const sql of statements) engine.execute(sql);

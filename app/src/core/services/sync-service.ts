@@ -184,7 +184,10 @@ export class SyncService {
   /** Downloads every form of the organisation into the local cache; the number received. */
   async pullForms(): Promise<number> {
     const headers = { current: await this.getHeaders() };
-    const body = { lastSyncAt: null } satisfies PullFormsRequest;
+    // The files already held come back named only, not sent again.
+    const knownFiles = await this.db.knownFileDigests();
+    const body: PullFormsRequest & JsonObject = { lastSyncAt: null };
+    if (knownFiles.length > 0) body.knownFiles = knownFiles;
     const response = await this.postRenewing('/sync/pull-forms', { body }, headers);
     if (!isJsonObject(response)) throw new UnreadableAnswer('The form download answer is not a JSON object');
     const forms = response['forms' satisfies ListMember<PullFormsAnswer>];

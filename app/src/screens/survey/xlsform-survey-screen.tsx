@@ -7,6 +7,7 @@ import {
   IonSpinner,
   useIonRouter,
 } from '@ionic/react';
+import type { FormFile } from '@quorvel/form-logic';
 import { addCircleOutline, home, languageOutline, trashOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
 import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -54,7 +55,12 @@ export function languageName(code: string): string {
 
 type Made = { session: XlsSurveySession } | { error: unknown };
 
-function useXlsSurvey(form: FormModel, draft: DraftRecord | undefined, device: string): Made {
+function useXlsSurvey(
+  form: FormModel,
+  draft: DraftRecord | undefined,
+  device: string,
+  files: readonly FormFile[],
+): Made {
   const store = useStore();
   const auth = useAtomValue(authProvider);
   const [made] = useState<Made>(() => {
@@ -67,6 +73,7 @@ function useXlsSurvey(form: FormModel, draft: DraftRecord | undefined, device: s
         now,
         ...(typeof email === 'string' ? { username: email } : {}),
         deviceId: device,
+        files,
         save: (record, draftId) =>
           DatabaseHelper.instance.saveSubmission(record, draftId === undefined ? {} : { draftId }),
         onStored: () => {
@@ -90,17 +97,22 @@ function useXlsSurvey(form: FormModel, draft: DraftRecord | undefined, device: s
 
 /** The survey of an "xlsform/1" form. */
 export function XlsSurvey({ form, draft }: { form: FormModel; draft?: DraftRecord | undefined }) {
-  const [device, setDevice] = useState<{ id: string } | { error: unknown } | undefined>(undefined);
+  const [device, setDevice] = useState<
+    { id: string; files: readonly FormFile[] } | { error: unknown } | undefined
+  >(undefined);
+  // A draft reads the files of the version it was started on.
+  const fileVersion = typeof draft?.form.version === 'number' ? draft.form.version : form.version;
+  const formId = form.id;
   useEffect(() => {
     let live = true;
-    deviceId().then(
-      (id) => live && setDevice({ id }),
+    Promise.all([deviceId(), DatabaseHelper.instance.getFormFiles(formId, fileVersion)]).then(
+      ([id, files]) => live && setDevice({ id, files }),
       (error: unknown) => live && setDevice({ error }),
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [formId, fileVersion]);
   if (device === undefined) {
     return (
       <>
@@ -125,19 +137,21 @@ export function XlsSurvey({ form, draft }: { form: FormModel; draft?: DraftRecor
       </>
     );
   }
-  return <XlsSurveyWithDevice form={form} draft={draft} device={device.id} />;
+  return <XlsSurveyWithDevice form={form} draft={draft} device={device.id} files={device.files} />;
 }
 
 function XlsSurveyWithDevice({
   form,
   draft,
   device,
+  files,
 }: {
   form: FormModel;
   draft: DraftRecord | undefined;
   device: string;
+  files: readonly FormFile[];
 }) {
-  const made = useXlsSurvey(form, draft, device);
+  const made = useXlsSurvey(form, draft, device, files);
   if ('error' in made) return <Unreadable form={form} error={made.error} />;
   return <XlsSurveyView form={form} session={made.session} />;
 }

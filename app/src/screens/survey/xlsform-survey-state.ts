@@ -7,6 +7,7 @@ import {
   answerScalar,
   type CompiledForm,
   dayNumber,
+  type FormFile,
   type FormNode,
   FormState,
   type InstancePath,
@@ -399,6 +400,8 @@ export interface XlsSurveyOptions {
   readonly now: () => Date;
   readonly username?: string;
   readonly deviceId?: string;
+  /** The CSV files of the form's version: selects from files, pulldata() and search() read them. */
+  readonly files?: readonly FormFile[];
   readonly newOfflineId?: () => string;
   /** Stores the submission, deleting the draft `draftId` (when one was written) in the same transaction. */
   readonly save: (record: SubmissionRecord, draftId?: string) => Promise<void>;
@@ -481,6 +484,7 @@ export class XlsSurveySession {
       now: options.now,
       ...(options.username === undefined ? {} : { username: options.username }),
       ...(options.deviceId === undefined ? {} : { deviceId: options.deviceId }),
+      ...(options.files === undefined ? {} : { files: options.files }),
     });
     const nodes = compiled.tree.nodes;
     // Metadata and defaults hold values from the start: they open the record.
