@@ -67,7 +67,7 @@ const column = (
   name: string,
   type: string,
   notnull: 0 | 1,
-  pk: 0 | 1 | 2,
+  pk: number,
   dflt: string | null = null,
 ) => ({
   cid,
@@ -80,9 +80,9 @@ const column = (
 
 /** The schema of the current version, as a first open leaves it (tables of other cases excluded). */
 export const SCHEMA_CASE: ContractCase = {
-  name: 'the first open leaves user_version 2 and exactly the five empty tables',
+  name: 'the first open leaves user_version 3 and exactly the six empty tables',
   steps: [
-    { call: 'userVersion', gives: 2 },
+    { call: 'userVersion', gives: 3 },
     {
       call: 'query',
       sql: "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'contract%' ORDER BY rowid",
@@ -98,6 +98,9 @@ export const SCHEMA_CASE: ContractCase = {
         { type: 'index', name: 'sqlite_autoindex_drafts_1', tbl_name: 'drafts' },
         { type: 'table', name: 'app_state', tbl_name: 'app_state' },
         { type: 'index', name: 'sqlite_autoindex_app_state_1', tbl_name: 'app_state' },
+        { type: 'table', name: 'form_files', tbl_name: 'form_files' },
+        { type: 'index', name: 'sqlite_autoindex_form_files_1', tbl_name: 'form_files' },
+        { type: 'index', name: 'form_files_content', tbl_name: 'form_files' },
       ],
     },
     {
@@ -158,14 +161,27 @@ export const SCHEMA_CASE: ContractCase = {
       sql: 'PRAGMA table_info(app_state)',
       gives: [column(0, 'key', 'TEXT', 0, 1), column(1, 'value', 'TEXT', 1, 0)],
     },
+    {
+      call: 'query',
+      sql: 'PRAGMA table_info(form_files)',
+      gives: [
+        column(0, 'tenant_id', 'TEXT', 1, 1, "''"),
+        column(1, 'form_id', 'TEXT', 1, 2),
+        column(2, 'version', 'INTEGER', 1, 3),
+        column(3, 'name', 'TEXT', 1, 4),
+        column(4, 'sha256', 'TEXT', 1, 0),
+        column(5, 'size', 'INTEGER', 1, 0),
+        column(6, 'content', 'TEXT', 1, 0),
+      ],
+    },
     { call: 'query', sql: 'PRAGMA foreign_key_list(submissions)', gives: [] },
     {
       call: 'query',
       sql:
         'SELECT (SELECT COUNT(*) FROM forms) AS forms, (SELECT COUNT(*) FROM submissions) AS submissions, ' +
         '(SELECT COUNT(*) FROM auth) AS auth, (SELECT COUNT(*) FROM drafts) AS drafts, ' +
-        '(SELECT COUNT(*) FROM app_state) AS app_state',
-      gives: [{ forms: 0, submissions: 0, auth: 0, drafts: 0, app_state: 0 }],
+        '(SELECT COUNT(*) FROM app_state) AS app_state, (SELECT COUNT(*) FROM form_files) AS form_files',
+      gives: [{ forms: 0, submissions: 0, auth: 0, drafts: 0, app_state: 0, form_files: 0 }],
     },
   ],
 };

@@ -188,7 +188,8 @@ describe('form cache', () => {
     const recording = new RecordingConnection(raw);
     DatabaseHelper.useConnection(recording);
     await helper().saveForms([form('A'), form('B'), form('C')]);
-    expect(recording.calls).toEqual([{ method: 'batch', statements: 3 }]);
+    // The three forms, then the files no stored version or draft reads any more.
+    expect(recording.calls).toEqual([{ method: 'batch', statements: 4 }]);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import type { FormFile } from '@quorvel/form-logic';
 import { AppException } from '../error-text';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { localTimestamp } from '../local-timestamp';
-import { DROP_ORPHAN_FILES, formFileStatements, storedFile } from './form-files-table';
+import { DROP_UNREAD_FILES, formFileStatements, storedFile } from './form-files-table';
 import type { SqlConnection, SqlRow, SqlStatement, SqlValue } from './sqlite-port';
 import { openWorkerConnection } from './sqlite-worker-client';
 
@@ -211,9 +211,9 @@ export class DatabaseHelper {
             'AND NOT EXISTS (SELECT 1 FROM drafts d WHERE d.form_id = forms.id AND d.tenant_id = forms.tenant_id) ' +
             "AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.status = 'pending' AND s.form_id = forms.id AND s.tenant_id = forms.tenant_id)",
         },
-        DROP_ORPHAN_FILES,
       );
     }
+    statements.push(DROP_UNREAD_FILES);
     await db.batch(statements);
   }
 

@@ -33,9 +33,9 @@ function fileMember(form: JsonObject, file: JsonValue, index: number): JsonObjec
 }
 
 /**
- * The statements that keep a form's files as the pull answer gives them: its version's files replaced,
- * a file named by its digest alone copied from the one already held, other versions' files dropped
- * unless a draft still reads them. Built before anything is sent: a malformed file fails the save.
+ * The statements that keep a form's files as the pull answer gives them: each file of its version
+ * written, one named by its digest alone copied from the one already held. Built before anything is
+ * sent: a malformed file fails the save.
  */
 export function formFileStatements(form: JsonObject): SqlStatement[] {
   const files = form.files;
@@ -44,10 +44,8 @@ export function formFileStatements(form: JsonObject): SqlStatement[] {
   const id = String(form.id);
   const version = form.version;
   const out: SqlStatement[] = [];
-  const names: string[] = [];
   (files ?? []).forEach((raw, i) => {
     const file = fileMember(form, raw, i);
-    names.push(file.name as string);
     if (file.columns === undefined && file.rows === undefined) {
       out.push({
         sql:
@@ -76,22 +74,18 @@ export function formFileStatements(form: JsonObject): SqlStatement[] {
       ],
     });
   });
-  out.push({
-    sql:
-      `DELETE FROM form_files WHERE tenant_id = ${SESSION_TENANT} AND form_id = ? AND (` +
-      '(version = ? AND name NOT IN (SELECT value FROM json_each(?))) OR ' +
-      '(version <> ? AND NOT EXISTS (SELECT 1 FROM drafts d WHERE d.tenant_id = form_files.tenant_id ' +
-      'AND d.form_id = form_files.form_id AND d.form_version = form_files.version)))',
-    params: [id, version as number, JSON.stringify(names), version as number],
-  });
   return out;
 }
 
-/** Files of forms no longer stored and read by no draft go. */
-export const DROP_ORPHAN_FILES: SqlStatement = {
+/**
+ * Files of a version that is not the stored form's (a newer one came, or the form went) and that no
+ * draft reads go: one statement after the forms of a save.
+ */
+export const DROP_UNREAD_FILES: SqlStatement = {
   sql:
     `DELETE FROM form_files WHERE tenant_id = ${SESSION_TENANT} ` +
-    'AND NOT EXISTS (SELECT 1 FROM forms f WHERE f.tenant_id = form_files.tenant_id AND f.id = form_files.form_id) ' +
+    'AND NOT EXISTS (SELECT 1 FROM forms f WHERE f.tenant_id = form_files.tenant_id AND f.id = form_files.form_id ' +
+    'AND f.version = form_files.version) ' +
     'AND NOT EXISTS (SELECT 1 FROM drafts d WHERE d.tenant_id = form_files.tenant_id ' +
     'AND d.form_id = form_files.form_id AND d.form_version = form_files.version)',
 };
