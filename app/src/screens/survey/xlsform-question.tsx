@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import type { AnswerValue } from '@quorvel/form-logic';
+import { type AnswerValue, questionType } from '@quorvel/form-logic';
 import { locateOutline, refreshOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { currentPosition, geopointText, PositionError, parseGeopoint } from '../../core/geolocation';
@@ -62,7 +62,9 @@ function XlsInput({
   label: string;
 }): ReactNode {
   const group = useId();
-  const type = item.node.type;
+  // Selects from files and from external_choices take the inputs of the selects.
+  const kind = questionType(item.node.type).value;
+  const type = kind === 'choice' ? 'select_one' : kind === 'choices' ? 'select_multiple' : item.node.type;
   const value = session.answer(item);
   const onChanged = (v: AnswerValue) => session.answerItem(item, v);
   const appearance = (item.node.question.appearance ?? '').split(/\s+/);

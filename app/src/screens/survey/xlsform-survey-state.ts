@@ -12,6 +12,7 @@ import {
   FormState,
   type InstancePath,
   localDateTime,
+  questionType,
   schemaLanguages,
   toText,
   type XlsChoice,
@@ -189,8 +190,10 @@ export function addInstanceQuestion(
   return count === 0 ? `Ajouter un groupe « ${text} » ?` : `Ajouter un autre groupe « ${text} » ?`;
 }
 
+// Selects from files and from external_choices are selects: the table of types says so.
 function isChoiceType(node: FormNode): boolean {
-  return node.type === 'select_one' || node.type === 'select_multiple';
+  const kind = questionType(node.type).value;
+  return kind === 'choice' || kind === 'choices';
 }
 
 /** The options of a select still offered; an answer outside them counts as none. */
@@ -250,7 +253,8 @@ function recordValue(
     const n = answerScalar(node.type, value);
     return typeof n === 'number' ? n : null;
   }
-  if (node.type === 'select_multiple') return Array.isArray(value) ? [...value] : String(value).split(/\s+/);
+  if (questionType(node.type).value === 'choices')
+    return Array.isArray(value) ? [...value] : String(value).split(/\s+/);
   if (Array.isArray(value)) return value.join(' ');
   return String(value);
 }
