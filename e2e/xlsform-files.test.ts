@@ -104,6 +104,14 @@ test('a form read from its CSV files: pulled, a select from the file answered, a
   await page.getByRole('button', { name: 'Synchroniser maintenant' }).click();
   await expect(page.getByText('1 soumission(s) envoyée(s)')).toBeVisible();
 
+  // The synchronisation pulled the forms again: the files held were named, not sent again, and kept.
+  const pulls = (await server.requests()).filter((r) => r.path === '/sync/pull-forms');
+  const lastPull = pulls.at(-1)?.body as { knownFiles?: string[] } | undefined;
+  expect(lastPull?.knownFiles).toHaveLength(2);
+  expect(await db.query('SELECT count(*) AS n FROM form_files WHERE form_id = ?', [formId])).toEqual([
+    { n: 2 },
+  ]);
+
   const [stored] = await server.submissions();
   expect(stored?.formId).toBe(formId);
   expect(stored?.data).toMatchObject({
