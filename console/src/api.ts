@@ -90,6 +90,9 @@ export function consoleApi(options: ConsoleApiOptions = {}) {
     if (body instanceof Blob) {
       headers['content-type'] = contentType;
       payload = body;
+    } else if (body instanceof FormData) {
+      // The browser writes the multipart type with its boundary.
+      payload = body;
     } else if (body !== undefined) {
       headers['content-type'] = 'application/json';
       payload = JSON.stringify(body);
@@ -128,6 +131,14 @@ export function consoleApi(options: ConsoleApiOptions = {}) {
 
     forms: () => call<FormsAnswer>('GET', '/forms'),
     upload: (file: Blob) => call<UploadAnswer>('POST', '/forms', file, XLSX),
+    /** A workbook with the CSV files it reads (or a .zip of them), as one multipart upload. */
+    uploadFiles: (files: readonly File[]) => {
+      const parts = new FormData();
+      files.forEach((f, i) => {
+        parts.append(`file${i}`, f, f.name);
+      });
+      return call<UploadAnswer>('POST', '/forms', parts);
+    },
     questions: (formId: string, version: number, lang: string) =>
       call<PreviewAnswer>('GET', `${form(formId)}/versions/${version}${query({ lang })}`),
     publish: (formId: string, version: number) =>

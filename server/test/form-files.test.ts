@@ -213,6 +213,27 @@ describe('an upload refused, nothing stored', () => {
       ],
     ],
     [
+      'a select from an XML file, which cannot be uploaded yet',
+      async () =>
+        zip([
+          {
+            name: 'f.xlsx',
+            data: await sheet('xml_form', [
+              { type: 'select_one_from_file cities.xml', name: 'city', 'label::Français (fr)': 'Ville' },
+            ]),
+          },
+        ]),
+      400,
+      [
+        {
+          sheet: 'survey',
+          row: 2,
+          column: 'A (type)',
+          message: 'The form reads the file "cities.xml": only CSV files can be uploaded with a form so far',
+        },
+      ],
+    ],
+    [
       'a file that is not a CSV',
       async () =>
         zip([

@@ -28,12 +28,14 @@ export function FormsPage() {
 
   const upload = async (e: FormEvent) => {
     e.preventDefault();
-    const file = fileInput.current?.files?.[0];
+    const files = [...(fileInput.current?.files ?? [])];
+    const file = files[0];
     if (file === undefined) return;
     setIssues([]);
     await resource.act(async () => {
       try {
-        const r = await api.upload(file);
+        // A workbook alone goes as it is; with its CSV files, as one multipart upload.
+        const r = files.length === 1 ? await api.upload(file) : await api.uploadFiles(files);
         if (fileInput.current !== null) fileInput.current.value = '';
         return t('uploaded', { version: r.form.version });
       } catch (err) {
@@ -66,7 +68,8 @@ export function FormsPage() {
               <input
                 ref={fileInput}
                 type="file"
-                accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+                accept=".xlsx,.csv,.zip,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,text/csv,application/zip"
+                multiple
                 required
               />
             </label>

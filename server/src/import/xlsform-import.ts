@@ -554,7 +554,9 @@ function missingFiles(schema: XlsFormSchema, given: readonly string[]): FormIssu
       questionIndex: r.questionIndex,
       member: r.member,
       ...(r.position === undefined ? {} : { position: r.position }),
-      message: `The form reads the file "${r.name}", which was not uploaded with it: add it to the upload`,
+      message: /\.(xml|geojson)$/i.test(r.name)
+        ? `The form reads the file "${r.name}": only CSV files can be uploaded with a form so far`
+        : `The form reads the file "${r.name}", which was not uploaded with it: add it to the upload`,
     }));
 }
 
