@@ -1,6 +1,6 @@
 // The checks a sheet must pass before it becomes a form: structure, names, references, functions,
 // choice lists, types, and no circular dependencies.
-import { FUNCTIONS } from './evaluator.ts';
+import { FUNCTIONS, linearRegex } from './evaluator.ts';
 import { buildTree, type FormIssue, type FormTree, resolveName, scopeOf, textInputs } from './form-tree.ts';
 import { type Expr, ExpressionError, parseExpression, walk } from './parser.ts';
 import type { XlsFormSchema } from './schema.ts';
@@ -89,14 +89,12 @@ function checkCalls(expr: Expr, at: Omit<FormIssue, 'severity' | 'message'>, iss
     if (n.name === 'regex') {
       const re = n.args[1];
       if (re?.kind === 'string') {
-        try {
-          new RegExp(re.value, 'u');
-        } catch {
+        if (linearRegex(re.value) === null) {
           issues.push({
             ...at,
             severity: 'error',
             position: re.start,
-            message: `Invalid regular expression ${re.value}`,
+            message: `Invalid regular expression ${re.value} (back-references and look-arounds are not supported)`,
           });
         }
       }

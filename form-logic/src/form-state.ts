@@ -179,6 +179,8 @@ export interface FormStateOptions {
   language?: string;
   now?: () => Date;
   uuid?: () => string;
+  /** Source of random(): a number in [0, 1). */
+  random?: () => number;
   /** Values of the `username` and `deviceid` metadata rows. */
   username?: string;
   deviceId?: string;
@@ -219,6 +221,7 @@ export class FormState {
   private lang: string;
   private readonly now: () => Date;
   private readonly uuid: () => string;
+  private readonly random: () => number;
   private readonly answers = new Map<number, Map<string, AnswerValue>>();
   private readonly scalars = new Map<number, Map<string, Scalar>>();
   private readonly computed = new Map<number, Map<string, Scalar>>();
@@ -233,6 +236,7 @@ export class FormState {
     this.lang = options.language ?? initialLanguage(form.schema) ?? 'fr';
     this.now = options.now ?? (() => new Date());
     this.uuid = options.uuid ?? defaultUuid;
+    this.random = options.random ?? Math.random;
     const now = this.now();
     for (const node of form.tree.nodes) {
       if (node.repeats.length > 0) continue;
@@ -554,6 +558,19 @@ export class FormState {
     return paths;
   }
 
+  /**
+   * The values of `target` in the instances below `prefix`. A member hidden by a condition is not asked,
+   * so it is no member at all; an unanswered shown one is '' (and turns a sum into NaN).
+   */
+  private nodeSet(target: FormNode, prefix: InstancePath): NodeSet {
+    const nodes: Scalar[] = [];
+    for (const p of this.instancePaths(target, target.repeats.length, prefix)) {
+      const key = keyOf(p);
+      if (this.relevantAt(target, key)) nodes.push(this.valueAt(target, key));
+    }
+    return { nodes };
+  }
+
   /** What an expression of `node` sees at `path`; a null node is the form's top level. */
   private context(node: FormNode | null, path: InstancePath, choice?: XlsChoice): EvalContext {
     const refs = node === null ? undefined : this.metaOf(node).refs;
@@ -561,10 +578,7 @@ export class FormState {
       const k = node === null ? 0 : Math.min(sharedRepeats(node, target), path.length);
       const prefix = path.slice(0, k);
       if (target.repeats.length === k) return this.valueAt(target, keyOf(prefix));
-      const nodes = this.instancePaths(target, target.repeats.length, prefix).map((p) =>
-        this.valueAt(target, keyOf(p)),
-      );
-      return { nodes } satisfies NodeSet;
+      return this.nodeSet(target, prefix);
     };
     const target = (name: string): FormNode | undefined => {
       const known = refs?.get(name);
@@ -603,7 +617,7 @@ export class FormState {
           p.push(id);
         }
         if (p.length === t.repeats.length) return this.valueAt(t, keyOf(p));
-        return { nodes: this.instancePaths(t, t.repeats.length, p).map((x) => this.valueAt(t, keyOf(x))) };
+        return this.nodeSet(t, p);
       },
       choiceLabel: (question, value) => {
         const q = target(quotedName(question));
@@ -612,6 +626,7 @@ export class FormState {
       },
       now: this.now,
       uuid: this.uuid,
+      random: this.random,
     };
   }
 
