@@ -274,20 +274,29 @@ export function checkForm(schema: XlsFormSchema): CheckResult {
   };
 }
 
-/** Rows whose relevance or calculation depends on itself through other rows. */
+type CycleMember = 'relevant' | 'calculation' | 'repeatCount';
+
+/**
+ * Rows whose relevance, calculation or repeat count depends on itself, directly or through other rows.
+ * A row exists only where its group is shown and its repeat has instances, so it depends on its parent.
+ */
 function findCycles(tree: FormTree): FormIssue[] {
-  // Value of a row = its relevance (and its group's) and its calculation.
   const edges = new Map<number, Set<number>>();
+  // The member through which each row first reads another: named in the error.
+  const via = new Map<string, CycleMember>();
   for (const node of tree.nodes) {
     const deps = new Set<number>();
     if (node.parent !== null) deps.add(node.parent.index);
-    for (const member of ['relevant', 'calculation'] as const) {
+    for (const member of ['relevant', 'calculation', 'repeatCount'] as const) {
       const expr = node.expressions[member];
-      if (expr === undefined) continue;
+      if (expr === undefined || (member === 'repeatCount' && node.kind !== 'repeat')) continue;
       walk(expr, (n) => {
         if (n.kind !== 'ref') return;
         const target = resolveName(tree, node, n.name);
-        if (typeof target === 'object' && target !== node) deps.add(target.index);
+        if (typeof target !== 'object') return;
+        deps.add(target.index);
+        const key = `${node.index}>${target.index}`;
+        if (!via.has(key)) via.set(key, member);
       });
     }
     edges.set(node.index, deps);
@@ -300,10 +309,11 @@ function findCycles(tree: FormTree): FormIssue[] {
     if (s === 'open') {
       const cycle = path.slice(path.indexOf(i));
       const names = cycle.map((c) => tree.schema.questions[c]?.name ?? '');
+      const next = cycle[1] ?? i;
       issues.push({
         severity: 'error',
         questionIndex: i,
-        member: tree.schema.questions[i]?.calculation !== undefined ? 'calculation' : 'relevant',
+        member: via.get(`${i}>${next}`) ?? 'relevant',
         message: `Circular reference: ${[...names, names[0]].join(' → ')}`,
       });
       return;

@@ -181,6 +181,8 @@ export interface FormStateOptions {
   uuid?: () => string;
   /** Source of random(): a number in [0, 1). */
   random?: () => number;
+  /** Most instances one roster may hold (for each parent instance); 1,000 by default. */
+  maxInstances?: number;
   /** Values of the `username` and `deviceid` metadata rows. */
   username?: string;
   deviceId?: string;
@@ -222,6 +224,8 @@ export class FormState {
   private readonly now: () => Date;
   private readonly uuid: () => string;
   private readonly random: () => number;
+  /** Most instances one roster holds; a repeat count asking for more is held at this. */
+  readonly maxInstances: number;
   private readonly answers = new Map<number, Map<string, AnswerValue>>();
   private readonly scalars = new Map<number, Map<string, Scalar>>();
   private readonly computed = new Map<number, Map<string, Scalar>>();
@@ -237,6 +241,7 @@ export class FormState {
     this.now = options.now ?? (() => new Date());
     this.uuid = options.uuid ?? defaultUuid;
     this.random = options.random ?? Math.random;
+    this.maxInstances = Math.max(1, Math.floor(options.maxInstances ?? 1_000));
     const now = this.now();
     for (const node of form.tree.nodes) {
       if (node.repeats.length > 0) continue;
@@ -419,9 +424,26 @@ export class FormState {
   addInstance(repeatName: RowRef, parentPath: InstancePath = []): InstancePath {
     const node = this.repeatNode(repeatName);
     const parent = this.parentPathFor(node, parentPath);
+    if (this.atInstanceLimit(node, parent))
+      throw new RangeError(`${node.name}: at most ${this.maxInstances} instances`);
     const path = this.createInstance(node, parent);
     this.drain();
     return path;
+  }
+
+  /**
+   * True when the roster holds as many instances as it may (`maxInstances`), or when its repeat count
+   * asks for more than that: the surveyor is told, and no instance is added.
+   */
+  atInstanceLimit(repeatName: RowRef, parentPath: InstancePath = []): boolean {
+    const node = this.repeatNode(repeatName);
+    const parent = this.parentPathFor(node, parentPath);
+    const countCell = this.metaOf(node).cells.repeatCount;
+    if (countCell !== undefined) {
+      const n = toNumber(this.cellValue(countCell, keyOf(parent)) ?? '');
+      return Number.isFinite(n) && Math.floor(n) > this.maxInstances;
+    }
+    return (this.instanceIds.get(node.index)?.get(keyOf(parent))?.length ?? 0) >= this.maxInstances;
   }
 
   /** Removes an instance and its answers (nested repeats included). */
@@ -542,7 +564,7 @@ export class FormState {
     if (countCell === undefined) return list;
     const n = toNumber(this.cellValue(countCell, parentKey) ?? '');
     // Instances past a lowered count keep their answers, hidden, until the count rises again.
-    return Number.isFinite(n) && n > 0 ? list.slice(0, Math.floor(n)) : [];
+    return Number.isFinite(n) && n > 0 ? list.slice(0, Math.min(Math.floor(n), this.maxInstances)) : [];
   }
 
   /** Every instance path of `node` at `depth` that starts with `prefix`. */
@@ -680,7 +702,7 @@ export class FormState {
 
   /** Makes the instances a repeat count asks for. */
   private syncRepeatCount(repeat: FormNode, parent: InstancePath, count: number): void {
-    const want = Number.isFinite(count) && count > 0 ? Math.min(Math.floor(count), 10_000) : 0;
+    const want = Number.isFinite(count) && count > 0 ? Math.min(Math.floor(count), this.maxInstances) : 0;
     const have = this.instanceIds.get(repeat.index)?.get(keyOf(parent))?.length ?? 0;
     for (let i = have; i < want; i++) this.createInstance(repeat, parent);
     this.scheduleStructure(repeat, [...parent, 0]);

@@ -140,6 +140,39 @@ describe('the sheet checks', () => {
       { message: expect.stringMatching(/Circular reference: a → b → a/) },
     ],
     [
+      'relevance reading itself',
+      [{ type: 'text', name: 'a', relevant: "${a} = ''" }],
+      { questionIndex: 0, member: 'relevant', message: 'Circular reference: a → a' },
+    ],
+    [
+      'calculation reading itself',
+      [{ type: 'calculate', name: 'a', calculation: '${a} + 1' }],
+      { questionIndex: 0, member: 'calculation', message: 'Circular reference: a → a' },
+    ],
+    [
+      'repeat count fed by a count of its own roster',
+      [
+        { type: 'begin_repeat', name: 'membres', repeatCount: 'count(${membres}) + 1' },
+        { type: 'text', name: 'nom' },
+        { type: 'end_repeat', name: '' },
+      ],
+      { questionIndex: 0, member: 'repeatCount', message: 'Circular reference: membres → membres' },
+    ],
+    [
+      'repeat count fed by an answer inside it',
+      [
+        { type: 'begin_repeat', name: 'membres', repeatCount: 'sum(${n})' },
+        { type: 'integer', name: 'n' },
+        { type: 'end_repeat', name: '' },
+      ],
+      { member: 'repeatCount', message: expect.stringMatching(/Circular reference: membres → n → membres/) },
+    ],
+    [
+      'regular expression that needs backtracking',
+      [{ type: 'text', name: 't', constraint: "regex(., '^(a+)\\1$')" }],
+      { member: 'constraint', position: 9, message: expect.stringMatching(/not supported/) },
+    ],
+    [
       'bad regular expression',
       [{ type: 'text', name: 't', constraint: "regex(., '[a-')" }],
       { member: 'constraint', position: 9 },
@@ -153,7 +186,8 @@ describe('the sheet checks', () => {
     const { errors } = issuesOf([
       { type: 'text', name: 'nom' },
       { type: 'begin_repeat', name: 'membres' },
-      { type: 'text', name: 'nom', relevant: "${nom} != ''" },
+      { type: 'text', name: 'nom' },
+      { type: 'text', name: 'surnom', relevant: "${nom} != ''" },
       { type: 'end_repeat', name: '' },
     ]);
     expect(errors).toEqual([]);
