@@ -116,9 +116,14 @@ export function tokenize(source: string): Token[] {
       while (j < source.length && NAME_CHAR.test(source.charAt(j))) j++;
       // As in XPath, "-" and "." belong to names: "a-1" is one name; write "${a} - 1" to subtract.
       const text = source.slice(i, j);
-      if (OPERATOR_NAMES.has(text) && endsOperand(tokens[tokens.length - 1]))
-        push('operator', text, start, j);
-      else push('name', text, start, j);
+      if (endsOperand(tokens[tokens.length - 1])) {
+        // After an operand only an operator can come, so "or." in ". = 0 or.<= 5" is "or" then ".":
+        // sheets are written that way and read so elsewhere.
+        const keyword = /^(and|or|div|mod)(?=[.-])/.exec(text)?.[1];
+        if (OPERATOR_NAMES.has(text)) push('operator', text, start, j);
+        else if (keyword !== undefined) push('operator', keyword, start, i + keyword.length);
+        else push('name', text, start, j);
+      } else push('name', text, start, j);
       continue;
     }
     const two = source.slice(i, i + 2);

@@ -27,6 +27,51 @@ describe('the parser', () => {
     expect(tree.right).toMatchObject({ kind: 'name', name: 'mod' });
   });
 
+  it.each([
+    [
+      '.=0 or.<=${n}',
+      [
+        ['self', '.'],
+        ['operator', '='],
+        ['number', '0'],
+        ['operator', 'or'],
+        ['self', '.'],
+        ['operator', '<='],
+        ['ref', 'n'],
+      ],
+    ],
+    [
+      '.>1 and.<9',
+      [
+        ['self', '.'],
+        ['operator', '>'],
+        ['number', '1'],
+        ['operator', 'and'],
+        ['self', '.'],
+        ['operator', '<'],
+        ['number', '9'],
+      ],
+    ],
+    [
+      '${a} div.5',
+      [
+        ['ref', 'a'],
+        ['operator', 'div'],
+        ['number', '.5'],
+      ],
+    ],
+    [
+      'or.x = 1',
+      [
+        ['name', 'or.x'],
+        ['operator', '='],
+        ['number', '1'],
+      ],
+    ],
+  ])('reads operators written without a space after an operand: %s', (source, expected) => {
+    expect(tokenize(source).map((t) => [t.kind, t.text])).toEqual(expected);
+  });
+
   it('builds calls with their span', () => {
     const tree = parseExpression("jr:choice-name(${q}, '${q}')");
     expect(tree).toMatchObject({ kind: 'call', name: 'jr:choice-name', start: 0, end: 28, nameEnd: 14 });
