@@ -192,6 +192,20 @@ export function checkForm(schema: XlsFormSchema): CheckResult {
           });
         }
       });
+      if (member !== 'choiceFilter') {
+        walk(expr, (n) => {
+          if (n.kind !== 'name') return;
+          const question = tree.byName.has(n.name);
+          issues.push({
+            ...at,
+            severity: 'warning',
+            position: n.start,
+            message: question
+              ? `"${n.name}" is read as an empty text: write \${${n.name}} to use the question's answer`
+              : `"${n.name}" names no question and is read as an empty text`,
+          });
+        });
+      }
       if (member === 'choiceFilter' && node.choices !== undefined) {
         const columns = new Set(node.choices.flatMap((c) => Object.keys(c)));
         walk(expr, (n) => {

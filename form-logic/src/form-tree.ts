@@ -61,6 +61,17 @@ export function expressionText(v: boolean | string | undefined): string | undefi
   return v;
 }
 
+/**
+ * A condition written as a sheet's yes / no (any case) means true / false, as sheets are read elsewhere:
+ * read as a bare name it would be an empty text, and would hide the question for good.
+ */
+function conditionText(member: ExpressionMember, text: string): string {
+  if (member !== 'relevant' && member !== 'constraint') return text;
+  if (TRUE_TEXT.test(text)) return 'true()';
+  if (FALSE_TEXT.test(text)) return 'false()';
+  return text;
+}
+
 /** The constant of a boolean-or-expression member, when it is one. */
 export function constantFlag(v: boolean | string | undefined): boolean | undefined {
   if (v === undefined) return false;
@@ -106,7 +117,7 @@ export function buildTree(schema: XlsFormSchema): { tree: FormTree; issues: Form
       const text = member === 'required' || member === 'readOnly' ? expressionText(raw) : raw;
       if (typeof text !== 'string' || text.trim() === '') continue;
       try {
-        expressions[member] = parseExpression(text);
+        expressions[member] = parseExpression(conditionText(member, text));
       } catch (e) {
         if (!(e instanceof ExpressionError)) throw e;
         issues.push({

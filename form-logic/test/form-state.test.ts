@@ -256,6 +256,17 @@ describe('repeats', () => {
     expect(s.instances('libre')).toHaveLength(3);
   });
 
+  it.each([
+    ['yes', true],
+    ['TRUE', true],
+    ['true()', true],
+    ['No', false],
+    ['false', false],
+  ])('reads a condition written %s as the sheet meant it', (relevant, shown) => {
+    const s = stateOf([{ type: 'text', name: 'q', relevant }]);
+    expect(s.isRelevant('q')).toBe(shown);
+  });
+
   it('tells whether a repeat is shown before it has any instance', () => {
     const s = stateOf(
       [

@@ -227,6 +227,28 @@ describe('the sheet checks', () => {
     expect(issuesOf(questions).errors).toContainEqual(expect.objectContaining(expected));
   });
 
+  it('warns about a bare name that would read as an empty text', () => {
+    const { errors, warnings } = issuesOf([
+      { type: 'integer', name: 'age' },
+      { type: 'text', name: 'ecole', relevant: 'age > 5 or inconnu' },
+    ]);
+    expect(errors).toEqual([]);
+    expect(warnings).toEqual([
+      expect.objectContaining({
+        questionIndex: 1,
+        member: 'relevant',
+        position: 0,
+        message: expect.stringMatching(/write \$\{age\}/),
+      }),
+      expect.objectContaining({
+        questionIndex: 1,
+        member: 'relevant',
+        position: 11,
+        message: expect.stringMatching(/names no question/),
+      }),
+    ]);
+  });
+
   it('allows the same name in a repeat and outside it, and refers to the sibling first', () => {
     const { errors } = issuesOf([
       { type: 'text', name: 'nom' },
