@@ -1,6 +1,6 @@
 // The checks a sheet must pass before it becomes a form: structure, names, references, functions,
 // choice lists, types, and no circular dependencies.
-import { FUNCTIONS, linearRegex } from './evaluator.ts';
+import { functionNamed, linearRegex } from './evaluator.ts';
 import { buildTree, type FormIssue, type FormTree, resolveName, scopeOf, textInputs } from './form-tree.ts';
 import { type Expr, ExpressionError, parseExpression, walk } from './parser.ts';
 import type { XlsFormSchema } from './schema.ts';
@@ -54,7 +54,7 @@ function checkCalls(expr: Expr, at: Omit<FormIssue, 'severity' | 'message'>, iss
       return;
     }
     if (n.kind !== 'call') return;
-    const fn = FUNCTIONS[n.name];
+    const fn = functionNamed(n.name);
     if (fn === undefined) {
       issues.push({ ...at, severity: 'error', position: n.start, message: `Unknown function ${n.name}()` });
       return;

@@ -449,6 +449,11 @@ export const FUNCTIONS: Readonly<Record<string, FunctionSpec>> = {
   },
 };
 
+/** The function of that name; never one of an object's own members ("constructor", "__proto__"). */
+export function functionNamed(name: string): FunctionSpec | undefined {
+  return Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
+}
+
 /**
  * Evaluates `expr`. `current` is the question's stored value, which once() keeps when it is not empty.
  */
@@ -473,7 +478,7 @@ export function evaluate(expr: Expr, ctx: EvalContext, current: Value = ''): Val
         return binary(e.op, e.left, e.right);
       case 'call': {
         if (e.name === 'once' && toText(current) !== '') return current;
-        const fn = FUNCTIONS[e.name];
+        const fn = functionNamed(e.name);
         if (fn === undefined) return '';
         try {
           return fn.call(e.args, ev, ctx);

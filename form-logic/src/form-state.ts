@@ -245,7 +245,7 @@ export class FormState {
     const now = this.now();
     for (const node of form.tree.nodes) {
       if (node.repeats.length > 0) continue;
-      const initial = this.initialAnswer(node, now, options);
+      const initial = this.initialAnswer(node, now, options, []);
       if (initial !== undefined) this.store(node, [], initial);
     }
     this.recomputeAll();
@@ -503,7 +503,19 @@ export class FormState {
     return path.slice(0, depth);
   }
 
-  private initialAnswer(node: FormNode, now: Date, options: FormStateOptions): AnswerValue | undefined {
+  private initialAnswer(
+    node: FormNode,
+    now: Date,
+    options: FormStateOptions,
+    path: InstancePath,
+  ): AnswerValue | undefined {
+    const dynamic = node.expressions.default;
+    if (dynamic !== undefined && node.kind === 'question') {
+      const text = toText(evaluate(dynamic, this.context(node, path)));
+      if (text === '') return undefined;
+      if (node.type === 'select_multiple') return text.split(/\s+/).filter((x) => x !== '');
+      return text;
+    }
     switch (node.type) {
       case 'start':
         return localDateTime(now);
@@ -724,7 +736,7 @@ export class FormState {
     const now = this.now();
     for (const n of inside) {
       if (n.repeats.length !== path.length) continue;
-      const initial = this.initialAnswer(n, now, {});
+      const initial = this.initialAnswer(n, now, {}, path);
       if (initial !== undefined) this.store(n, path, initial);
     }
     // A new instance starts computed; only what lies outside it needs telling.

@@ -1,5 +1,7 @@
 // The form tree: groups and repeats built from their begin/end rows, each row's expressions parsed,
 // and how a ${name} is found from a given row.
+
+import { functionNamed } from './evaluator.ts';
 import { type Expr, ExpressionError, parseExpression, textReferences, walk } from './parser.ts';
 import {
   EXPRESSION_MEMBERS,
@@ -25,7 +27,7 @@ export interface FormNode {
   /** The repeats this node lies in, outermost first; a repeat includes itself. */
   readonly repeats: FormNode[];
   /** The parsed expressions of the row. */
-  readonly expressions: Partial<Record<ExpressionMember, Expr>>;
+  readonly expressions: Partial<Record<ExpressionMember | 'default', Expr>>;
   /** The choices of a select: inline, or its list from `choiceLists`. */
   readonly choices: readonly XlsChoice[] | undefined;
 }
@@ -72,6 +74,16 @@ function conditionText(member: ExpressionMember, text: string): string {
   return text;
 }
 
+/**
+ * A default that refers to an answer or calls a function (`now()`, `${village}`) is evaluated when its
+ * question is created; any other default is a literal value.
+ */
+export function isDynamicDefault(text: string): boolean {
+  if (text.includes('${')) return true;
+  // Only a known function written against its parenthesis: "Mali (Bamako)" stays a text.
+  return [...text.matchAll(/([A-Za-z][\w:.-]*)\(/g)].some((m) => functionNamed(m[1] as string) !== undefined);
+}
+
 /** The constant of a boolean-or-expression member, when it is one. */
 export function constantFlag(v: boolean | string | undefined): boolean | undefined {
   if (v === undefined) return false;
@@ -111,7 +123,7 @@ export function buildTree(schema: XlsFormSchema): { tree: FormTree; issues: Form
     }
     const kind: NodeKind = type === 'begin_group' ? 'group' : type === 'begin_repeat' ? 'repeat' : 'question';
     const parent = open[open.length - 1] ?? null;
-    const expressions: Partial<Record<ExpressionMember, Expr>> = {};
+    const expressions: Partial<Record<ExpressionMember | 'default', Expr>> = {};
     for (const member of EXPRESSION_MEMBERS) {
       const raw = question[member];
       const text = member === 'required' || member === 'readOnly' ? expressionText(raw) : raw;
@@ -124,6 +136,21 @@ export function buildTree(schema: XlsFormSchema): { tree: FormTree; issues: Form
           severity: 'error',
           questionIndex: index,
           member,
+          position: e.position,
+          message: e.message,
+        });
+      }
+    }
+    const dynamic = question.default;
+    if (typeof dynamic === 'string' && isDynamicDefault(dynamic)) {
+      try {
+        expressions.default = parseExpression(dynamic);
+      } catch (e) {
+        if (!(e instanceof ExpressionError)) throw e;
+        issues.push({
+          severity: 'error',
+          questionIndex: index,
+          member: 'default',
           position: e.position,
           message: e.message,
         });

@@ -267,6 +267,22 @@ describe('repeats', () => {
     expect(s.isRelevant('q')).toBe(shown);
   });
 
+  it('evaluates a dynamic default when its question is made, and keeps a literal one as written', () => {
+    const s = stateOf([
+      { type: 'text', name: 'village', default: 'Mali (Bamako)' },
+      { type: 'dateTime', name: 'debut', default: 'now()' },
+      { type: 'integer', name: 'n', default: '2 + 3' },
+      { type: 'begin_repeat', name: 'membres' },
+      { type: 'text', name: 'lieu', default: '${village}' },
+      { type: 'end_repeat', name: '' },
+    ]);
+    expect([s.answer('village'), s.answer('n')]).toEqual(['Mali (Bamako)', '2 + 3']);
+    expect(String(s.answer('debut'))).toMatch(/^2024-03-12T10:30:00\.000[+-]\d{2}:\d{2}$/);
+    s.setAnswer('village', 'Kati');
+    const m = s.addInstance('membres');
+    expect(s.answer('lieu', m)).toBe('Kati');
+  });
+
   it('tells whether a repeat is shown before it has any instance', () => {
     const s = stateOf(
       [

@@ -218,6 +218,16 @@ describe('the sheet checks', () => {
       { member: 'constraint', position: 9, message: expect.stringMatching(/not supported/) },
     ],
     [
+      'a function named after an object member',
+      [{ type: 'calculate', name: 'c', calculation: 'constructor(1)' }],
+      { member: 'calculation', message: expect.stringMatching(/Unknown function constructor\(\)/) },
+    ],
+    [
+      'a dynamic default naming no question',
+      [{ type: 'text', name: 't', default: 'concat(${nope}, 1)' }],
+      { member: 'default', message: '${nope} names no question' },
+    ],
+    [
       'bad regular expression',
       [{ type: 'text', name: 't', constraint: "regex(., '[a-')" }],
       { member: 'constraint', position: 9 },
