@@ -64,6 +64,36 @@ export function expressionText(v: boolean | string | undefined): string | undefi
 }
 
 /**
+ * Typographic quotes that a spreadsheet put where the author typed quotes, as straight ones. Inside a
+ * text opened with a straight quote they are the text's own ('l’école') and stay.
+ */
+export function straightQuotes(text: string): { text: string; position?: number } {
+  let out = '';
+  let open: string | null = null;
+  let position: number | undefined;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charAt(i);
+    if (open === null) {
+      const straight = c === '‘' || c === '’' ? "'" : c === '“' || c === '”' ? '"' : c;
+      if (straight !== c) position ??= i;
+      if (straight === "'" || straight === '"') open = straight;
+      out += straight;
+    } else {
+      const closing =
+        open === "'"
+          ? c === "'" || (c === '’' && !/\p{L}/u.test(text.charAt(i + 1)))
+          : c === '"' || c === '”';
+      if (closing) {
+        if (c !== open) position ??= i;
+        out += open;
+        open = null;
+      } else out += c;
+    }
+  }
+  return position === undefined ? { text } : { text: out, position };
+}
+
+/**
  * A condition written as a sheet's yes / no (any case) means true / false, as sheets are read elsewhere:
  * read as a bare name it would be an empty text, and would hide the question for good.
  */
@@ -128,8 +158,18 @@ export function buildTree(schema: XlsFormSchema): { tree: FormTree; issues: Form
       const raw = question[member];
       const text = member === 'required' || member === 'readOnly' ? expressionText(raw) : raw;
       if (typeof text !== 'string' || text.trim() === '') continue;
+      const straight = straightQuotes(text);
+      if (straight.position !== undefined) {
+        issues.push({
+          severity: 'warning',
+          questionIndex: index,
+          member,
+          position: straight.position,
+          message: "Typographic quotes (’ ‘ “ ”) are read as straight quotes: replace ’ with '",
+        });
+      }
       try {
-        expressions[member] = parseExpression(conditionText(member, text));
+        expressions[member] = parseExpression(conditionText(member, straight.text));
       } catch (e) {
         if (!(e instanceof ExpressionError)) throw e;
         issues.push({

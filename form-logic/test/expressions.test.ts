@@ -149,6 +149,9 @@ describe('expressions', () => {
     ['uuid of a length', 'string-length(uuid(6))', {}, 6],
     ['once keeps its first value', "once(concat('a', 'b'))", {}, 'ab'],
     ['position outside repeats', 'position(..)', {}, 0],
+    // quotes a spreadsheet made typographic
+    ['typographic quotes as straight ones', 'concat(‘a’, “b”)', {}, 'ab'],
+    ['an apostrophe inside a text stays', "concat('l’école', ‘l’eau’)", {}, 'l’écolel’eau'],
     // functions of the documentation
     ['random', 'random()', {}, 0.25],
     ['sqrt', 'sqrt(16)', {}, 4],

@@ -259,6 +259,23 @@ describe('the sheet checks', () => {
     ]);
   });
 
+  it('warns where typographic quotes are read as straight ones, and not for an apostrophe in a text', () => {
+    const { errors, warnings } = issuesOf([
+      { type: 'text', name: 'a' },
+      { type: 'text', name: 'b', relevant: '${a} = ‘oui’' },
+      { type: 'text', name: 'c', relevant: "${a} = 'l’eau'" },
+    ]);
+    expect(errors).toEqual([]);
+    expect(warnings).toEqual([
+      expect.objectContaining({
+        questionIndex: 1,
+        member: 'relevant',
+        position: 7,
+        message: expect.stringMatching(/replace ’ with '/),
+      }),
+    ]);
+  });
+
   it('allows the same name in a repeat and outside it, and refers to the sibling first', () => {
     const { errors } = issuesOf([
       { type: 'text', name: 'nom' },
