@@ -111,6 +111,17 @@ export function tokenize(source: string): Token[] {
       else push('self', '.', start, i + 1);
       continue;
     }
+    if (c === 'c') {
+      // A choice filter's "current()/name" (or "current()/../name") is the form's own question: ${name}.
+      const m =
+        /^current\(\s*\)((?:\/\.\.)*)\/([A-Za-z_\u00C0-\uFFFF][A-Za-z0-9_\-.\u00B7\u00C0-\uFFFF]*)/.exec(
+          source.slice(i),
+        );
+      if (m !== null) {
+        push('ref', m[2] as string, start, i + m[0].length);
+        continue;
+      }
+    }
     if (NAME_START.test(c)) {
       let j = i + 1;
       while (j < source.length && NAME_CHAR.test(source.charAt(j))) j++;

@@ -72,6 +72,17 @@ describe('the parser', () => {
     expect(tokenize(source).map((t) => [t.kind, t.text])).toEqual(expected);
   });
 
+  it.each([
+    ['filter_list=current()/region', 'region'],
+    ['filter_list = current()/../../region', 'region'],
+  ])("reads a choice filter's %s as a reference", (source, name) => {
+    expect(tokenize(source).map((t) => [t.kind, t.text])).toEqual([
+      ['name', 'filter_list'],
+      ['operator', '='],
+      ['ref', name],
+    ]);
+  });
+
   it('builds calls with their span', () => {
     const tree = parseExpression("jr:choice-name(${q}, '${q}')");
     expect(tree).toMatchObject({ kind: 'call', name: 'jr:choice-name', start: 0, end: 28, nameEnd: 14 });
