@@ -88,6 +88,11 @@ export function tokenize(source: string): Token[] {
       const close = source.indexOf('}', i + 2);
       if (close < 0) throw new ExpressionError('Reference ${… is not closed with "}"', i);
       const name = source.slice(i + 2, close).trim();
+      if (name.startsWith('last-saved#'))
+        throw new ExpressionError(
+          `"${source.slice(i, close + 1)}": answers of the last saved survey are not supported; use a default value`,
+          i,
+        );
       if (name === '' || !NAME_START.test(name.charAt(0)) || ![...name].every((ch) => NAME_CHAR.test(ch))) {
         throw new ExpressionError(`"${source.slice(i, close + 1)}" is not a valid reference`, i);
       }

@@ -101,6 +101,7 @@ describe('the parser', () => {
     ['1 = = 2', 4, /Unexpected "="/],
     ['/data/a = 1', 0, /Paths with "\/"/],
     ['${a}[1]', 4, /Predicates/],
+    ["${last-saved#village} = 'x'", 0, /last saved survey are not supported/],
     ['${a} # 2', 5, /Unexpected character "#"/],
     ['${a} ${b}', 5, /Unexpected "\$\{b\}"/],
   ];
