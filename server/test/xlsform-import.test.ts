@@ -187,6 +187,42 @@ describe('XLSForm import', () => {
     },
   );
 
+  it('finds the language of a header written by its name alone, or after a single colon', async () => {
+    const headers = [
+      'type',
+      'name',
+      'label::Somali',
+      'label:English',
+      'label: Arabic',
+      'hint::Kiswahili',
+      'jr:constraintMsg',
+    ];
+    const { schema } = await importXlsForm(
+      await xlsform({
+        surveyHeaders: headers,
+        survey: [
+          {
+            type: 'integer',
+            name: 'da',
+            'label::Somali': 'Da',
+            'label:English': 'Age',
+            'label: Arabic': 'العمر',
+            'hint::Kiswahili': 'Miaka',
+            'jr:constraintMsg': 'Trop',
+          },
+        ],
+        choices: [],
+      }),
+      { limits },
+    );
+    expect(schema.questions[0]).toMatchObject({
+      label: { so: 'Da', en: 'Age', ar: 'العمر' },
+      hint: { sw: 'Miaka' },
+      constraintMessage: 'Trop',
+    });
+    expect(schema.settings.languages).toEqual(expect.arrayContaining(['so', 'en', 'ar', 'sw']));
+  });
+
   it('checks the instance name against the survey', async () => {
     const issues = await failure(
       xlsform({ settings: { form_id: 'f', instance_name: "concat(${taille}, '-', ${village})" } }),

@@ -77,29 +77,47 @@ const SURVEY_COLUMNS: Record<string, keyof XlsQuestion | 'label' | 'hint'> = {
 };
 const LOCALIZED = new Set(['label', 'hint', 'requiredMessage', 'constraintMessage']);
 
-const LANGUAGE_NAMES: Record<string, string> = {
-  french: 'fr',
-  français: 'fr',
-  francais: 'fr',
-  english: 'en',
-  anglais: 'en',
-  arabic: 'ar',
-  arabe: 'ar',
-  spanish: 'es',
-  español: 'es',
-  portuguese: 'pt',
-  português: 'pt',
-  swahili: 'sw',
-  hausa: 'ha',
-};
+/** Plain-letter lower case, for matching a language's name however its accents were typed. */
+function fold(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
+}
 
-/** The code of a language as a header writes it: "French (fr)", "fr", "French". */
+let languageNames: Map<string, string> | undefined;
+
+/**
+ * Two-letter codes by the names sheets give their languages: the English and French names, and each
+ * language's own ("Somali", "anglais", "Kiswahili", "አማርኛ"), from the runtime's language data.
+ */
+function languageByName(name: string): string | undefined {
+  if (languageNames === undefined) {
+    languageNames = new Map();
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    const en = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
+    const fr = new Intl.DisplayNames(['fr'], { type: 'language', fallback: 'none' });
+    for (const a of letters) {
+      for (const b of letters) {
+        const code = a + b;
+        const names = [en.of(code), fr.of(code)];
+        try {
+          names.push(new Intl.DisplayNames([code], { type: 'language', fallback: 'none' }).of(code));
+        } catch {
+          // No data for that language in this runtime.
+        }
+        for (const n of names)
+          if (n !== undefined && !languageNames.has(fold(n))) languageNames.set(fold(n), code);
+      }
+    }
+  }
+  return languageNames.get(fold(name));
+}
+
+/** The code of a language as a header writes it: "French (fr)", "fr", "French", "Somali". */
 export function languageCode(text: string): string {
   const t = text.trim();
   const m = /\(([A-Za-z]{2,3}(?:[-_][A-Za-z0-9]+)?)\)\s*$/.exec(t);
   if (m?.[1] !== undefined) return m[1].toLowerCase();
   if (/^[A-Za-z]{2,3}$/.test(t)) return t.toLowerCase();
-  return LANGUAGE_NAMES[t.toLowerCase()] ?? t.toLowerCase();
+  return languageByName(t) ?? t.toLowerCase();
 }
 
 interface Header {
@@ -110,10 +128,15 @@ interface Header {
   lang?: string;
 }
 
+// Texts that take a language; only these read "label:English" or "label: Arabic" (one colon) as one.
+const SINGLE_COLON_LANGUAGE =
+  /^(label|hint|constraint_message|required_message|media|image|audio|video)\s*:\s*([^:].*)$/i;
+
 function headersOf(row: SheetRow): Header[] {
   const out: Header[] = [];
   for (const [col, raw] of row.cells) {
-    const [base = '', lang] = raw.split('::');
+    const single = raw.includes('::') ? null : SINGLE_COLON_LANGUAGE.exec(raw.trim());
+    const [base = '', lang] = single === null ? raw.split('::') : [single[1] as string, single[2] as string];
     const header: Header = { col, header: raw, base: base.trim().toLowerCase() };
     if (lang !== undefined) header.lang = languageCode(lang);
     out.push(header);
