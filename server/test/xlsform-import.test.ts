@@ -223,6 +223,41 @@ describe('XLSForm import', () => {
     expect(schema.settings.languages).toEqual(expect.arrayContaining(['so', 'en', 'ar', 'sw']));
   });
 
+  it('reads the spellings sheets use for types and columns, and refuses two spellings of one column', async () => {
+    const { schema } = await importXlsForm(
+      await xlsform({
+        surveyHeaders: ['type', 'name', 'caption', 'calculate'],
+        survey: [
+          { type: 'select one from oui_non', name: 'a', caption: 'A ?' },
+          { type: 'select all that apply from oui_non or specify other', name: 'b', caption: 'B ?' },
+          { type: 'int', name: 'n', caption: 'N' },
+          { type: 'calculate', name: 'c', calculate: '${n} * 2' },
+        ],
+      }),
+      { limits },
+    );
+    expect(schema.questions.map((q) => [q.type, q.choiceList, q.label, q.calculation])).toEqual([
+      ['select_one', 'oui_non', 'A ?', undefined],
+      ['select_multiple', 'oui_non', 'B ?', undefined],
+      ['integer', undefined, 'N', undefined],
+      ['calculate', undefined, undefined, '${n} * 2'],
+    ]);
+    const issues = await failure(
+      xlsform({
+        surveyHeaders: ['type', 'name', 'label', 'caption'],
+        survey: [{ type: 'text', name: 't', label: 'T' }],
+      }),
+    );
+    expect(issues).toEqual([
+      {
+        sheet: 'survey',
+        row: 1,
+        column: 'D (caption)',
+        message: 'The columns "label" and "caption" are two spellings of one column: keep one',
+      },
+    ]);
+  });
+
   it('checks the instance name against the survey', async () => {
     const issues = await failure(
       xlsform({ settings: { form_id: 'f', instance_name: "concat(${taille}, '-', ${village})" } }),

@@ -56,6 +56,7 @@ interface Origin {
 const SURVEY_COLUMNS: Record<string, keyof XlsQuestion | 'label' | 'hint'> = {
   type: 'type',
   name: 'name',
+  value: 'name',
   label: 'label',
   hint: 'hint',
   required: 'required',
@@ -66,6 +67,8 @@ const SURVEY_COLUMNS: Record<string, keyof XlsQuestion | 'label' | 'hint'> = {
   'jr:constraintmsg': 'constraintMessage',
   relevant: 'relevant',
   calculation: 'calculation',
+  calculate: 'calculation',
+  caption: 'label',
   read_only: 'readOnly',
   readonly: 'readOnly',
   choice_filter: 'choiceFilter',
@@ -76,6 +79,11 @@ const SURVEY_COLUMNS: Record<string, keyof XlsQuestion | 'label' | 'hint'> = {
   parameters: 'parameters',
 };
 const LOCALIZED = new Set(['label', 'hint', 'requiredMessage', 'constraintMessage']);
+
+/** The member a survey column holds; a header such as "constructor" is no member. */
+function surveyMember(base: string): (typeof SURVEY_COLUMNS)[string] | undefined {
+  return Object.hasOwn(SURVEY_COLUMNS, base) ? SURVEY_COLUMNS[base] : undefined;
+}
 
 /** Plain-letter lower case, for matching a language's name however its accents were typed. */
 function fold(text: string): string {
@@ -144,12 +152,57 @@ function headersOf(row: SheetRow): Header[] {
   return out.sort((a, b) => a.col - b.col);
 }
 
+/** Two columns that mean the same member in the same language: the sheet must say which one holds. */
+function clashingColumns(
+  sheet: string,
+  row: number,
+  headers: Header[],
+  member: (h: Header) => string | undefined,
+): ImportIssue[] {
+  const seen = new Map<string, Header>();
+  const issues: ImportIssue[] = [];
+  for (const h of headers) {
+    const m = member(h);
+    if (m === undefined) continue;
+    const key = `${m}::${h.lang ?? ''}`;
+    const first = seen.get(key);
+    if (first === undefined) seen.set(key, h);
+    else {
+      issues.push({
+        sheet,
+        row,
+        column: `${columnLetter(h.col)} (${h.header})`,
+        message:
+          first.header.trim() === h.header.trim()
+            ? `The column "${h.header}" appears twice: keep one`
+            : `The columns "${first.header}" and "${h.header}" are two spellings of one column: keep one`,
+      });
+    }
+  }
+  return issues;
+}
+
 function findSheet(sheets: Sheet[], name: string): Sheet | undefined {
   return sheets.find((s) => s.name.trim().toLowerCase() === name);
 }
 
+/** The type cell in the words sheets write it: "select one from yes_no", "select all that apply from x or specify other". */
+function spelledType(text: string): string {
+  const t = text.trim().replace(/\s+/g, ' ');
+  const words = t
+    .replace(/^(?:add )?select (?:one|1)(?: from| prompt using)? /i, 'select_one ')
+    .replace(/^(?:add )?select (?:multiple|all that apply)(?: from| prompt using)? /i, 'select_multiple ')
+    .replace(/^select_(one|multiple) from /i, 'select_$1 ');
+  return /^select_(one|multiple) /.test(words) ? words.replace(/ or specify other$/i, ' or_other') : t;
+}
+
 const TYPE_ALIASES: Record<string, string> = {
   datetime: 'dateTime',
+  int: 'integer',
+  string: 'text',
+  gps: 'geopoint',
+  location: 'geopoint',
+  imei: 'deviceid',
   trigger: 'acknowledge',
   begin_group: 'begin_group',
   end_group: 'end_group',
@@ -255,6 +308,17 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
   if (choicesSheet !== undefined && choicesSheet.rows.length > 0) {
     const [head, ...rows] = choicesSheet.rows;
     const headers = headersOf(head as SheetRow);
+    errors.push(
+      ...clashingColumns('choices', head?.number ?? 1, headers, (h) =>
+        h.base === 'list name'
+          ? 'list_name'
+          : h.base === 'value'
+            ? 'name'
+            : ['list_name', 'name', 'label'].includes(h.base)
+              ? h.base
+              : undefined,
+      ),
+    );
     const listCol = headers.find((h) => h.base === 'list_name' || h.base === 'list name');
     const nameCol = headers.find((h) => h.base === 'name' || h.base === 'value');
     if (listCol === undefined || nameCol === undefined) {
@@ -306,12 +370,18 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
   // survey
   const questions: XlsQuestion[] = [];
   const origins: Origin[] = [];
-  const surveySheet = findSheet(sheets, 'survey');
+  // A workbook of one sheet, whatever its name, is a survey.
+  const surveySheet = findSheet(sheets, 'survey') ?? (sheets.length === 1 ? sheets[0] : undefined);
   if (surveySheet === undefined || surveySheet.rows.length === 0) {
     errors.push({ sheet: 'survey', row: null, column: null, message: 'The file has no survey sheet' });
   } else {
     const [head, ...rows] = surveySheet.rows;
     const headers = headersOf(head as SheetRow);
+    errors.push(
+      ...clashingColumns('survey', head?.number ?? 1, headers, (h) =>
+        h.base === 'type' ? 'type' : surveyMember(h.base),
+      ),
+    );
     const typeCol = headers.find((h) => h.base === 'type');
     if (typeCol === undefined || !headers.some((h) => h.base === 'name')) {
       errors.push({
@@ -335,13 +405,15 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
           }
           continue;
         }
-        const [rawType = '', ...rest] = typeText.trim().split(/\s+/);
+        const [rawType = '', ...rest] = spelledType(typeText).split(/\s+/);
         let type = rawType.toLowerCase();
         let list: string | undefined;
         if ((type === 'begin' || type === 'end') && (rest[0] === 'group' || rest[0] === 'repeat')) {
           type = `${type}_${rest.shift()}`;
         }
-        type = TYPE_ALIASES[type] ?? (rawType === 'dateTime' ? 'dateTime' : type);
+        type =
+          (Object.hasOwn(TYPE_ALIASES, type) ? TYPE_ALIASES[type] : undefined) ??
+          (rawType === 'dateTime' ? 'dateTime' : type);
         if (type === 'select_one' || type === 'select_multiple') {
           list = rest.shift();
           if (rest[0] === 'or_other') {
@@ -363,7 +435,7 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
         if (list !== undefined) q.choiceList = list;
         for (const h of headers) {
           if (h === typeCol) continue;
-          const member = SURVEY_COLUMNS[h.base];
+          const member = surveyMember(h.base);
           const v = row.cells.get(h.col);
           if (member === undefined || v === undefined) continue;
           const at = origin.columns.get(member) ?? [];
