@@ -113,9 +113,8 @@ const DIFFERENCES: Record<string, string> = {
   // Deliberate: paths and instance() stay refused, with a message saying to write ${name}.
   'idn_bpbd_building_natural_risks.xlsx': "instance('features')/root/item[…] paths are refused",
   // Not built yet.
-  'pyxform/example/example_xls__attribute_columns_test.xlsx': `${TO_BUILD}: a form_id with spaces made safe`,
-  'pyxform/example/example_xls__flat_xlsform_test.xlsx': `${TO_BUILD}: a form_id with spaces made safe`,
-  'pyxform/example/example_xls__xlsform_spec_test.xlsx': `${TO_BUILD}: a form_id with spaces made safe`,
+  'pyxform/example/example_xls__flat_xlsform_test.xlsx': `${TO_BUILD}: a boolean cell (a name FALSE) read as its text`,
+  'pyxform/example/example_xls__xlsform_spec_test.xlsx': `${TO_BUILD}: a boolean cell (a name FALSE) read as its text`,
   'pyxform/md/test_guidance_hint__test_multi_language_guidance_only.xlsx': `${TO_BUILD}: a question without label or hint refused`,
   'pyxform/md/test_typed_calculates__test_row_without_label_or_calculation_throws_error.xlsx': `${TO_BUILD}: a question without label or hint refused`,
   'pyxform/md/test_settings__test_instance_id__can_be_used_as_reference_variable.xlsx': `${TO_BUILD}: \${instanceID}`,

@@ -258,6 +258,29 @@ describe('XLSForm import', () => {
     ]);
   });
 
+  it('makes an id of a form_id written in words, and keeps the words as the title', async () => {
+    const sheet = await importXlsForm(
+      await xlsform({ settings: { form_id: 'Monitoreo Post Distribución Perú 2022 Q4' } }),
+      { limits },
+    );
+    expect([sheet.formId, sheet.title]).toEqual([
+      'Monitoreo_Post_Distribucion_Peru_2022_Q4',
+      'Monitoreo Post Distribución Perú 2022 Q4',
+    ]);
+    const untitled = await importXlsForm(await xlsform({ settings: { form_title: 'Suivi des ménages' } }), {
+      limits,
+    });
+    expect([untitled.formId, untitled.title]).toEqual(['Suivi_des_menages', 'Suivi des ménages']);
+    expect(await failure(xlsform({ settings: { form_id: '¿¡' } }))).toEqual([
+      {
+        sheet: 'settings',
+        row: 2,
+        column: 'A (form_id)',
+        message: 'form_id "¿¡" holds no letter or digit to name the form by',
+      },
+    ]);
+  });
+
   it('checks the instance name against the survey', async () => {
     const issues = await failure(
       xlsform({ settings: { form_id: 'f', instance_name: "concat(${taille}, '-', ${village})" } }),

@@ -152,6 +152,16 @@ function headersOf(row: SheetRow): Header[] {
   return out.sort((a, b) => a.col - b.col);
 }
 
+/** An id of letters, digits, "_", "-", "." (at most 100) from any text: accents dropped, the rest "_". */
+export function safeFormId(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^A-Za-z0-9_.-]+/g, '_')
+    .replace(/^[_.-]+|_+$/g, '')
+    .slice(0, 100);
+}
+
 /** Two columns that mean the same member in the same language: the sheet must say which one holds. */
 function clashingColumns(
   sheet: string,
@@ -289,15 +299,20 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
   }
   const defaultLanguageRaw = settingsValues.get('default_language');
   const defaultLanguage = defaultLanguageRaw === undefined ? undefined : languageCode(defaultLanguageRaw);
-  const formId = settingsValues.get('form_id') ?? options.fallbackFormId;
+  // Sheets often name their form in words ("Monitoreo Post Distribución Perú"): the id is made from them,
+  // and the words stay the form's title when it has no other.
+  const formIdText =
+    settingsValues.get('form_id') ?? options.fallbackFormId ?? settingsValues.get('form_title');
+  const formId = formIdText === undefined ? undefined : safeFormId(formIdText);
   if (formId === undefined || formId === '') {
-    errors.push({ sheet: 'settings', row: null, column: 'form_id', message: 'The form has no form_id' });
-  } else if (!/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,99}$/.test(formId)) {
     errors.push({
       sheet: 'settings',
       row: settingsCells.get('form_id')?.row ?? null,
       column: settingsCells.get('form_id')?.column ?? 'form_id',
-      message: `form_id "${formId}" must be letters, digits, "_", "-", "." (at most 100)`,
+      message:
+        formIdText === undefined || formIdText.trim() === ''
+          ? 'The form has no form_id'
+          : `form_id "${formIdText}" holds no letter or digit to name the form by`,
     });
   }
 
@@ -460,7 +475,7 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
     }
   }
 
-  const title = settingsValues.get('form_title') ?? formId ?? '';
+  const title = settingsValues.get('form_title') ?? formIdText?.trim() ?? '';
   const settings: XlsFormSchema['settings'] = {};
   if (defaultLanguage !== undefined) settings.defaultLanguage = defaultLanguage;
   if (defaultLanguage !== undefined && !languages.includes(defaultLanguage) && languages.length > 0) {
