@@ -125,8 +125,6 @@ const DIFFERENCES: Record<string, string> = {
   'eth_crvs_kap_questionnaire_v11.1.xlsx': `${TO_BUILD}: pulldata(), names unique within their group only`,
   'lbr_sdi_slum_building_assessment.xlsx': `${TO_BUILD}: names unique within their group only`,
   'ken_pma_r7_sdp_questionnaire_v6.xlsx': `${TO_BUILD}: external_choices, refused at the list it lacks`,
-  'lbr_valid_coverage_village_form_r1.xlsx': `${TO_BUILD}: duplicate choice names refused with their rows`,
-  'rhomis_core_v1.6.xlsx': `${TO_BUILD}: duplicate choice names refused with their rows`,
 };
 
 describe('the shared corpus, judged as the reference converter judges', () => {

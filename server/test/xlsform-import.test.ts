@@ -281,6 +281,28 @@ describe('XLSForm import', () => {
     ]);
   });
 
+  it('refuses a choice name used twice in one list, unless the settings allow it', async () => {
+    const choices = [
+      { list_name: 'oui_non', name: 'oui', 'label::Français (fr)': 'Oui' },
+      { list_name: 'oui_non', name: 'non', 'label::Français (fr)': 'Non' },
+      { list_name: 'oui_non', name: 'oui', 'label::Français (fr)': 'Oui encore' },
+    ];
+    expect(await failure(xlsform({ choices }))).toEqual([
+      {
+        sheet: 'choices',
+        row: 4,
+        column: 'B (name)',
+        message:
+          'The choice "oui" is already in the list "oui_non" at row 2: names must be unique within a list (or set allow_choice_duplicates to yes)',
+      },
+    ]);
+    const allowed = await importXlsForm(
+      await xlsform({ choices, settings: { form_id: 'f', allow_choice_duplicates: 'yes' } }),
+      { limits },
+    );
+    expect(allowed.schema.choiceLists.oui_non).toHaveLength(3);
+  });
+
   it('checks the instance name against the survey', async () => {
     const issues = await failure(
       xlsform({ settings: { form_id: 'f', instance_name: "concat(${taille}, '-', ${village})" } }),

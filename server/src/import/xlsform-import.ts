@@ -320,6 +320,8 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
   const choiceLists: Record<string, XlsChoice[]> = {};
   const choiceRows = new Map<string, number[]>();
   const choicesSheet = findSheet(sheets, 'choices');
+  const choiceNames = new Map<string, Map<string, number>>();
+  const allowDuplicates = flag(settingsValues.get('allow_choice_duplicates') ?? '') === true;
   if (choicesSheet !== undefined && choicesSheet.rows.length > 0) {
     const [head, ...rows] = choicesSheet.rows;
     const headers = headersOf(head as SheetRow);
@@ -358,6 +360,18 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
           });
           continue;
         }
+        const namesOfList = choiceNames.get(list) ?? new Map<string, number>();
+        choiceNames.set(list, namesOfList);
+        const earlier = namesOfList.get(name);
+        if (earlier !== undefined && !allowDuplicates) {
+          errors.push({
+            sheet: 'choices',
+            row: row.number,
+            column: `${columnLetter(nameCol.col)} (${nameCol.header})`,
+            message: `The choice "${name}" is already in the list "${list}" at row ${earlier}: names must be unique within a list (or set allow_choice_duplicates to yes)`,
+          });
+        }
+        if (earlier === undefined) namesOfList.set(name, row.number);
         const choice: XlsChoice = { name };
         const target = choice as Record<string, LocalizedText | undefined>;
         for (const h of headers) {
