@@ -115,8 +115,6 @@ const DIFFERENCES: Record<string, string> = {
   // Not built yet.
   'pyxform/example/example_xls__flat_xlsform_test.xlsx': `${TO_BUILD}: a boolean cell (a name FALSE) read as its text`,
   'pyxform/example/example_xls__xlsform_spec_test.xlsx': `${TO_BUILD}: a boolean cell (a name FALSE) read as its text`,
-  'pyxform/md/test_guidance_hint__test_multi_language_guidance_only.xlsx': `${TO_BUILD}: a question without label or hint refused`,
-  'pyxform/md/test_typed_calculates__test_row_without_label_or_calculation_throws_error.xlsx': `${TO_BUILD}: a question without label or hint refused`,
   'pyxform/md/test_settings__test_instance_id__can_be_used_as_reference_variable.xlsx': `${TO_BUILD}: \${instanceID}`,
   'pyxform/example/example_xls__case_insensitivity.xlsx': `${TO_BUILD}: entities, select_one_external read as text`,
   'pyxform/example/example_xls__loop.xlsx': `${TO_BUILD}: begin loop`,

@@ -140,7 +140,12 @@ describe('XLSForm import', () => {
     expect(state.choices('district').map((c) => c.name)).toEqual(['d1']);
   });
 
-  const q = (type: string, name: string, more: Row = {}): Row => ({ type, name, ...more });
+  const q = (type: string, name: string, more: Row = {}): Row => ({
+    type,
+    name,
+    'label::Français (fr)': name,
+    ...more,
+  });
   const errorCases: [string, Row[], [string, number | null, string | null, RegExp]][] = [
     [
       'unknown reference',
@@ -173,6 +178,16 @@ describe('XLSForm import', () => {
       ['survey', 2, 'D (label::English (en))', /\$\{nom\} names no question/],
     ],
     ['name without type', [q('', 'orphan')], ['survey', 2, 'A (type)', /has a name but no type/]],
+    [
+      'question without label',
+      [q('integer', 'age', { 'label::Français (fr)': null })],
+      ['survey', 2, 'A (type)', /The question "age" has no label/],
+    ],
+    [
+      'calculation without calculation',
+      [q('calculate', 'total')],
+      ['survey', 2, 'A (type)', /The calculation "total" has no calculation column/],
+    ],
     [
       'group never closed',
       [q('begin_group', 'g'), q('text', 'a')],

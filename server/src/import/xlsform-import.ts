@@ -4,6 +4,7 @@ import {
   checkForm,
   type FormIssue,
   type LocalizedText,
+  questionType,
   readSchema,
   textReferences,
   XLSFORM_FORMAT,
@@ -483,6 +484,37 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
         }
         for (const member of LOCALIZED) localized[member] = settleDefault(localized[member], defaultLanguage);
         for (const member of LOCALIZED) if (localized[member] === undefined) delete localized[member];
+        const kind = questionType(type);
+        const typeColumn = `${columnLetter(typeCol.col)} (${typeCol.header})`;
+        // A picture or a sound may be all a question shows, and a question with a calculation and no label is
+        // a calculation of that type; a type this version does not know is not judged.
+        const media = headers.some(
+          (h) => /^(media|image|audio|video|big-image)$/.test(h.base) && row.cells.has(h.col),
+        );
+        if (
+          kind.known &&
+          kind.shown &&
+          kind.structure === null &&
+          localized.label === undefined &&
+          localized.hint === undefined &&
+          q.calculation === undefined &&
+          !media
+        ) {
+          errors.push({
+            sheet: 'survey',
+            row: row.number,
+            column: typeColumn,
+            message: `The question "${String(q.name)}" has no label: the surveyor would see nothing to answer`,
+          });
+        }
+        if (kind.computed && q.calculation === undefined && q.default === undefined) {
+          errors.push({
+            sheet: 'survey',
+            row: row.number,
+            column: typeColumn,
+            message: `The calculation "${String(q.name)}" has no calculation column: write what it computes`,
+          });
+        }
         questions.push(q as unknown as XlsQuestion);
         origins.push(origin);
       }
