@@ -401,7 +401,7 @@ describe('choices from the external_choices sheet', () => {
   );
   const settings = table(['form_id'], [{ form_id: 'external_form' }]);
 
-  it('carries them in the form, their columns kept for the choice filter', async () => {
+  it('carries them with the question, their columns kept for the choice filter', async () => {
     const book = await writeWorkbook([
       { name: 'survey', rows: survey('cercles') },
       { name: 'choices', rows: choices },
@@ -411,9 +411,8 @@ describe('choices from the external_choices sheet', () => {
     const res = await adminUpload(book, 'application/octet-stream');
     expect(res.statusCode, res.body).toBe(201);
     const form = await pulled(res.json().form.id);
-    expect(
-      (form?.schema as { choiceLists?: Record<string, unknown> } | undefined)?.choiceLists?.cercles,
-    ).toEqual([
+    const schema = form?.schema as { questions: { name: string; choices?: unknown }[] } | undefined;
+    expect(schema?.questions.find((q) => q.name === 'cercle')?.choices).toEqual([
       { name: 'c1', label: 'Cercle 1', region: 'r1' },
       { name: 'c2', label: 'Cercle 2', region: 'r2' },
     ]);

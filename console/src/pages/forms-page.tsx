@@ -2,6 +2,7 @@ import { type FormEvent, useRef, useState } from 'react';
 import { api, type ConsoleForm, type Question, type SheetIssue, sheetIssues } from '../api';
 import { useConsole } from '../console-context';
 import type { TextKey } from '../i18n';
+import { inSheetOrder, sheetMessage } from '../sheet-messages';
 import { useResource } from '../use-resource';
 
 function statusKey(status: string): TextKey {
@@ -41,7 +42,7 @@ export function FormsPage() {
       } catch (err) {
         const list = sheetIssues(err);
         if (list === null) throw err;
-        setIssues(list);
+        setIssues(inSheetOrder(list));
         return null;
       }
     });
@@ -95,7 +96,7 @@ export function FormsPage() {
                         <td>{i.sheet}</td>
                         <td>{i.row ?? ''}</td>
                         <td>{i.column ?? ''}</td>
-                        <td>{i.message}</td>
+                        <td>{sheetMessage(i.message, language)}</td>
                       </tr>
                     ))}
                   </tbody>
