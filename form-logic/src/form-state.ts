@@ -237,6 +237,9 @@ export class FormState {
   private readonly instanceIds = new Map<number, Map<string, number[]>>();
   private nextInstanceId = 1;
   private readonly files: FormFiles;
+  /** Bumped by every change a choice filter or search() could read. */
+  private changes = 0;
+  private readonly narrowed = new Map<string, { at: number; list: readonly XlsChoice[] }>();
   /** Choices read from files, per row (and per search() narrowing). */
   private readonly fileChoices = new Map<string, readonly XlsChoice[]>();
   private readonly heap: Pending[] = [];
@@ -265,6 +268,7 @@ export class FormState {
 
   /** Texts follow the new language; choice labels read by jr:choice-name are computed again. */
   setLanguage(language: string): void {
+    this.changes++;
     this.lang = language;
     this.recomputeAll();
   }
@@ -377,14 +381,28 @@ export class FormState {
   choices(name: RowRef, path: InstancePath = []): readonly XlsChoice[] {
     const node = this.node(name);
     const p = this.pathFor(node, path);
-    const all = this.sourceChoices(node, p);
     const filter = node.expressions.choiceFilter;
-    if (filter === undefined) return all;
-    return all.filter((choice) => {
-      this.evaluations++;
-      const ctx = this.context(node, p, choice);
-      return toBoolean(evaluate(filter, ctx));
-    });
+    if (filter === undefined && (node.kind !== 'question' || node.question.appearance === undefined))
+      return node.choices ?? this.everyChoice(node);
+    // A screen asks for its options several times between two answers: a list read from a file has
+    // thousands, so the narrowed list is kept until an answer, an instance or the language changes.
+    const key = `${node.index}|${keyOf(p)}`;
+    const kept = this.narrowed.get(key);
+    if (kept !== undefined && kept.at === this.changes) return kept.list;
+    const all = this.sourceChoices(node, p);
+    let list = all;
+    if (filter !== undefined) {
+      // One context for the whole list, its choice moved along.
+      const at = { choice: undefined as XlsChoice | undefined };
+      const ctx = this.context(node, p, at);
+      list = all.filter((choice) => {
+        this.evaluations++;
+        at.choice = choice;
+        return toBoolean(evaluate(filter, ctx));
+      });
+    }
+    this.narrowed.set(key, { at: this.changes, list });
+    return list;
   }
 
   /** A choice's label in the current language, falling back to its name. */
@@ -456,6 +474,7 @@ export class FormState {
 
   /** Removes an instance and its answers (nested repeats included). */
   removeInstance(repeatName: RowRef, path: InstancePath): void {
+    this.changes++;
     const node = this.repeatNode(repeatName);
     if (path.length !== node.repeats.length)
       throw new Error(`${repeatName}: an instance path has ${node.repeats.length} ids`);
@@ -543,6 +562,7 @@ export class FormState {
   }
 
   private store(node: FormNode, path: InstancePath, value: AnswerValue): void {
+    this.changes++;
     const key = keyOf(path);
     let raw = this.answers.get(node.index);
     if (raw === undefined) {
@@ -614,7 +634,11 @@ export class FormState {
   }
 
   /** What an expression of `node` sees at `path`; a null node is the form's top level. */
-  private context(node: FormNode | null, path: InstancePath, choice?: XlsChoice): EvalContext {
+  private context(
+    node: FormNode | null,
+    path: InstancePath,
+    filtered?: { readonly choice: XlsChoice | undefined },
+  ): EvalContext {
     const refs = node === null ? undefined : this.metaOf(node).refs;
     const refValue = (target: FormNode): Value => {
       const k = node === null ? 0 : Math.min(sharedRepeats(node, target), path.length);
@@ -636,6 +660,7 @@ export class FormState {
       file: (name) => this.files.table(name),
       self: () => (node === null ? '' : this.scalarAt(node, keyOf(path))),
       column: (name) => {
+        const choice = filtered?.choice;
         if (choice === undefined) return '';
         const v = choice[name];
         return v === undefined ? '' : typeof v === 'string' ? v : (pickText(v, this.lang) ?? '');
@@ -730,6 +755,7 @@ export class FormState {
   }
 
   private createInstance(repeat: FormNode, parent: InstancePath): InstancePath {
+    this.changes++;
     let byParent = this.instanceIds.get(repeat.index);
     if (byParent === undefined) {
       byParent = new Map();

@@ -130,6 +130,37 @@ describe('a survey reading its files', () => {
     expect(state.text('n', 'label')).toBe('Village: Diré (fr)');
   });
 
+  it('narrows each roster instance by its own answers, and again after each change', () => {
+    const { state } = scenario(
+      {
+        questions: [
+          { type: 'begin_repeat', name: 'visites' },
+          { type: 'select_one', name: 'district', choiceList: 'd' },
+          {
+            type: 'select_one_from_file',
+            name: 'village',
+            file: 'villages.csv',
+            choiceFilter: 'district = ${district}',
+          },
+          { type: 'end_repeat', name: '' },
+        ],
+        choiceLists: { d: [{ name: 'north' }, { name: 'south' }] },
+      },
+      { files },
+    );
+    const first = state.addInstance('visites');
+    const second = state.addInstance('visites');
+    state.setAnswer('district', 'north', first);
+    state.setAnswer('district', 'south', second);
+    const names = (path: readonly number[]) => state.choices('village', path).map((c) => c.name);
+    expect([names(first), names(second)]).toEqual([['v1', 'v2'], ['v3']]);
+    expect(state.choices('village', first)).toBe(state.choices('village', first));
+    state.setAnswer('district', 'south', first);
+    expect(names(first)).toEqual(['v3']);
+    state.removeInstance('visites', first);
+    expect(names(second)).toEqual(['v3']);
+  });
+
   it('reads value and label columns named in parameters', () => {
     const { state } = scenario(
       {
