@@ -203,7 +203,8 @@ export function searchRows(
 /** Where a form names a file: the row, the member, and the name as written. */
 export interface FileReference {
   questionIndex: number;
-  member: 'type' | 'appearance' | string;
+  /** The row's member that names it: type, appearance, or an expression's. */
+  member: string;
   name: string;
   position?: number;
 }
