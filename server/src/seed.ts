@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { seedXlsForms } from './import/seed-xlsforms.ts';
+import { seedXlsForms } from './forms/seed-xlsforms.ts';
 import type { ReadLimits } from './import/xlsx-reader.ts';
 import { hashPassword, isPasswordHash } from './password.ts';
 

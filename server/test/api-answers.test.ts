@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { Ajv } from 'ajv';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { XLSX_TYPES } from '../src/import/import-routes.ts';
 import * as api from '../src/routes/api-schemas.ts';
+import { XLSX_TYPES } from '../src/routes/import-routes.ts';
 import type { ServerSettings } from '../src/settings.ts';
 import { postgresUrl } from './engines.ts';
 import {

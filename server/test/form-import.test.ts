@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compileForm, readSchema } from '@quorvel/form-logic';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { XLSX_TYPES } from '../src/import/import-routes.ts';
+import { XLSX_TYPES } from '../src/routes/import-routes.ts';
 import { openStorage } from '../src/storage/index.ts';
 import { type Harness, harness, SUPERVISEUR, type TestDatabase, testDatabase } from './helpers.ts';
 import { xlsform } from './xlsx-files.ts';

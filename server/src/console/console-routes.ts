@@ -1,10 +1,10 @@
 // The console's API under /api/console: sign-in, forms, people, data, exports, charts and the audit log.
 import { randomInt, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { saveImportedForm } from '../import/form-versions.ts';
-import { XLSX_TYPES } from '../import/import-routes.ts';
+import { saveImportedForm } from '../forms/form-versions.ts';
 import { describeIssue, importXlsForm, XlsFormImportError } from '../import/xlsform-import.ts';
 import { hashPassword } from '../password.ts';
+import { XLSX_TYPES } from '../routes/import-routes.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
 import { checkSignIn } from '../sign-in-check.ts';

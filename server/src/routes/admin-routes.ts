@@ -2,7 +2,6 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { answerColumns, columnCount, csvHeader, csvRow } from '../csv.ts';
-import { registerFormImport } from '../import/import-routes.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { bearerToken, sameSecret } from '../tokens.ts';
 import type {
@@ -12,6 +11,7 @@ import type {
   SubmissionsPageReply,
   TenantsReply,
 } from './api-schemas.ts';
+import { registerFormImport } from './import-routes.ts';
 
 /** Rows read from the database at a time while an export streams. */
 const EXPORT_PAGE = 500;

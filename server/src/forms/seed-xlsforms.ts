@@ -1,10 +1,10 @@
 // The seed's questionnaires written as XLSForm sheets, imported when the seed is loaded.
 import { readFile } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
+import { importXlsForm, XlsFormImportError } from '../import/xlsform-import.ts';
+import type { ReadLimits } from '../import/xlsx-reader.ts';
 import type { SeedForm } from '../seed.ts';
 import { newFormId } from './form-versions.ts';
-import { importXlsForm, XlsFormImportError } from './xlsform-import.ts';
-import type { ReadLimits } from './xlsx-reader.ts';
 
 /** Reads the seed's `xlsforms` member: [{ tenantId, file }], files relative to the seed file. */
 export async function seedXlsForms(

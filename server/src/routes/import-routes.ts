@@ -1,11 +1,11 @@
 // POST /api/admin/tenants/:tenantId/forms: an organisation's XLSForm file as the body, behind the admin token.
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import type { ImportReply } from '../routes/api-schemas.ts';
+import { saveImportedForm } from '../forms/form-versions.ts';
+import { describeIssue, importXlsForm, XlsFormImportError } from '../import/xlsform-import.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
-import { saveImportedForm } from './form-versions.ts';
-import { describeIssue, importXlsForm, XlsFormImportError } from './xlsform-import.ts';
+import type { ImportReply } from './api-schemas.ts';
 
 export const XLSX_TYPES = [
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
