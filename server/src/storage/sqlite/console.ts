@@ -100,6 +100,7 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
       `UPDATE sessions SET revoked_at = ?, successor_sealed = NULL
        WHERE account_id = ? AND tenant_id = ? AND revoked_at IS NULL`,
     ),
+    // The sessions repository's own statement, run here inside this repository's synchronous transaction.
     revokeAppSessionsOf: db.prepare(
       'UPDATE sessions SET revoked_at = ?, successor_sealed = NULL WHERE account_id = ? AND revoked_at IS NULL',
     ),
