@@ -289,7 +289,7 @@ function formsOf(db: Db): FormsRepository {
     },
     currentVersion: async (tenantId, formId) => currentVersion.get(tenantId, formId),
     append: async (tenantId, formId, f) => {
-      const position = nextPosition.get(tenantId) as number;
+      const position = nextPosition.get(tenantId) ?? 0;
       appendForm.run(tenantId, formId, f.title, f.version, JSON.stringify(f.schema), f.publishedAt, position);
     },
     replace: async (tenantId, formId, f) => {
