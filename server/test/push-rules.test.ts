@@ -1,12 +1,13 @@
 // The push rules on both engines, without HTTP: what is stored, what the device may mark sent, and why an
 // item is refused.
+import { MAX_BATCH } from '@quorvel/api';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveImportedForm } from '../src/forms/form-versions.ts';
 import { seedIfEmpty } from '../src/forms/seed-load.ts';
 import { loadSeedFile } from '../src/seed.ts';
 import { defaultSeedFile } from '../src/settings.ts';
 import type { Storage } from '../src/storage/index.ts';
-import { MAX_BATCH, type PushOf, pushSubmissions } from '../src/sync/push.ts';
+import { type PushOf, pushSubmissions } from '../src/sync/push.ts';
 import { ENGINES } from './engines.ts';
 import { submission } from './helpers.ts';
 

@@ -1,11 +1,10 @@
 // The rules of a push, over the repositories of either engine: each item checked on its own against its
 // form's published versions, the valid ones stored in one statement, and the answer that tells the device
 // what it may mark sent.
+import { MAX_BATCH } from '@quorvel/api';
 import type { NewSubmission, Repositories } from '../storage/index.ts';
 import { checkSubmissionData, type Question, questionsOf } from '../submission-check.ts';
 
-/** Items a device sends at most in one push. */
-export const MAX_BATCH = 10;
 const MAX_ID_LENGTH = 128;
 const MAX_DEPTH = 64;
 
