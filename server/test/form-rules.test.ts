@@ -1,7 +1,7 @@
 // The rules of forms/ on both engines: the seed loaded once and whole, and a sheet's versions under one
 // form id, also when two instances of the server do it at the same moment.
 import { afterEach, describe, expect, it } from 'vitest';
-import { saveImportedForm } from '../src/forms/form-versions.ts';
+import { publishVersion, saveImportedForm } from '../src/forms/form-versions.ts';
 import { resetTo, seedIfEmpty } from '../src/forms/seed-load.ts';
 import { loadSeedFile } from '../src/seed.ts';
 import { defaultSeedFile } from '../src/settings.ts';
@@ -90,6 +90,23 @@ describe.each(PAIRS)('form rules on $engine', ({ open }) => {
     const id = saved[0]?.id ?? '';
     expect((await one.forms.versions('tenant-sahel', id)).map((v) => v.version)).toEqual([1, 2]);
     expect((await two.forms.list('tenant-sahel')).filter((f) => f.id === id)).toHaveLength(1);
+  });
+
+  it('keeps the newer version current when one instance publishes a draft while another imports a newer one', async () => {
+    const [one, two] = await pair();
+    await seedIfEmpty(one, seed);
+    const options = (draft: boolean) => ({ draft, now: '2026-01-01', newId: () => 'form-menage' });
+    await saveImportedForm(one, 'tenant-sahel', sheet('Brouillon'), options(true));
+    const [published, imported] = await Promise.all([
+      publishVersion(one, 'tenant-sahel', 'form-menage', 1, '2026-01-02'),
+      saveImportedForm(two, 'tenant-sahel', sheet('Version 2'), options(false)),
+    ]);
+    expect(['published', 'older']).toContain(published);
+    expect(imported.version).toBe(2);
+    expect((await one.forms.list('tenant-sahel')).find((f) => f.id === 'form-menage')).toMatchObject({
+      title: 'Version 2',
+      version: 2,
+    });
   });
 
   it('never gives a new form an id some organisation already uses', async () => {

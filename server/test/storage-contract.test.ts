@@ -1,7 +1,7 @@
 // One contract for the repositories, run against both engines: the routes may not tell them apart.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iterateFormSubmissions } from '../src/console/console-export.ts';
-import { saveImportedForm } from '../src/forms/form-versions.ts';
+import { publishVersion, saveImportedForm } from '../src/forms/form-versions.ts';
 import { resetTo, seedIfEmpty } from '../src/forms/seed-load.ts';
 import { loadSeedFile } from '../src/seed.ts';
 import { defaultSeedFile } from '../src/settings.ts';
@@ -510,11 +510,11 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
       ],
       submissionCount: 0,
     });
-    expect(await store.consoleForms.publish(tenant, 'form-c-1', 9, 'p')).toBe('unknown');
-    expect(await store.consoleForms.publish(tenant, 'form-nowhere', 1, 'p')).toBe('unknown');
-    expect(await store.consoleForms.publish(otherTenant, 'form-c-1', 1, 'p')).toBe('unknown');
-    expect(await store.consoleForms.publish(tenant, 'form-c-1', 2, '2026-01-03')).toBe('published');
-    expect(await store.consoleForms.publish(tenant, 'form-c-1', 1, '2026-01-04')).toBe('older');
+    expect(await publishVersion(store, tenant, 'form-c-1', 9, 'p')).toBe('unknown');
+    expect(await publishVersion(store, tenant, 'form-nowhere', 1, 'p')).toBe('unknown');
+    expect(await publishVersion(store, otherTenant, 'form-c-1', 1, 'p')).toBe('unknown');
+    expect(await publishVersion(store, tenant, 'form-c-1', 2, '2026-01-03')).toBe('published');
+    expect(await publishVersion(store, tenant, 'form-c-1', 1, '2026-01-04')).toBe('older');
     const forms = await store.consoleForms.list(tenant);
     const published = forms.find((f) => f.id === 'form-c-1');
     expect(published).toMatchObject({ status: 'published', currentVersion: 2, title: 'Ménage 2' });
@@ -557,8 +557,8 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
     await saveImportedForm(store, tenant, sheet, options);
     await saveImportedForm(store, tenant, sheet, options);
     const results = await Promise.all([
-      store.consoleForms.publish(tenant, 'form-race-1', 1, 'p1'),
-      store.consoleForms.publish(tenant, 'form-race-1', 2, 'p2'),
+      publishVersion(store, tenant, 'form-race-1', 1, 'p1'),
+      publishVersion(store, tenant, 'form-race-1', 2, 'p2'),
     ]);
     expect(results[1]).toBe('published');
     expect(['published', 'older']).toContain(results[0]);

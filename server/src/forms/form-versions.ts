@@ -81,6 +81,36 @@ export function saveImportedForm(
   });
 }
 
+export type PublishResult = 'published' | 'unknown' | 'older';
+
+/**
+ * Makes a stored version the one phones download, in one transaction: 'unknown' when the organisation
+ * has no such version, 'older' when a newer one is already current.
+ */
+export function publishVersion(
+  store: Storage,
+  tenantId: string,
+  formId: string,
+  version: number,
+  now: string,
+): Promise<PublishResult> {
+  return store.transaction(async (tx) => {
+    const sheetFormId = await tx.forms.sheetOf(tenantId, formId);
+    if (sheetFormId === undefined) return 'unknown';
+    // The lock of the sheet's imports: two instances publishing (or importing) this form take turns.
+    await tx.database.lock(`form:${tenantId}\n${sheetFormId}`);
+    const stored = await tx.forms.storedVersion(tenantId, formId, version);
+    if (stored === undefined) return 'unknown';
+    const current = await tx.forms.currentVersion(tenantId, formId);
+    if (current !== undefined && current > version) return 'older';
+    await tx.forms.markPublished(tenantId, formId, version);
+    const form = { title: stored.title, version, schema: stored.schema, publishedAt: now };
+    if (current === undefined) await tx.forms.append(tenantId, formId, form);
+    else await tx.forms.replace(tenantId, formId, form);
+    return 'published';
+  });
+}
+
 /** Every stored version of a form of the organisation, oldest first. */
 export function formVersions(store: Storage, tenantId: string, formId: string): Promise<StoredFormVersion[]> {
   return store.forms.versions(tenantId, formId);

@@ -201,6 +201,15 @@ export interface FormsRepository {
   /** The form a sheet's form_id names in the organisation, and its newest stored version. */
   latestOfSheet(tenantId: string, sheetFormId: string): Promise<{ id: string; version: number } | undefined>;
   addVersion(v: NewFormVersion): Promise<void>;
+  /** The sheet form_id of a form's stored versions; undefined when it has none in the organisation. */
+  sheetOf(tenantId: string, formId: string): Promise<string | undefined>;
+  /** One stored version, drafts included. */
+  storedVersion(
+    tenantId: string,
+    formId: string,
+    version: number,
+  ): Promise<{ title: string; schema: unknown } | undefined>;
+  markPublished(tenantId: string, formId: string, version: number): Promise<void>;
 }
 
 export interface SubmissionsRepository {
@@ -331,18 +340,11 @@ export interface ConsoleForm {
   submissionCount: number;
 }
 
-export type PublishResult = 'published' | 'unknown' | 'older';
-
 export interface ConsoleFormsRepository {
   /** Forms with drafts only first, then the organisation's forms in their order. */
   list(tenantId: string): Promise<ConsoleForm[]>;
   /** A version's schema: the stored version, else the current form at that version; undefined if neither. */
   versionSchema(tenantId: string, formId: string, version: number): Promise<unknown>;
-  /**
-   * Makes a stored version the one phones download, in one transaction: 'unknown' when there is no such
-   * version, 'older' when a newer one is already current.
-   */
-  publish(tenantId: string, formId: string, version: number, now: string): Promise<PublishResult>;
   /** Archived forms leave the phones' lists; their submissions are still accepted. False: no such form. */
   setArchived(tenantId: string, formId: string, archived: boolean): Promise<boolean>;
   /** The current schema then every stored version's, newest first, drafts too (an export's columns). */

@@ -334,12 +334,14 @@ function repositoriesOf(
           ],
         );
       },
+      // In a transaction the row stays locked until it ends: the version read is the one then replaced.
       currentVersion: async (tenantId, formId) =>
         (
-          await first<{ version: number }>(db, 'SELECT version FROM forms WHERE tenant_id = $1 AND id = $2', [
-            tenantId,
-            formId,
-          ])
+          await first<{ version: number }>(
+            db,
+            'SELECT version FROM forms WHERE tenant_id = $1 AND id = $2 FOR UPDATE',
+            [tenantId, formId],
+          )
         )?.version,
       append: async (tenantId, formId, f) => {
         await db.query(
@@ -383,6 +385,28 @@ function repositoriesOf(
             JSON.stringify(v.schema),
             v.createdAt,
           ],
+        );
+      },
+      sheetOf: async (tenantId, formId) =>
+        (
+          await first<{ sheetFormId: string }>(
+            db,
+            'SELECT sheet_form_id AS "sheetFormId" FROM form_versions WHERE tenant_id = $1 AND form_id = $2 LIMIT 1',
+            [tenantId, formId],
+          )
+        )?.sheetFormId,
+      storedVersion: async (tenantId, formId, version) => {
+        const found = await first<{ title: string; schema: string }>(
+          db,
+          'SELECT title, schema FROM form_versions WHERE tenant_id = $1 AND form_id = $2 AND version = $3',
+          [tenantId, formId, version],
+        );
+        return found === undefined ? undefined : { title: found.title, schema: JSON.parse(found.schema) };
+      },
+      markPublished: async (tenantId, formId, version) => {
+        await db.query(
+          "UPDATE form_versions SET status = 'published' WHERE tenant_id = $1 AND form_id = $2 AND version = $3",
+          [tenantId, formId, version],
         );
       },
     },

@@ -8,7 +8,6 @@ import type {
   ConsoleSessionRow,
   ExportRow,
   Member,
-  PublishResult,
   Repositories,
   SubmissionDetail,
   SubmissionFilter,
@@ -161,26 +160,6 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
         'SELECT schema FROM forms WHERE tenant_id = ? AND id = ? AND version = ?',
       )
       .pluck(),
-    storedVersion: db.prepare<[string, string, number], { title: string; schema: string }>(
-      'SELECT title, schema FROM form_versions WHERE tenant_id = ? AND form_id = ? AND version = ?',
-    ),
-    currentVersion: db
-      .prepare<[string, string], number>('SELECT version FROM forms WHERE tenant_id = ? AND id = ?')
-      .pluck(),
-    markPublished: db.prepare(
-      "UPDATE form_versions SET status = 'published' WHERE tenant_id = ? AND form_id = ? AND version = ?",
-    ),
-    nextFormPosition: db
-      .prepare<[string], number>('SELECT coalesce(max(position), -1) + 1 FROM forms WHERE tenant_id = ?')
-      .pluck(),
-    insertForm: db.prepare(
-      `INSERT INTO forms (tenant_id, id, title, description, version, status, template_ref, schema, published_at, position)
-       VALUES (?, ?, ?, NULL, ?, 'published', NULL, ?, ?, ?)`,
-    ),
-    updateForm: db.prepare(
-      `UPDATE forms SET title = ?, version = ?, status = 'published', schema = ?, published_at = ?
-       WHERE tenant_id = ? AND id = ?`,
-    ),
     setArchived: db.prepare('UPDATE forms SET status = ? WHERE tenant_id = ? AND id = ?'),
     storedSchemas: db
       .prepare<[string, string], string>(
@@ -297,21 +276,6 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
         const current = q.currentSchemaAt.get(tenantId, formId, version);
         return current === undefined ? undefined : JSON.parse(current);
       },
-      publish: async (tenantId, formId, version, now) =>
-        inTransaction((): PublishResult => {
-          const v = q.storedVersion.get(tenantId, formId, version);
-          if (v === undefined) return 'unknown';
-          const current = q.currentVersion.get(tenantId, formId);
-          if (current !== undefined && current > version) return 'older';
-          q.markPublished.run(tenantId, formId, version);
-          if (current === undefined) {
-            const position = q.nextFormPosition.get(tenantId) ?? 0;
-            q.insertForm.run(tenantId, formId, v.title, version, v.schema, now, position);
-          } else {
-            q.updateForm.run(v.title, version, v.schema, now, tenantId, formId);
-          }
-          return 'published';
-        }),
       setArchived: async (tenantId, formId, archived) =>
         q.setArchived.run(archived ? 'archived' : 'published', tenantId, formId).changes === 1,
       allSchemas: async (tenantId, formId) => {

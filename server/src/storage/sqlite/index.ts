@@ -251,6 +251,17 @@ function formsOf(db: Db): FormsRepository {
     `INSERT INTO form_versions (form_id, tenant_id, sheet_form_id, version, status, title, schema, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const sheetOf = db
+    .prepare<[string, string], string>(
+      'SELECT sheet_form_id FROM form_versions WHERE tenant_id = ? AND form_id = ? LIMIT 1',
+    )
+    .pluck();
+  const storedVersion = db.prepare<[string, string, number], { title: string; schema: string }>(
+    'SELECT title, schema FROM form_versions WHERE tenant_id = ? AND form_id = ? AND version = ?',
+  );
+  const markPublished = db.prepare<[string, string, number]>(
+    "UPDATE form_versions SET status = 'published' WHERE tenant_id = ? AND form_id = ? AND version = ?",
+  );
   return {
     list: async (tenantId) =>
       forms.all(tenantId).map((r) => ({
@@ -308,6 +319,14 @@ function formsOf(db: Db): FormsRepository {
         JSON.stringify(v.schema),
         v.createdAt,
       );
+    },
+    sheetOf: async (tenantId, formId) => sheetOf.get(tenantId, formId),
+    storedVersion: async (tenantId, formId, version) => {
+      const row = storedVersion.get(tenantId, formId, version);
+      return row === undefined ? undefined : { title: row.title, schema: JSON.parse(row.schema) };
+    },
+    markPublished: async (tenantId, formId, version) => {
+      markPublished.run(tenantId, formId, version);
     },
   };
 }
