@@ -87,8 +87,15 @@ function rowDifferences(rows: VerdictRow[], schema: XlsFormSchema, formatTypes: 
     }
     if (r.nch !== undefined) {
       const list = q.choices ?? (q.choiceList === undefined ? undefined : schema.choiceLists[q.choiceList]);
-      if (list?.length !== r.nch)
+      // "or_other" adds its "other" choice and the text question asked with it; the converter counts neither.
+      const added = r.or_other === true && q.choiceList?.endsWith('__or_other') ? 1 : 0;
+      if ((list?.length ?? 0) - added !== r.nch)
         out.push(`${where}: ${list?.length ?? 0} choices, the converter's ${r.nch}`);
+    }
+    if (r.or_other === true) {
+      const text = unmatched.findIndex((x) => x.name === `${q.name}_other`);
+      if (text < 0) out.push(`${where}: no text question for "other"`);
+      else unmatched.splice(text, 1);
     }
   }
   for (const q of unmatched) out.push(`${q.name || q.type}: not read by the converter`);
@@ -118,7 +125,6 @@ const DIFFERENCES: Record<string, string> = {
   'pyxform/md/test_settings__test_instance_id__can_be_used_as_reference_variable.xlsx': `${TO_BUILD}: \${instanceID}`,
   'pyxform/example/example_xls__case_insensitivity.xlsx': `${TO_BUILD}: entities, select_one_external read as text`,
   'pyxform/example/example_xls__loop.xlsx': `${TO_BUILD}: begin loop`,
-  'pyxform/example/bug_example_xls__UCL_Biomass_Plot_Form.xlsx': `${TO_BUILD}: or_other's text question`,
   'bfa_pma_r5_household_selection_v2.xlsx': `${TO_BUILD}: pulldata() over the form's CSV files`,
   'eth_crvs_kap_questionnaire_v11.1.xlsx': `${TO_BUILD}: pulldata(), names unique within their group only`,
   'lbr_sdi_slum_building_assessment.xlsx': `${TO_BUILD}: names unique within their group only`,

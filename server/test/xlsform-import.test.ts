@@ -253,10 +253,15 @@ describe('XLSForm import', () => {
     );
     expect(schema.questions.map((q) => [q.type, q.choiceList, q.label, q.calculation])).toEqual([
       ['select_one', 'oui_non', 'A ?', undefined],
-      ['select_multiple', 'oui_non', 'B ?', undefined],
+      ['select_multiple', 'oui_non__or_other', 'B ?', undefined],
+      ['text', undefined, { fr: 'Précisez', en: 'Specify other.', ar: 'حدد' }, undefined],
       ['integer', undefined, 'N', undefined],
       ['calculate', undefined, undefined, '${n} * 2'],
     ]);
+    // "or specify other": an "other" choice in a list of its own, and its text asked when it is chosen.
+    expect(schema.questions[2]).toMatchObject({ name: 'b_other', relevant: "selected(${b}, 'other')" });
+    expect(schema.choiceLists.oui_non__or_other?.map((c) => c.name)).toEqual(['oui', 'non', 'other']);
+    expect(schema.choiceLists.oui_non).toHaveLength(2);
     const issues = await failure(
       xlsform({
         surveyHeaders: ['type', 'name', 'label', 'caption'],

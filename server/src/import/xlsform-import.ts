@@ -163,6 +163,25 @@ export function safeFormId(text: string): string {
     .slice(0, 100);
 }
 
+/** The list with an "other" choice added (a list of its own, so that other questions keep theirs). */
+function withOther(lists: Record<string, XlsChoice[]>, list: string): string {
+  const choices = Object.hasOwn(lists, list) ? lists[list] : undefined;
+  if (choices === undefined || choices.some((c) => c.name === 'other')) return list;
+  const name = `${list}__or_other`;
+  lists[name] ??= [...choices, { name: 'other', label: { fr: 'Autre', en: 'Other', ar: 'أخرى' } }];
+  return name;
+}
+
+/** The text question an "or_other" adds after its select, asked when "other" is chosen. */
+function otherQuestion(select: string): XlsQuestion {
+  return {
+    type: 'text',
+    name: `${select}_other`,
+    label: { fr: 'Précisez', en: 'Specify other.', ar: 'حدد' },
+    relevant: `selected(\${${select}}, 'other')`,
+  };
+}
+
 /** Two columns that mean the same member in the same language: the sheet must say which one holds. */
 function clashingColumns(
   sheet: string,
@@ -399,6 +418,8 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
 
   // survey
   const questions: XlsQuestion[] = [];
+  // Rows the sheet did not write (the text question of an "or_other"): a row of the sheet's own of that name wins.
+  const generated = new Set<number>();
   const origins: Origin[] = [];
   // A workbook of one sheet, whatever its name, is a survey.
   const surveySheet = findSheet(sheets, 'survey') ?? (sheets.length === 1 ? sheets[0] : undefined);
@@ -436,6 +457,7 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
           continue;
         }
         const [rawType = '', ...rest] = spelledType(typeText).split(/\s+/);
+        let orOther = false;
         let type = rawType.toLowerCase();
         let list: string | undefined;
         if ((type === 'begin' || type === 'end') && (rest[0] === 'group' || rest[0] === 'repeat')) {
@@ -448,12 +470,7 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
           list = rest.shift();
           if (rest[0] === 'or_other') {
             rest.shift();
-            warnings.push({
-              sheet: 'survey',
-              row: row.number,
-              column: `${columnLetter(typeCol.col)} (${typeCol.header})`,
-              message: '"or_other" is not supported; the list is used without its "other" choice',
-            });
+            orOther = true;
           }
         }
         const q: Record<string, unknown> = { type, name: '' };
@@ -517,7 +534,22 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
         }
         questions.push(q as unknown as XlsQuestion);
         origins.push(origin);
+        if (orOther && list !== undefined) {
+          const other = withOther(choiceLists, list);
+          q.choiceList = other;
+          questions.push(otherQuestion(String(q.name)));
+          origins.push(origin);
+          generated.add(questions.length - 1);
+        }
       }
+    }
+  }
+
+  for (const i of [...generated].sort((a, b) => b - a)) {
+    const name = questions[i]?.name;
+    if (questions.some((q, j) => j !== i && q.name === name)) {
+      questions.splice(i, 1);
+      origins.splice(i, 1);
     }
   }
 
