@@ -54,6 +54,7 @@ interface VerdictRow {
   cf?: string;
   rc?: string;
   nch?: number;
+  or_other?: boolean;
 }
 
 /** What the converter read and Quorvel did not carry the same way, row by row. */
