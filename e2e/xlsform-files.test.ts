@@ -1,6 +1,6 @@
 // A sheet uploaded with the CSV files it reads, pulled to the phone: a select whose options come from a
 // file (narrowed by an earlier answer), a value looked up with pulldata() shown in a note, submitted.
-import { table, writeWorkbook } from '../server/src/import/xlsx-writer.ts';
+import { table, writeWorkbook } from '../server/scripts/xlsx-writer.ts';
 import { expect, testWithServer } from './fixtures';
 import { confirmSubmission, downloadForms, formCard, nextButton, shownPage, signIn } from './survey-steps';
 

@@ -2,7 +2,7 @@
 // and the console; the refusals; the files travelling with the version in the pull answer.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { table, writeWorkbook } from '../src/import/xlsx-writer.ts';
+import { table, writeWorkbook } from '../scripts/xlsx-writer.ts';
 import { consoleSignIn } from './console-client.ts';
 import { type Harness, harness } from './helpers.ts';
 import { type Row, xlsform, zip } from './xlsx-files.ts';

@@ -5,14 +5,15 @@ import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadSeedFile } from '../seed.ts';
-import { importLimits, resolveSettings, settingsFromEnv } from '../settings.ts';
-import { openStorage } from '../storage/index.ts';
-import { importFormUpload, type UploadedFile } from './form-upload.ts';
-import { saveImportedForm } from './form-versions.ts';
-import { describeIssue, XlsFormImportError } from './xlsform-import.ts';
+import { saveImportedForm } from './forms/form-versions.ts';
+import { seedIfEmpty } from './forms/seed-load.ts';
+import { importFormUpload, type UploadedFile } from './import/form-upload.ts';
+import { describeIssue, XlsFormImportError } from './import/xlsform-import.ts';
+import { loadSeedFile } from './seed.ts';
+import { importLimits, resolveSettings, settingsFromEnv } from './settings.ts';
+import { openStorage } from './storage/index.ts';
 
-const demoDb = fileURLToPath(new URL('../../data/demo.db', import.meta.url));
+const demoDb = fileURLToPath(new URL('../data/demo.db', import.meta.url));
 const usage =
   'Usage: npm run import-form -w server -- FILE.xlsx [FILE.csv …] (or FILE.zip) --tenant ID [--draft] [--db PATH]';
 
@@ -56,7 +57,8 @@ export async function runImportCommand(
     // A database that was never started holds nothing yet: seed it as the server would.
     if ((await store.isEmpty()) && settings.seedFile !== null) {
       const withSheets = settings.seedXlsForms || dbPath === demoDb;
-      await store.seedIfEmpty(
+      await seedIfEmpty(
+        store,
         await loadSeedFile(settings.seedFile, withSheets ? importLimits(settings) : undefined),
       );
     }

@@ -8,12 +8,12 @@ import {
   XLSX_TYPES,
 } from '@quorvel/api';
 import type { FastifyInstance } from 'fastify';
+import { saveImportedForm } from '../forms/form-versions.ts';
+import { importFormUpload } from '../import/form-upload.ts';
+import { acceptMultipart, uploadParts } from '../import/upload-parts.ts';
+import { describeIssue, XlsFormImportError } from '../import/xlsform-import.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
-import { importFormUpload } from './form-upload.ts';
-import { saveImportedForm } from './form-versions.ts';
-import { acceptMultipart, uploadParts } from './upload-parts.ts';
-import { describeIssue, XlsFormImportError } from './xlsform-import.ts';
 
 /** Registers the import inside the admin routes' scope (their token check applies). */
 export async function registerFormImport(app: FastifyInstance, ctx: ServerContext): Promise<void> {
