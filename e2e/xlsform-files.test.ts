@@ -1,11 +1,13 @@
 // A sheet uploaded with the CSV files it reads, pulled to the phone: a select whose options come from a
 // file (narrowed by an earlier answer), a value looked up with pulldata() shown in a note, submitted.
 import { table, writeWorkbook } from '../server/scripts/xlsx-writer.ts';
+import { COORDINATOR, consoleSignIn } from './console-steps';
 import { expect, testWithServer } from './fixtures';
+import { TEST_CONSOLE_DIR } from './support';
 import { confirmSubmission, downloadForms, formCard, nextButton, shownPage, signIn } from './survey-steps';
 
 const ADMIN_TOKEN = 'Qv7-admin-token-for-tests-x9KpLmZ2';
-const test = testWithServer({ adminToken: ADMIN_TOKEN });
+const test = testWithServer({ adminToken: ADMIN_TOKEN, consoleDir: TEST_CONSOLE_DIR });
 
 const TITLE = 'Villages et agents (fichiers)';
 const VILLAGES = 'name,label::Français (fr),region\nkona,Kona,nord\nsanga,Sanga,nord\ndire,Diré,sud\n';
@@ -120,4 +122,29 @@ test('a form read from its CSV files: pulled, a select from the file answered, a
     agent: 'A2',
     nom_agent: 'Moussa Keita',
   });
+});
+
+test('the console takes a workbook with its CSV files, and names in French the file a form reads and lacks', async ({
+  page,
+}) => {
+  await consoleSignIn(page, COORDINATOR);
+  const input = page.getByLabel('Fichier XLSForm (.xlsx)');
+  const sheet = {
+    name: 'villages-agents.xlsx',
+    mimeType: 'application/octet-stream',
+    buffer: await workbook(),
+  };
+  const csv = (name: string, text: string) => ({ name, mimeType: 'text/csv', buffer: Buffer.from(text) });
+
+  await input.setInputFiles([sheet, csv('villages.csv', VILLAGES)]);
+  await page.getByRole('button', { name: 'Importer', exact: true }).click();
+  const errors = page.getByRole('table', { name: "Le fichier n'a pas été importé. Corrigez ces erreurs :" });
+  await expect(errors.getByRole('row').nth(1)).toContainText(
+    "Le formulaire lit le fichier « agents », qui n'a pas été envoyé avec lui : ajoutez-le à l'envoi",
+  );
+
+  await input.setInputFiles([sheet, csv('villages.csv', VILLAGES), csv('agents.csv', AGENTS)]);
+  await page.getByRole('button', { name: 'Importer', exact: true }).click();
+  await expect(page.getByText('Brouillon importé : version 1.')).toBeVisible();
+  await expect(page.getByRole('row').filter({ hasText: TITLE })).toContainText('Brouillon');
 });
