@@ -3,9 +3,12 @@
 import { FailureLimiter } from '../../rate-limiter.ts';
 import type { Repositories, Storage } from '../repositories.ts';
 import { consoleRepositoriesOf } from './console.ts';
+import { groupCommit } from './group-commit.ts';
 import { createStore, openDatabase, type Store } from './store.ts';
 
-function repositoriesOf(store: Store): Repositories {
+type Together = <T>(work: () => T) => Promise<T>;
+
+function repositoriesOf(store: Store, together: Together): Repositories {
   return {
     accounts: {
       byEmail: async (email) => store.accountByEmail(email),
@@ -42,12 +45,15 @@ function repositoriesOf(store: Store): Repositories {
     submissions: {
       insert: async (tenantId, accountId, s, receivedAt, appVersion) =>
         store.insertSubmission(tenantId, accountId, s, receivedAt, appVersion),
-      insertMany: async (tenantId, accountId, items, receivedAt, appVersion) =>
-        store.transaction(() =>
+      insertMany: async (tenantId, accountId, items, receivedAt, appVersion) => {
+        const work = () =>
           items
             .filter((s) => store.insertSubmission(tenantId, accountId, s, receivedAt, appVersion))
-            .map((s) => s.offlineId),
-        ),
+            .map((s) => s.offlineId);
+        // Inside an open transaction the batch is part of it (a savepoint); otherwise it waits for
+        // the next commit shared with the other batches that arrived meanwhile.
+        return store.db.inTransaction ? store.transaction(work) : together(work);
+      },
       exists: async (tenantId, offlineId) => store.submissionExists(tenantId, offlineId),
       existing: async (tenantId, offlineIds) =>
         offlineIds.filter((offlineId) => store.submissionExists(tenantId, offlineId)),
@@ -77,11 +83,12 @@ function after<T extends object>(repository: T, busy: () => Promise<void> | null
 /** `path` may be ':memory:'. Sign-in counters stay in this process: there is no other instance to share them with. */
 export function openSqliteStorage(path: string): Storage {
   const store = createStore(openDatabase(path));
-  const inside = repositoriesOf(store);
   // The one connection is the open transaction's: calls from outside it wait until it ends, so that
   // another request's write neither joins it nor goes with its rollback.
   let open: Promise<void> | null = null;
   const busy = () => open;
+  const commits = groupCommit(store.db, path, busy);
+  const inside = repositoriesOf(store, commits.together);
   const outside = Object.fromEntries(
     Object.entries(inside).map(([name, repository]) => [name, after(repository, busy)]),
   ) as unknown as Repositories;
@@ -132,6 +139,7 @@ export function openSqliteStorage(path: string): Storage {
       store.resetTo(seed);
     },
     close: async () => {
+      await commits.close();
       while (open !== null) await open;
       store.close();
     },
