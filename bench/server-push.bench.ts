@@ -9,7 +9,7 @@ import { postJson, signInDemo, startServerProcess } from './server-process.ts';
 const DEVICES = 50;
 const BATCHES = 20;
 const BATCH_SIZE = 10;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL_RATIO = 1.1;
 // Every loop stops here, whatever is left to send.
 const DEADLINE_MS = 180_000;
