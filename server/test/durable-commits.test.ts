@@ -16,6 +16,8 @@ import { ENQUETEUR, PASSWORD, pushBody, submission } from './helpers.ts';
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
+// Servers run by strace: killing strace would leave them running.
+const traced: number[] = [];
 
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-durable-'));
@@ -141,6 +143,11 @@ describe('durable commits on SQLite', () => {
     const trace = join(dir, 'trace.txt');
     const dbPath = join(dir, 'server.db');
     const { apiRoot, child } = await startServer(dbPath, trace);
+    // strace stays until the server it runs has ended: the server is the one told to stop.
+    const [serverPid] = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8')
+      .trim()
+      .split(' ');
+    traced.push(Number(serverPid));
     const headers = await signIn(apiRoot);
     const sent: string[] = [];
     for (let i = 0; i < 5; i++) {
@@ -149,20 +156,24 @@ describe('durable commits on SQLite', () => {
       expect(answer.synced).toEqual(items.map((s) => s.offlineId));
       sent.push(...items.map((s) => s.offlineId));
     }
-    // strace stays until the server it runs has ended: the server is told to stop.
-    const [server] = readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(' ');
-    process.kill(Number(server), 'SIGTERM');
+    process.kill(Number(serverPid), 'SIGTERM');
     await stopped(child);
 
     // Between one answer and the next push's answer, the write-ahead log was synced at least once.
     const lines = readFileSync(trace, 'utf8').split('\n');
     let synced = false;
+    // Whether the log was synced before the answer whose head was written last.
+    let beforeAnswer = false;
     const pushAnswers: boolean[] = [];
     for (const line of lines) {
       if (/\b(fsync|fdatasync)\(\d+<[^>]*-wal>\)\s+= 0/.test(line)) synced = true;
       else if (/\bwritev?\(\d+<TCP/.test(line)) {
-        if (line.includes('synced')) pushAnswers.push(synced);
-        synced = false;
+        if (line.includes('HTTP/1.1 ')) {
+          beforeAnswer = synced;
+          synced = false;
+        }
+        // The head and the body of one answer may go in one write or two.
+        if (line.includes('synced')) pushAnswers.push(beforeAnswer);
       }
     }
     expect(pushAnswers).toEqual([true, true, true, true, true]);
