@@ -57,6 +57,7 @@ ensureChromium();
 ensurePostgres();
 ensureStrace();
 run('npx', ['biome', 'check', '.']);
+run('npx', ['tsc', '--noEmit', '-p', 'api']);
 run('npx', ['tsc', '--noEmit', '-p', 'form-logic']);
 run('npx', ['tsc', '--noEmit', '-p', 'app']);
 run('npx', ['tsc', '--noEmit', '-p', 'console']);
