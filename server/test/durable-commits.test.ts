@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { seedIfEmpty } from '../src/forms/seed-load.ts';
 import { loadSeedFile } from '../src/seed.ts';
 import { defaultSeedFile } from '../src/settings.ts';
 import { openSqliteStorage } from '../src/storage/sqlite/index.ts';
@@ -203,7 +204,7 @@ describe('group commit', async () => {
   async function storage() {
     const dbPath = join(tempDir(), 'server.db');
     const s = openSqliteStorage(dbPath);
-    await s.seedIfEmpty(seed);
+    await seedIfEmpty(s, seed);
     // An empty log, so that its size counts only what the test writes.
     const outside = new Database(dbPath);
     outside.pragma('wal_checkpoint(TRUNCATE)');
