@@ -2,7 +2,7 @@
 // as a workbook, on each engine, streamed to a sink that only counts bytes. Time, size and memory growth.
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { csvZipStream, xlsxStream } from '../server/src/console/console-export.ts';
+import { csvZipStream, wholeForm, xlsxStream } from '../server/src/console/console-export.ts';
 import type { NewSubmission, Storage } from '../server/src/storage/index.ts';
 import { openPostgresStorage } from '../server/src/storage/postgres/index.ts';
 import { startTestCluster } from '../server/src/storage/postgres/test-cluster.ts';
@@ -111,8 +111,8 @@ try {
     const store = await open();
     try {
       await fill(store);
-      await measure(`${engine} CSV zip`, () => csvZipStream(store, 't', 'f'));
-      await measure(`${engine} XLSX`, () => xlsxStream(store, 't', 'f'));
+      await measure(`${engine} CSV zip`, () => csvZipStream(store, 't', wholeForm('f')));
+      await measure(`${engine} XLSX`, () => xlsxStream(store, 't', wholeForm('f')));
     } finally {
       await store.close();
     }

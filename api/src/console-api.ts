@@ -97,6 +97,32 @@ export const submissionsQuery = {
   },
 } as const;
 
+const flag = { type: 'string', enum: ['0', '1'] } as const;
+
+/** How an export is shaped, and which of the form's submissions it takes (the data table's filters). */
+export const exportQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    version: versionDigits,
+    from: day,
+    to: day,
+    surveyor: id,
+    /** The header row: names, labels, or both as two rows. */
+    headers: { type: 'string', enum: ['names', 'labels', 'both'] },
+    /** A choice's value as its name or its label. */
+    choices: { type: 'string', enum: ['names', 'labels'] },
+    splitChoices: flag,
+    splitGps: flag,
+    groupNames: flag,
+    paradata: flag,
+    /** The CSV files' separator. */
+    separator: { type: 'string', enum: [',', ';'] },
+    /** The labels' language. */
+    lang: { type: 'string', enum: ['fr', 'en', 'ar'] },
+  },
+} as const;
+
 export const submissionParams = {
   type: 'object',
   required: ['offlineId'],
@@ -126,6 +152,7 @@ export type PersonParams = FromSchema<typeof personParams>;
 export type RoleRequest = FromSchema<typeof roleRequest>;
 export type SubmissionsQuery = FromSchema<typeof submissionsQuery>;
 export type SubmissionParams = FromSchema<typeof submissionParams>;
+export type ExportQuery = FromSchema<typeof exportQuery>;
 export type StatsQuery = FromSchema<typeof statsQuery>;
 export type AuditQuery = FromSchema<typeof auditQuery>;
 

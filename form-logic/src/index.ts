@@ -39,6 +39,7 @@ export {
   type XlsDraftAnswers,
 } from './record.ts';
 export {
+  type RecordChoice,
   type RecordField,
   type RecordShape,
   type RecordTable,

@@ -1,6 +1,6 @@
 // One contract for the repositories, run against both engines: the routes may not tell them apart.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { iterateFormSubmissions } from '../src/console/console-export.ts';
+import { iterateFormSubmissions, wholeForm } from '../src/console/console-export.ts';
 import { loadSeedFile } from '../src/seed.ts';
 import { defaultSeedFile } from '../src/settings.ts';
 import type { NewSubmission, Storage } from '../src/storage/index.ts';
@@ -676,7 +676,7 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
       'reads a form’s submissions for an export in pages of %i, oldest first',
       async (size) => {
         const read = [];
-        for await (const s of iterateFormSubmissions(store, tenant, form, size)) read.push(s);
+        for await (const s of iterateFormSubmissions(store, tenant, wholeForm(form), size)) read.push(s);
         expect(read.map((s) => [s.offlineId, s.version])).toEqual([
           ['v2-early', 2],
           ['v3', 3],
@@ -693,8 +693,24 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
           submittedAt: '2026-04-01T08:00:00.000Z',
           receivedAt: '2026-04-02T00:00:00.000Z',
           data: { n: 'v2-text' },
+          paradata: { form_version: '2' },
+          appVersion: '0.3.0',
         });
+        expect(read.find((s) => s.offlineId === 'no-paradata')?.paradata).toBeNull();
       },
     );
+
+    it.each([
+      ['a version', { version: 2 }, ['v2-early', 'v2-late']],
+      ['days', { from: '2026-04-02', to: '2026-04-03' }, ['v2-text', 'none', 'no-paradata']],
+      ['a surveyor', { accountId: supervisor }, ['v2-text', 'none', 'v2-late']],
+      ['a surveyor and a version', { accountId: supervisor, version: 2 }, ['v2-late']],
+    ])('reads for an export only the submissions of %s, oldest first', async (_name, filter, expected) => {
+      const read = [];
+      for await (const s of iterateFormSubmissions(store, tenant, { ...wholeForm(form), ...filter }, 2)) {
+        read.push(s.offlineId);
+      }
+      expect(read).toEqual(expected);
+    });
   });
 });

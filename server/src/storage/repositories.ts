@@ -351,7 +351,13 @@ export interface ExportRow {
   submittedAt: string | null;
   receivedAt: string;
   data: unknown;
+  /** As the device sent it: an object normally, whatever JSON it was otherwise; null when not JSON. */
+  paradata: unknown;
+  appVersion: string;
 }
+
+/** The submissions of one form that an export takes. */
+export type ExportFilter = Omit<SubmissionFilter, 'formId'> & { formId: string };
 
 export interface ConsoleSubmissionsRepository {
   count(tenantId: string, filter: SubmissionFilter): Promise<number>;
@@ -369,10 +375,13 @@ export interface ConsoleSubmissionsRepository {
     tenantId: string,
     formId: string | null,
   ): Promise<Array<{ accountId: string; name: string | null; count: number }>>;
-  /** At most `limit` of a form's submissions after the cursor `afterSeq` (0: from the start), oldest first. */
+  /**
+   * At most `limit` of a form's submissions that pass the filter, after the cursor `afterSeq` (0: from the
+   * start), oldest first.
+   */
   exportPage(
     tenantId: string,
-    formId: string,
+    filter: ExportFilter,
     afterSeq: number,
     limit: number,
   ): Promise<Array<ExportRow & { seq: number }>>;

@@ -27,6 +27,23 @@ const FILTER = `s.tenant_id = $1
   AND ($5::text IS NULL OR substr(s.received_at, 1, 10) COLLATE "C" <= $5)
   AND ($6::text IS NULL OR s.account_id = $6)`;
 
+// The form is always known: its index walks the form's rows in order, the other conditions sift them.
+const EXPORT_FILTER = `s.tenant_id = $1 AND s.form_id = $2 AND s.seq > $7
+  AND ($3::numeric IS NULL OR paradata_form_version(s.paradata) = $3::numeric)
+  AND ($4::text IS NULL OR substr(s.received_at, 1, 10) COLLATE "C" >= $4)
+  AND ($5::text IS NULL OR substr(s.received_at, 1, 10) COLLATE "C" <= $5)
+  AND ($6::text IS NULL OR s.account_id = $6)`;
+
+/** A device's paradata text, which may not be JSON. */
+function jsonOrNull(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 const filterParams = (tenantId: string, f: SubmissionFilter) => [
   tenantId,
   f.formId,
@@ -330,7 +347,7 @@ export function consoleRepositoriesOf(
            GROUP BY s.account_id ORDER BY count DESC, s.account_id COLLATE "C"`,
           [tenantId, formId],
         ),
-      exportPage: async (tenantId, formId, afterSeq, limit) => {
+      exportPage: async (tenantId, f, afterSeq, limit) => {
         const found = await rows<{
           seq: number;
           offlineId: string;
@@ -340,18 +357,21 @@ export function consoleRepositoriesOf(
           submittedAt: string | null;
           receivedAt: string;
           data: string;
+          appVersion: string;
         }>(
           db,
           `SELECT s.seq, s.offline_id AS "offlineId", s.account_id AS "accountId", a.name AS surveyor, s.paradata,
-                  s.submitted_at AS "submittedAt", s.received_at AS "receivedAt", s.data
+                  s.submitted_at AS "submittedAt", s.received_at AS "receivedAt", s.data,
+                  s.app_version AS "appVersion"
            FROM submissions s LEFT JOIN accounts a ON a.id = s.account_id
-           WHERE s.tenant_id = $1 AND s.form_id = $2 AND s.seq > $3 ORDER BY s.seq LIMIT $4`,
-          [tenantId, formId, afterSeq, limit],
+           WHERE ${EXPORT_FILTER} ORDER BY s.seq LIMIT $8`,
+          [...filterParams(tenantId, f), afterSeq, limit],
         );
         return found.map(({ paradata, data, ...r }) => ({
           ...r,
           version: formVersionOf(paradata),
           data: JSON.parse(data),
+          paradata: jsonOrNull(paradata),
         }));
       },
     },

@@ -40,6 +40,16 @@ CREATE TABLE IF NOT EXISTS audit_events (
 CREATE INDEX IF NOT EXISTS audit_events_by_tenant ON audit_events (tenant_id, seq);
 `;
 
+/** A device's paradata text, which may not be JSON. */
+function jsonOrNull(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** Tables and columns the console adds to a database of any age. */
 export function ensureConsoleSchema(db: Db): void {
   db.exec(CONSOLE_TABLES);
@@ -59,6 +69,13 @@ const VERSION = "CASE WHEN json_valid(s.paradata) THEN json_extract(s.paradata, 
 
 const FILTER = `s.tenant_id = @tenantId
   AND (@formId IS NULL OR s.form_id = @formId)
+  AND (@version IS NULL OR ${VERSION} = @version)
+  AND (@from IS NULL OR substr(s.received_at, 1, 10) >= @from)
+  AND (@to IS NULL OR substr(s.received_at, 1, 10) <= @to)
+  AND (@accountId IS NULL OR s.account_id = @accountId)`;
+
+// The form is always known: its index walks the form's rows in order, the other conditions sift them.
+const EXPORT_FILTER = `s.tenant_id = @tenantId AND s.form_id = @formId AND s.seq > @after
   AND (@version IS NULL OR ${VERSION} = @version)
   AND (@from IS NULL OR substr(s.received_at, 1, 10) >= @from)
   AND (@to IS NULL OR substr(s.received_at, 1, 10) <= @to)
@@ -191,9 +208,10 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
     exportPage: db.prepare(
       `SELECT s.seq, s.offline_id AS offlineId, s.account_id AS accountId, a.name AS surveyor,
               ${VERSION} AS version,
-              s.submitted_at AS submittedAt, s.received_at AS receivedAt, s.data
+              s.submitted_at AS submittedAt, s.received_at AS receivedAt, s.data, s.paradata,
+              s.app_version AS appVersion
        FROM submissions s LEFT JOIN accounts a ON a.id = s.account_id
-       WHERE s.tenant_id = ? AND s.form_id = ? AND s.seq > ? ORDER BY s.seq LIMIT ?`,
+       WHERE ${EXPORT_FILTER} ORDER BY s.seq LIMIT @limit`,
     ),
   };
 
@@ -326,12 +344,12 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
           name: string | null;
           count: number;
         }>,
-      exportPage: async (tenantId, formId, afterSeq, limit) =>
+      exportPage: async (tenantId, f, afterSeq, limit) =>
         (
-          q.exportPage.all(tenantId, formId, afterSeq, limit) as Array<
-            Omit<ExportRow, 'data'> & { seq: number; data: string }
+          q.exportPage.all({ tenantId, ...f, after: afterSeq, limit }) as Array<
+            Omit<ExportRow, 'data' | 'paradata'> & { seq: number; data: string; paradata: string | null }
           >
-        ).map((r) => ({ ...r, data: JSON.parse(r.data) })),
+        ).map((r) => ({ ...r, data: JSON.parse(r.data), paradata: jsonOrNull(r.paradata) })),
     },
   };
 }
