@@ -4,6 +4,7 @@ import type {
   AuditAnswer,
   ConsoleSheetRefusal,
   DescribedIssue,
+  ExportQuery,
   FormAnswer,
   FormsAnswer,
   NewMemberAnswer,
@@ -134,7 +135,9 @@ export function consoleApi(options: ConsoleApiOptions = {}) {
       call<FormAnswer>('POST', `${form(formId)}/versions/${version}/publish`),
     archive: (formId: string, archived: boolean) =>
       call<FormAnswer>('POST', `${form(formId)}/${archived ? 'archive' : 'restore'}`),
-    exportUrl: (formId: string, format: 'csv.zip' | 'xlsx') => `${root}${form(formId)}/export.${format}`,
+    /** Where an export is downloaded from; the options and filters ride in its query. */
+    exportUrl: (formId: string, format: 'csv.zip' | 'xlsx', options: ExportQuery = {}) =>
+      `${root}${form(formId)}/export.${format}${query(options)}`,
 
     people: () => call<PeopleAnswer>('GET', '/people'),
     // Roles come as the server lists them; it refuses any other.

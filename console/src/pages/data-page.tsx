@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { api, type SubmissionDetail } from '../api';
 import { useConsole } from '../console-context';
 import { useResource } from '../use-resource';
+import { ExportPanel } from './export-panel';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -172,6 +173,7 @@ export function DataPage() {
           </p>
         </>
       )}
+      <ExportPanel filter={filter} />
       {detail !== null && (
         <dialog open aria-labelledby="detail-title">
           <article>

@@ -4,6 +4,7 @@
 import { PassThrough, Readable } from 'node:stream';
 import { pickText, type RecordField, type RecordTable, recordTables } from '@quorvel/form-logic';
 import archiver from 'archiver';
+import type { Style } from 'exceljs';
 import { cell as csvCell } from '../csv.ts';
 import type { ExportFilter, ExportRow, Repositories } from '../storage/index.ts';
 import { columnLabel, exportLanguage } from './export-labels.ts';
@@ -409,6 +410,8 @@ function sheetName(table: RecordTable, taken: Set<string>): string {
 }
 
 /** The number format of a time in a workbook: the zone is part of what the cell shows. */
+const PLAIN: Partial<Style> = {};
+
 function timeFormat(t: TimeCell): string {
   const seconds = t.text.length > 16 || (t.time === 'time' && t.text.length > 5);
   const clock = seconds ? 'hh:mm:ss' : 'hh:mm';
@@ -440,6 +443,15 @@ export async function xlsxStream(
       useStyles: true,
       useSharedStrings: false,
     });
+    const styles = new Map<string, Partial<Style>>();
+    const styleOf = (numFmt: string) => {
+      let style = styles.get(numFmt);
+      if (style === undefined) {
+        style = { numFmt };
+        styles.set(numFmt, style);
+      }
+      return style;
+    };
     const taken = new Set<string>();
     for (const table of tables) {
       const sheet = workbook.addWorksheet(sheetName(table.table, taken));
@@ -448,17 +460,17 @@ export async function xlsxStream(
       let n = 0;
       for await (const s of iterateFormSubmissions(store, tenantId, filter)) {
         for (const cells of rowsOf(table, s)) {
-          const formats: Array<[number, string]> = [];
           const values = cells.map((v, i) => {
-            if (isTimeCell(v)) {
-              formats.push([i + 1, timeFormat(v)]);
-              return v.serial;
-            }
+            if (isTimeCell(v)) return v.serial;
             if (numeric[i] === true && typeof v === 'string' && NUMBER_TEXT.test(v)) return Number(v);
             return v;
           });
           const row = sheet.addRow(values);
-          for (const [col, format] of formats) row.getCell(col).numFmt = format;
+          // One style object per format, shared by every cell: the writer knows a style it has seen by
+          // the object itself, and would otherwise write each cell's out again.
+          cells.forEach((v, i) => {
+            if (v !== null) row.getCell(i + 1).style = isTimeCell(v) ? styleOf(timeFormat(v)) : PLAIN;
+          });
           row.commit();
         }
         // Let the stream drain now and then: a large export must not sit in memory.
