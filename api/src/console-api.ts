@@ -123,6 +123,12 @@ export const exportQuery = {
   },
 } as const;
 
+export const fieldsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { lang: { type: 'string', enum: ['fr', 'en', 'ar'] } },
+} as const;
+
 export const submissionParams = {
   type: 'object',
   required: ['offlineId'],
@@ -153,6 +159,7 @@ export type RoleRequest = FromSchema<typeof roleRequest>;
 export type SubmissionsQuery = FromSchema<typeof submissionsQuery>;
 export type SubmissionParams = FromSchema<typeof submissionParams>;
 export type ExportQuery = FromSchema<typeof exportQuery>;
+export type FieldsQuery = FromSchema<typeof fieldsQuery>;
 export type StatsQuery = FromSchema<typeof statsQuery>;
 export type AuditQuery = FromSchema<typeof auditQuery>;
 
@@ -344,7 +351,43 @@ const submissionSummary = {
   type: 'object',
   additionalProperties: false,
   required: summaryRequired,
-  properties: summaryMembers,
+  /** `data`, the answers, only on a page of one form's submissions: the table shows them in columns. */
+  properties: { ...summaryMembers, data: anyJson },
+} as const;
+
+const labelled = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'label'],
+  properties: { name: { type: 'string' }, label: { type: 'string' } },
+} as const;
+
+/** One member of a form's records, its texts in the language asked for. */
+const recordFieldView = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'label', 'type', 'kind', 'groups', 'roster', 'choices'],
+  properties: {
+    name: { type: 'string', minLength: 1 },
+    /** The label in the language asked for, else the form's own fallback; the name when it has none. */
+    label: { type: 'string' },
+    type: { type: 'string' },
+    /** The kind of its value: text, integer, decimal, choice, choices, date, time, dateTime, geopoint, … */
+    kind: { type: 'string' },
+    /** The groups around it, outermost first. */
+    groups: { type: 'array', items: labelled },
+    /** Names of the rosters it belongs to, outermost first: [] for a member of the record itself. */
+    roster: { type: 'array', items: { type: 'string' } },
+    choices: { anyOf: [{ type: 'array', items: labelled }, { type: 'null' }] },
+  },
+} as const;
+
+/** The members of a form's records across its versions, in form order, rosters' members after their roster. */
+export const fieldsAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['fields'],
+  properties: { fields: { type: 'array', items: recordFieldView } },
 } as const;
 
 const submissionDetail = {
@@ -440,6 +483,8 @@ export type NewMemberAnswer = FromSchema<typeof newMemberAnswer>;
 export type ResetPasswordAnswer = FromSchema<typeof resetPasswordAnswer>;
 export type RevokeSessionsAnswer = FromSchema<typeof revokeSessionsAnswer>;
 export type SubmissionSummary = FromSchema<typeof submissionSummary>;
+export type RecordFieldView = FromSchema<typeof recordFieldView>;
+export type FieldsAnswer = FromSchema<typeof fieldsAnswer>;
 export type SubmissionDetail = FromSchema<typeof submissionDetail>;
 export type SubmissionsAnswer = FromSchema<typeof submissionsAnswer>;
 export type SubmissionAnswer = FromSchema<typeof submissionAnswer>;
@@ -513,6 +558,7 @@ export const revokeSessionsReplies = { 200: revokeSessionsAnswer, ...memberRefus
 
 export const submissionsReplies = { 200: submissionsAnswer, ...readRefusals } as const;
 export const submissionReplies = { 200: submissionAnswer, ...readRefusals, 404: errorAnswer } as const;
+export const fieldsReplies = { 200: fieldsAnswer, ...readRefusals, 404: errorAnswer } as const;
 export const statsReplies = { 200: statsAnswer, ...readRefusals } as const;
 
 /** The exports: their refusals only, the file itself is a zip or a workbook. */
@@ -537,5 +583,6 @@ export type RevokeSessionsReply = Replies<typeof revokeSessionsReplies>;
 export type SubmissionsReply = Replies<typeof submissionsReplies>;
 export type SubmissionReply = Replies<typeof submissionReplies>;
 export type StatsReply = Replies<typeof statsReplies>;
+export type FieldsReply = Replies<typeof fieldsReplies>;
 export type ExportRefusals = Replies<typeof exportRefusals>;
 export type AuditReply = Replies<typeof auditReplies>;

@@ -41,6 +41,7 @@ export {
 export {
   type RecordChoice,
   type RecordField,
+  type RecordGroup,
   type RecordShape,
   type RecordTable,
   recordFields,

@@ -27,14 +27,20 @@ export interface RecordField {
   /** Its choices in the form's order, with their labels; null when the form gives it none. */
   readonly options: readonly RecordChoice[] | null;
   readonly label: LocalizedText | undefined;
-  /** Names of the groups around it inside its record (rosters excluded), outermost first. */
-  readonly groups: readonly string[];
+  /** The groups around it inside its record (rosters excluded), outermost first. */
+  readonly groups: readonly RecordGroup[];
   /** A roster's members, for each of its instances; null for any other row. */
   readonly fields: ReadonlyMap<string, RecordField> | null;
 }
 
 /** One choice of a select, as a view or an export names it. */
 export interface RecordChoice {
+  readonly name: string;
+  readonly label: LocalizedText | undefined;
+}
+
+/** A group that frames members of a record: a section for a view, a prefix for an export. */
+export interface RecordGroup {
   readonly name: string;
   readonly label: LocalizedText | undefined;
 }
@@ -94,7 +100,7 @@ function field(
   format: SchemaKind,
   choices: unknown,
   label: unknown,
-  groups: readonly string[],
+  groups: readonly RecordGroup[],
 ): RecordField {
   return {
     name,
@@ -121,11 +127,11 @@ function looseLabel(v: unknown): LocalizedText | undefined {
 function sheetFields(
   nodes: readonly FormNode[],
   into: Map<string, RecordField>,
-  groups: readonly string[] = [],
+  groups: readonly RecordGroup[] = [],
 ): void {
   for (const node of nodes) {
     if (node.kind === 'group') {
-      sheetFields(node.children, into, [...groups, node.name]);
+      sheetFields(node.children, into, [...groups, { name: node.name, label: node.question.label }]);
       continue;
     }
     // The first row of a name wins, as it does in the survey.

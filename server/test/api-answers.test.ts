@@ -586,6 +586,16 @@ describe.each(ENGINES)('answers on %s', (_engine, database) => {
     ];
     for (const [path, status] of reads) expectAnswer(api.submissionsReplies, await get(path), status);
 
+    const ofForm = expectAnswer(api.submissionsReplies, await get(`/submissions?formId=${item.formId}`), 200);
+    expect((ofForm as { submissions: object[] }).submissions[0]).toHaveProperty('data');
+    for (const [path, status] of [
+      [`/forms/${item.formId}/fields`, 200],
+      [`/forms/${item.formId}/fields?lang=ar`, 200],
+      [`/forms/${item.formId}/fields?lang=de`, 400],
+      ['/forms/none-such/fields', 404],
+    ] as const) {
+      expectAnswer(api.fieldsReplies, await get(path), status);
+    }
     const detail = expectAnswer(api.submissionReplies, await get(`/submissions/${item.offlineId}`), 200);
     expect(detail.submission).toMatchObject({ offlineId: item.offlineId, data: item.data });
     expectAnswer(api.submissionReplies, await get('/submissions/none-such'), 404);

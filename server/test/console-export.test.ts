@@ -297,3 +297,56 @@ describe('console exports for analysis', () => {
     expect(event).toMatchObject({ action: 'export.xlsx', target: formId, detail: { from: '2026-04-02' } });
   });
 });
+
+describe('reading a form’s data in the console', () => {
+  it('lists the form’s members in form order with their labels, groups, rosters and choices', async () => {
+    const fields = (await c.get(`/forms/${formId}/fields?lang=en`)).json().fields as Array<{
+      name: string;
+      label: string;
+      kind: string;
+      groups: Array<{ name: string; label: string }>;
+      roster: string[];
+      choices: Array<{ name: string; label: string }> | null;
+    }>;
+    expect(fields.map((f) => [f.name, f.roster.join('/')])).toEqual([
+      ['debut', ''],
+      ['appareil', ''],
+      ['sexe_chef', ''],
+      ['besoins', ''],
+      ['taille', ''],
+      ['revenu', ''],
+      ['par_personne', ''],
+      ['visite', ''],
+      ['heure', ''],
+      ['rdv', ''],
+      ['position', ''],
+      ['membres', ''],
+      ['prenom', 'membres'],
+      ['naissance', 'membres'],
+    ]);
+    const besoins = fields.find((f) => f.name === 'besoins');
+    expect(besoins).toMatchObject({
+      label: 'Needs',
+      kind: 'choices',
+      groups: [{ name: 'menage', label: 'Household' }],
+    });
+    expect(besoins?.choices?.map((ch) => ch.label)).toEqual(['Water', 'Health', 'Shelter']);
+    // A question without label shows its name; French when no language is asked for.
+    expect(fields.find((f) => f.name === 'par_personne')?.label).toBe('par_personne');
+    const fr = (await c.get(`/forms/${formId}/fields`)).json().fields;
+    expect(fr.find((f: { name: string }) => f.name === 'besoins').label).toBe('Besoins');
+  });
+
+  it('gives a page of one form its answers, and a page of every form none', async () => {
+    const page = (await c.get(`/submissions?formId=${formId}`)).json();
+    expect(page.submissions.map((s: { offlineId: string }) => s.offlineId)).toEqual([
+      'analyse-3',
+      'analyse-2',
+      'analyse-1',
+    ]);
+    expect(page.submissions[2].data.besoins).toEqual(['sante', 'eau']);
+    const all = (await c.get('/submissions')).json();
+    expect(all.submissions.every((s: object) => !('data' in s))).toBe(true);
+    expect((await c.get('/forms/form-nord-wash-01/fields')).statusCode).toBe(404);
+  });
+});

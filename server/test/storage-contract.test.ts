@@ -633,6 +633,7 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
         surveyor: 'Moussa Keita',
         submittedAt: '2026-04-01T08:00:00.000Z',
         receivedAt: '2026-04-02T00:00:00.000Z',
+        data: { n: 'v2-text' },
       });
       expect(page[0]?.formTitle).toBeNull();
       expect(await store.consoleSubmissions.detail(tenant, 'v3')).toEqual({

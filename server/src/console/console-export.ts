@@ -189,7 +189,7 @@ const GPS_PARTS = ['latitude', 'longitude', 'altitude', 'accuracy'] as const;
 /** The columns one member of the record gives. */
 function answerColumns(f: RecordField, options: ExportOptions): ExportColumn[] {
   const lang = options.language;
-  const name = options.groupNames ? [...f.groups, f.name].join('/') : f.name;
+  const name = options.groupNames ? [...f.groups.map((g) => g.name), f.name].join('/') : f.name;
   const label = pickText(f.label, lang) ?? f.name;
   const raw = (src: Source) => answer(src.obj, f.name);
   const optionLabel = new Map((f.options ?? []).map((o) => [o.name, pickText(o.label, lang) ?? o.name]));
@@ -412,6 +412,11 @@ function sheetName(table: RecordTable, taken: Set<string>): string {
 /** The number format of a time in a workbook: the zone is part of what the cell shows. */
 const PLAIN: Partial<Style> = {};
 
+/** A row's own style too is written per row unless it is one the writer has seen; the typings omit it. */
+function plainRow(row: object): void {
+  (row as { style: Partial<Style> }).style = PLAIN;
+}
+
 function timeFormat(t: TimeCell): string {
   const seconds = t.text.length > 16 || (t.time === 'time' && t.text.length > 5);
   const clock = seconds ? 'hh:mm:ss' : 'hh:mm';
@@ -455,7 +460,11 @@ export async function xlsxStream(
     const taken = new Set<string>();
     for (const table of tables) {
       const sheet = workbook.addWorksheet(sheetName(table.table, taken));
-      for (const header of headerRows(table, options)) sheet.addRow(header).commit();
+      for (const header of headerRows(table, options)) {
+        const row = sheet.addRow(header);
+        plainRow(row);
+        row.commit();
+      }
       const numeric = table.columns.map((c) => c.numeric);
       let n = 0;
       for await (const s of iterateFormSubmissions(store, tenantId, filter)) {
@@ -468,6 +477,7 @@ export async function xlsxStream(
           const row = sheet.addRow(values);
           // One style object per format, shared by every cell: the writer knows a style it has seen by
           // the object itself, and would otherwise write each cell's out again.
+          plainRow(row);
           cells.forEach((v, i) => {
             if (v !== null) row.getCell(i + 1).style = isTimeCell(v) ? styleOf(timeFormat(v)) : PLAIN;
           });

@@ -337,6 +337,11 @@ export interface SubmissionSummary {
   receivedAt: string;
 }
 
+/** A row of a page of submissions: the summary and the answers, which a form's table shows. */
+export interface SubmissionPageRow extends SubmissionSummary {
+  data: unknown;
+}
+
 export interface SubmissionDetail extends SubmissionSummary {
   data: unknown;
   paradata: unknown;
@@ -367,7 +372,7 @@ export interface ConsoleSubmissionsRepository {
     filter: SubmissionFilter,
     offset: number,
     limit: number,
-  ): Promise<SubmissionSummary[]>;
+  ): Promise<SubmissionPageRow[]>;
   detail(tenantId: string, offlineId: string): Promise<SubmissionDetail | undefined>;
   perDay(tenantId: string, formId: string | null): Promise<Array<{ day: string; count: number }>>;
   /** Most submissions first. */

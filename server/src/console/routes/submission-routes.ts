@@ -1,5 +1,10 @@
 // The organisation's received submissions in the console: a filtered page, one in detail, the counts.
 import {
+  type FieldsQuery,
+  type FieldsReply,
+  type FormParams,
+  fieldsQuery,
+  formParams,
   type StatsQuery,
   type StatsReply,
   type SubmissionDetail,
@@ -17,9 +22,12 @@ import { errorBody, type ServerContext } from '../../server-context.ts';
 import type {
   SubmissionDetail as DetailRow,
   SubmissionFilter,
+  SubmissionPageRow,
   SubmissionSummary as SummaryRow,
 } from '../../storage/index.ts';
 import { userOf } from '../console-auth.ts';
+import { viewFields } from '../console-forms.ts';
+import { consoleForm } from './form-routes.ts';
 
 const PAGE_SIZE = 25;
 
@@ -62,7 +70,22 @@ export function submissionRoutes(api: FastifyInstance, ctx: ServerContext): void
       const total = await store.consoleSubmissions.count(u.tenantId, filter);
       const page = Math.max(1, Number(req.query.page ?? '1'));
       const rows = await store.consoleSubmissions.page(u.tenantId, filter, (page - 1) * PAGE_SIZE, PAGE_SIZE);
-      return reply.code(200).send({ total, page, pageSize: PAGE_SIZE, submissions: rows.map(summaryView) });
+      // One form's page shows its answers in columns; a page of several forms has no common columns.
+      const view = (r: SubmissionPageRow) =>
+        filter.formId === null ? summaryView(r) : { ...summaryView(r), data: r.data };
+      return reply.code(200).send({ total, page, pageSize: PAGE_SIZE, submissions: rows.map(view) });
+    },
+  );
+
+  api.get<{ Params: FormParams; Querystring: FieldsQuery; Reply: FieldsReply }>(
+    '/forms/:formId/fields',
+    { schema: { params: formParams, querystring: fieldsQuery } },
+    async (req, reply) => {
+      const u = userOf(req);
+      const form = await consoleForm(ctx, u.tenantId, req.params.formId);
+      if (form === undefined) return reply.code(404).send(errorBody('not_found', 'Unknown form'));
+      const schemas = await store.consoleForms.allSchemas(u.tenantId, form.id);
+      return reply.code(200).send({ fields: viewFields(schemas, req.query.lang ?? 'fr') });
     },
   );
 

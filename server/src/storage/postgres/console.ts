@@ -301,13 +301,17 @@ export function consoleRepositoriesOf(
           )
         )?.n ?? 0,
       page: async (tenantId, f, offset, limit) => {
-        const found = await rows<SummaryRow>(
+        const found = await rows<SummaryRow & { data: string }>(
           db,
-          `SELECT ${SUMMARY_COLUMNS} FROM ${WITH_NAMES}
+          `SELECT ${SUMMARY_COLUMNS}, s.data FROM ${WITH_NAMES}
            WHERE ${FILTER} ORDER BY s.seq DESC LIMIT $7 OFFSET $8`,
           [...filterParams(tenantId, f), limit, offset],
         );
-        return found.map(({ paradata, ...r }) => ({ ...r, version: formVersionOf(paradata) }));
+        return found.map(({ paradata, data, ...r }) => ({
+          ...r,
+          version: formVersionOf(paradata),
+          data: JSON.parse(data),
+        }));
       },
       detail: async (tenantId, offlineId) => {
         const row = await first<SummaryRow & { data: string; appVersion: string }>(

@@ -189,7 +189,7 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
     currentSchema: db.prepare('SELECT schema FROM forms WHERE tenant_id = ? AND id = ?').pluck(),
     countSubmissions: db.prepare(`SELECT count(*) FROM submissions s WHERE ${FILTER}`).pluck(),
     submissionsPage: db.prepare(
-      `SELECT ${SUMMARY_COLUMNS} FROM ${WITH_NAMES}
+      `SELECT ${SUMMARY_COLUMNS}, s.data FROM ${WITH_NAMES}
        WHERE ${FILTER} ORDER BY s.seq DESC LIMIT @limit OFFSET @offset`,
     ),
     submissionDetail: db.prepare(
@@ -324,7 +324,11 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
     consoleSubmissions: {
       count: async (tenantId, f) => q.countSubmissions.get(filterParams(tenantId, f)) as number,
       page: async (tenantId, f, offset, limit) =>
-        q.submissionsPage.all({ ...filterParams(tenantId, f), limit, offset }) as SubmissionSummary[],
+        (
+          q.submissionsPage.all({ ...filterParams(tenantId, f), limit, offset }) as Array<
+            SubmissionSummary & { data: string }
+          >
+        ).map((r) => ({ ...r, data: JSON.parse(r.data) })),
       detail: async (tenantId, offlineId) => {
         const row = q.submissionDetail.get(tenantId, offlineId) as
           | (SubmissionDetail & { data: string; paradata: string | null })
