@@ -366,7 +366,7 @@ const labelled = {
 const recordFieldView = {
   type: 'object',
   additionalProperties: false,
-  required: ['name', 'label', 'type', 'kind', 'groups', 'roster', 'choices'],
+  required: ['name', 'label', 'type', 'kind', 'identifies', 'groups', 'roster', 'choices'],
   properties: {
     name: { type: 'string', minLength: 1 },
     /** The label in the language asked for, else the form's own fallback; the name when it has none. */
@@ -374,6 +374,8 @@ const recordFieldView = {
     type: { type: 'string' },
     /** The kind of its value: text, integer, decimal, choice, choices, date, time, dateTime, geopoint, … */
     kind: { type: 'string' },
+    /** Filled by the app with the installation's or the signed-in account's identifier. */
+    identifies: { type: ['string', 'null'], enum: ['device', 'account', null] },
     /** The groups around it, outermost first. */
     groups: { type: 'array', items: labelled },
     /** Names of the rosters it belongs to, outermost first: [] for a member of the record itself. */

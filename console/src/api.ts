@@ -5,6 +5,7 @@ import type {
   ConsoleSheetRefusal,
   DescribedIssue,
   ExportQuery,
+  FieldsAnswer,
   FormAnswer,
   FormsAnswer,
   NewMemberAnswer,
@@ -28,6 +29,7 @@ export type {
   Organisation,
   Person,
   QuestionPreview as Question,
+  RecordFieldView as Field,
   SessionView,
   SubmissionDetail,
   SubmissionSummary,
@@ -155,6 +157,8 @@ export function consoleApi(options: ConsoleApiOptions = {}) {
     submissions: (filter: SubmissionsQuery) => call<SubmissionsAnswer>('GET', `/submissions${query(filter)}`),
     submission: (offlineId: string) =>
       call<SubmissionAnswer>('GET', `/submissions/${encodeURIComponent(offlineId)}`),
+    fields: (formId: string, lang: string) =>
+      call<FieldsAnswer>('GET', `${form(formId)}/fields${query({ lang })}`),
     stats: (formId: string | undefined) => call<StatsAnswer>('GET', `/stats${query({ formId })}`),
     audit: () => call<AuditAnswer>('GET', '/audit'),
   };

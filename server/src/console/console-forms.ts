@@ -66,6 +66,7 @@ export interface FieldView {
   label: string;
   type: string;
   kind: string;
+  identifies: 'device' | 'account' | null;
   groups: Array<{ name: string; label: string }>;
   /** Names of the rosters it belongs to, outermost first. */
   roster: string[];
@@ -83,6 +84,7 @@ export function viewFields(schemas: readonly unknown[], language: string): Field
         label: text(f.label, f.name),
         type: f.type,
         kind: f.kind,
+        identifies: f.questionType.identifies,
         groups: f.groups.map((g) => ({ name: g.name, label: text(g.label, g.name) })),
         roster,
         choices:
