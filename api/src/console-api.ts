@@ -10,6 +10,10 @@ export const ROLE_SURVEYOR = 'Enquêteur';
 /** The roles of a member of an organisation, the most rights first. */
 export const ROLES = [ROLE_ADMIN, ROLE_SUPERVISOR, ROLE_SURVEYOR] as const;
 
+/** A submission's review states, as the field knows them; every submission arrives "received". */
+export const REVIEW_STATES = ['received', 'has_issues', 'approved', 'rejected'] as const;
+const reviewState = { type: 'string', enum: REVIEW_STATES } as const;
+
 const id = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const versionDigits = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
@@ -93,6 +97,7 @@ export const submissionsQuery = {
     from: day,
     to: day,
     surveyor: id,
+    review: reviewState,
     page: { type: 'string', pattern: '^[0-9]{1,6}$' },
   },
 } as const;
@@ -108,6 +113,7 @@ export const exportQuery = {
     from: day,
     to: day,
     surveyor: id,
+    review: reviewState,
     /** The header row: names, labels, or both as two rows. */
     headers: { type: 'string', enum: ['names', 'labels', 'both'] },
     /** A choice's value as its name or its label. */
@@ -120,6 +126,17 @@ export const exportQuery = {
     separator: { type: 'string', enum: [',', ';'] },
     /** The labels' language. */
     lang: { type: 'string', enum: ['fr', 'en', 'ar'] },
+  },
+} as const;
+
+export const reviewRequest = {
+  type: 'object',
+  required: ['state', 'comment'],
+  additionalProperties: false,
+  properties: {
+    state: reviewState,
+    /** Why: what the surveyor or the analyst should know of the change. */
+    comment: { type: 'string', minLength: 1, maxLength: 2000, pattern: '\\S' },
   },
 } as const;
 
@@ -160,6 +177,7 @@ export type SubmissionsQuery = FromSchema<typeof submissionsQuery>;
 export type SubmissionParams = FromSchema<typeof submissionParams>;
 export type ExportQuery = FromSchema<typeof exportQuery>;
 export type FieldsQuery = FromSchema<typeof fieldsQuery>;
+export type ReviewRequest = FromSchema<typeof reviewRequest>;
 export type StatsQuery = FromSchema<typeof statsQuery>;
 export type AuditQuery = FromSchema<typeof auditQuery>;
 
@@ -334,6 +352,7 @@ const summaryMembers = {
   surveyor: nullableText,
   submittedAt: nullableText,
   receivedAt: { type: 'string' },
+  reviewState: { type: 'string' },
 } as const;
 
 const summaryRequired = [
@@ -345,6 +364,7 @@ const summaryRequired = [
   'surveyor',
   'submittedAt',
   'receivedAt',
+  'reviewState',
 ] as const;
 
 const submissionSummary = {
@@ -392,11 +412,32 @@ export const fieldsAnswer = {
   properties: { fields: { type: 'array', items: recordFieldView } },
 } as const;
 
+const reviewChange = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['state', 'comment', 'accountId', 'accountName', 'at'],
+  properties: {
+    state: { type: 'string' },
+    comment: { type: 'string' },
+    accountId: { type: 'string' },
+    /** Null once the account is gone. */
+    accountName: nullableText,
+    at: { type: 'string' },
+  },
+} as const;
+
 const submissionDetail = {
   type: 'object',
   additionalProperties: false,
-  required: [...summaryRequired, 'data', 'paradata', 'appVersion'],
-  properties: { ...summaryMembers, data: anyJson, paradata: anyJson, appVersion: { type: 'string' } },
+  required: [...summaryRequired, 'data', 'paradata', 'appVersion', 'reviews'],
+  properties: {
+    ...summaryMembers,
+    data: anyJson,
+    paradata: anyJson,
+    appVersion: { type: 'string' },
+    /** Its review changes, oldest first. */
+    reviews: { type: 'array', items: reviewChange },
+  },
 } as const;
 
 export const submissionsAnswer = {
@@ -559,6 +600,8 @@ export const resetPasswordReplies = { 200: resetPasswordAnswer, ...memberRefusal
 export const revokeSessionsReplies = { 200: revokeSessionsAnswer, ...memberRefusals } as const;
 
 export const submissionsReplies = { 200: submissionsAnswer, ...readRefusals } as const;
+/** A review change: an administrator's or a supervisor's; the submission as it is now. */
+export const reviewReplies = { 200: submissionAnswer, ...changeRefusals, 404: errorAnswer } as const;
 export const submissionReplies = { 200: submissionAnswer, ...readRefusals, 404: errorAnswer } as const;
 export const fieldsReplies = { 200: fieldsAnswer, ...readRefusals, 404: errorAnswer } as const;
 export const statsReplies = { 200: statsAnswer, ...readRefusals } as const;
@@ -584,6 +627,7 @@ export type ResetPasswordReply = Replies<typeof resetPasswordReplies>;
 export type RevokeSessionsReply = Replies<typeof revokeSessionsReplies>;
 export type SubmissionsReply = Replies<typeof submissionsReplies>;
 export type SubmissionReply = Replies<typeof submissionReplies>;
+export type ReviewReply = Replies<typeof reviewReplies>;
 export type StatsReply = Replies<typeof statsReplies>;
 export type FieldsReply = Replies<typeof fieldsReplies>;
 export type ExportRefusals = Replies<typeof exportRefusals>;

@@ -192,7 +192,13 @@ describe('console exports for analysis', () => {
       'position.altitude',
       'position.accuracy',
     ]);
-    expect(names.slice(-4)).toEqual(['_duration_seconds', '_language', '_device_id', '_app_version']);
+    expect(names.slice(-5)).toEqual([
+      '_review_state',
+      '_duration_seconds',
+      '_language',
+      '_device_id',
+      '_app_version',
+    ]);
     expect(labels[at('menage/besoins.sante')]).toBe('Needs : Health');
     expect(labels[at('_received_at')]).toBe('Received (UTC)');
     expect(labels[at('position.accuracy')]).toBe('Location (accuracy)');

@@ -20,7 +20,7 @@ export interface ExportOptions {
   splitGps: boolean;
   /** Names of the groups around a question before its own: "menage/taille". */
   groupNames: boolean;
-  /** Duration, language, device and app version as columns. */
+  /** The review state, duration, language, device and app version as columns. */
   paradata: boolean;
   separator: ',' | ';';
   /** Language of the labels. */
@@ -175,6 +175,7 @@ function paradataColumns(fields: readonly RecordField[], lang: string): ExportCo
   // The installation's identifier is a metadata row of the form, when it has one.
   const device = fields.find((f) => f.questionType.identifies === 'device');
   return [
+    column('_review_state', l('_review_state'), ({ s }) => s.reviewState),
     column('_duration_seconds', l('_duration_seconds'), ({ s }) => member(s, 'duration_seconds')),
     column('_language', l('_language'), ({ s }) => member(s, 'language')),
     column('_device_id', l('_device_id'), ({ s, obj }) =>
@@ -341,7 +342,7 @@ export async function* iterateFormSubmissions(
 
 /** Every submission of a form. */
 export function wholeForm(formId: string): ExportFilter {
-  return { formId, version: null, from: null, to: null, accountId: null };
+  return { formId, version: null, from: null, to: null, accountId: null, reviewState: null };
 }
 
 type ExportStore = Pick<Repositories, 'consoleSubmissions' | 'consoleForms'>;

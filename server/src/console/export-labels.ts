@@ -17,6 +17,7 @@ const LABELS: Record<string, Record<Language, string>> = {
   _parent_id: { fr: 'Identifiant du parent', en: 'Parent identifier', ar: 'معرّف الأصل' },
   _submission_id: { fr: 'Identifiant de la soumission', en: 'Submission identifier', ar: 'معرّف الإرسال' },
   _index: { fr: 'Rang', en: 'Index', ar: 'الترتيب' },
+  _review_state: { fr: 'État de la revue', en: 'Review state', ar: 'حالة المراجعة' },
   _duration_seconds: { fr: 'Durée (secondes)', en: 'Duration (seconds)', ar: 'المدة (بالثواني)' },
   _language: { fr: 'Langue', en: 'Language', ar: 'اللغة' },
   _device_id: { fr: 'Appareil', en: 'Device', ar: 'الجهاز' },

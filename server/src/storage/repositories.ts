@@ -321,6 +321,8 @@ export interface SubmissionFilter {
   from: string | null;
   to: string | null;
   accountId: string | null;
+  /** A review state: received, has_issues, approved, rejected. */
+  reviewState: string | null;
 }
 
 /** paradata.form_version as sent: a number normally, whatever JSON value a device put there otherwise. */
@@ -335,6 +337,17 @@ export interface SubmissionSummary {
   surveyor: string | null;
   submittedAt: string | null;
   receivedAt: string;
+  reviewState: string;
+}
+
+/** One change of a submission's review state, with who made it and why. */
+export interface ReviewChange {
+  state: string;
+  comment: string;
+  accountId: string;
+  /** Null once the account is gone. */
+  accountName: string | null;
+  at: string;
 }
 
 /** A row of a page of submissions: the summary and the answers, which a form's table shows. */
@@ -355,6 +368,7 @@ export interface ExportRow {
   version: FormVersionValue;
   submittedAt: string | null;
   receivedAt: string;
+  reviewState: string;
   data: unknown;
   /** As the device sent it: an object normally, whatever JSON it was otherwise; null when not JSON. */
   paradata: unknown;
@@ -374,6 +388,14 @@ export interface ConsoleSubmissionsRepository {
     limit: number,
   ): Promise<SubmissionPageRow[]>;
   detail(tenantId: string, offlineId: string): Promise<SubmissionDetail | undefined>;
+  /** Sets a submission's review state and keeps the change in its history; false for an unknown one. */
+  review(
+    tenantId: string,
+    offlineId: string,
+    change: { state: string; comment: string; accountId: string; at: string },
+  ): Promise<boolean>;
+  /** A submission's review changes, oldest first. */
+  reviews(tenantId: string, offlineId: string): Promise<ReviewChange[]>;
   perDay(tenantId: string, formId: string | null): Promise<Array<{ day: string; count: number }>>;
   /** Most submissions first. */
   perSurveyor(

@@ -42,6 +42,7 @@ function filterOf(formId: string, q: ExportQuery): ExportFilter {
     from: q.from ?? null,
     to: q.to ?? null,
     accountId: q.surveyor ?? null,
+    reviewState: q.review ?? null,
   };
 }
 

@@ -10,6 +10,7 @@ import type {
   Member,
   PublishResult,
   Repositories,
+  ReviewChange,
   SubmissionDetail,
   SubmissionFilter,
   SubmissionSummary,
@@ -72,18 +73,21 @@ const FILTER = `s.tenant_id = @tenantId
   AND (@version IS NULL OR ${VERSION} = @version)
   AND (@from IS NULL OR substr(s.received_at, 1, 10) >= @from)
   AND (@to IS NULL OR substr(s.received_at, 1, 10) <= @to)
-  AND (@accountId IS NULL OR s.account_id = @accountId)`;
+  AND (@accountId IS NULL OR s.account_id = @accountId)
+  AND (@reviewState IS NULL OR s.review_state = @reviewState)`;
 
 // The form is always known: its index walks the form's rows in order, the other conditions sift them.
 const EXPORT_FILTER = `s.tenant_id = @tenantId AND s.form_id = @formId AND s.seq > @after
   AND (@version IS NULL OR ${VERSION} = @version)
   AND (@from IS NULL OR substr(s.received_at, 1, 10) >= @from)
   AND (@to IS NULL OR substr(s.received_at, 1, 10) <= @to)
-  AND (@accountId IS NULL OR s.account_id = @accountId)`;
+  AND (@accountId IS NULL OR s.account_id = @accountId)
+  AND (@reviewState IS NULL OR s.review_state = @reviewState)`;
 
 const SUMMARY_COLUMNS = `s.offline_id AS offlineId, s.form_id AS formId, fo.title AS formTitle,
   ${VERSION} AS version, s.account_id AS accountId,
-  a.name AS surveyor, s.submitted_at AS submittedAt, s.received_at AS receivedAt`;
+  a.name AS surveyor, s.submitted_at AS submittedAt, s.received_at AS receivedAt,
+  s.review_state AS reviewState`;
 
 const WITH_NAMES = `submissions s
   LEFT JOIN forms fo ON fo.tenant_id = s.tenant_id AND fo.id = s.form_id
@@ -196,6 +200,18 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
       `SELECT ${SUMMARY_COLUMNS}, s.data, s.paradata, s.app_version AS appVersion
        FROM ${WITH_NAMES} WHERE s.tenant_id = ? AND s.offline_id = ?`,
     ),
+    setReviewState: db.prepare(
+      'UPDATE submissions SET review_state = ? WHERE tenant_id = ? AND offline_id = ?',
+    ),
+    insertReview: db.prepare(
+      `INSERT INTO submission_reviews (tenant_id, offline_id, state, comment, account_id, at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    reviews: db.prepare(
+      `SELECT r.state, r.comment, r.account_id AS accountId, a.name AS accountName, r.at
+       FROM submission_reviews r LEFT JOIN accounts a ON a.id = r.account_id
+       WHERE r.tenant_id = ? AND r.offline_id = ? ORDER BY r.seq`,
+    ),
     perDay: db.prepare(
       `SELECT substr(received_at, 1, 10) AS day, count(*) AS count FROM submissions
        WHERE tenant_id = ? AND (? IS NULL OR form_id = ?) GROUP BY day ORDER BY day`,
@@ -208,8 +224,8 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
     exportPage: db.prepare(
       `SELECT s.seq, s.offline_id AS offlineId, s.account_id AS accountId, a.name AS surveyor,
               ${VERSION} AS version,
-              s.submitted_at AS submittedAt, s.received_at AS receivedAt, s.data, s.paradata,
-              s.app_version AS appVersion
+              s.submitted_at AS submittedAt, s.received_at AS receivedAt, s.review_state AS reviewState,
+              s.data, s.paradata, s.app_version AS appVersion
        FROM submissions s LEFT JOIN accounts a ON a.id = s.account_id
        WHERE ${EXPORT_FILTER} ORDER BY s.seq LIMIT @limit`,
     ),
@@ -340,6 +356,13 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
           paradata: row.paradata === null ? null : JSON.parse(row.paradata),
         };
       },
+      review: async (tenantId, offlineId, c) =>
+        db.transaction(() => {
+          if (q.setReviewState.run(c.state, tenantId, offlineId).changes === 0) return false;
+          q.insertReview.run(tenantId, offlineId, c.state, c.comment, c.accountId, c.at);
+          return true;
+        })(),
+      reviews: async (tenantId, offlineId) => q.reviews.all(tenantId, offlineId) as ReviewChange[],
       perDay: async (tenantId, formId) =>
         q.perDay.all(tenantId, formId, formId) as Array<{ day: string; count: number }>,
       perSurveyor: async (tenantId, formId) =>
