@@ -134,8 +134,25 @@ test('a coordinator reads a form’s answers with their labels and exports them 
   const answers = dialog.getByRole('table', { name: 'Réponses' }).first();
   await expect(answers.getByRole('rowheader').first()).toHaveText('Ménage');
   await expect(dialog.getByRole('table', { name: 'Membres n° 2' })).toContainText('Issa');
+
+  // A review with its comment: kept in the history, shown in the table, filtered on.
+  const review = dialog.getByRole('form', { name: 'Revue' });
+  await review.getByRole('button', { name: 'Enregistrer l’état' }).click();
+  await expect(review.getByRole('status')).toHaveText('Écrivez un commentaire : il explique le changement.');
+  await review.getByLabel('Nouvel état').selectOption({ label: 'Avec problèmes' });
+  await review.getByLabel('Commentaire (obligatoire)').fill('Position à vérifier');
+  await review.getByRole('button', { name: 'Enregistrer l’état' }).click();
+  await expect(review.getByRole('status')).toHaveText('État enregistré : Avec problèmes.');
+  const history = dialog.getByRole('table', { name: 'Historique de la revue' });
+  await expect(history).toContainText('Position à vérifier');
+  await expect(history).toContainText('Aminata Coulibaly');
   await dialog.getByRole('button', { name: 'Fermer' }).click();
   await expect(dialog).toHaveCount(0);
+  await expect(answerRow).toContainText('Avec problèmes');
+  await page.getByLabel('État de la revue').selectOption({ label: 'Approuvée' });
+  await expect(submissions).toContainText('Aucune soumission.');
+  await page.getByLabel('État de la revue').selectOption({ label: 'Avec problèmes' });
+  await expect(answerRow).toBeVisible();
 
   // The export for a French spreadsheet: ";", two header rows, split choices; read back.
   await page.getByLabel('En-têtes des colonnes').selectOption('both');
@@ -150,6 +167,7 @@ test('a coordinator reads a form’s answers with their labels and exports them 
   expect(lines[0]).toContain('"besoins";"besoins.eau";"besoins.sante"');
   expect(lines[1]).toContain('"Besoins";"Besoins : Eau";"Besoins : Santé"');
   expect(lines[2]).toContain('"Santé, Eau";"1";"1"');
+  expect(lines[2]).toContain('"has_issues"');
   // The server's time is written with its zone.
   expect(lines[2]).toMatch(/"\d{4}-\d{2}-\d{2}T[\d:.]+Z"/);
   expect(files.get('membres.csv')?.trim().split('\r\n')).toHaveLength(4);

@@ -14,6 +14,7 @@ import type {
   PersonAnswer,
   PreviewAnswer,
   ResetPasswordAnswer,
+  ReviewRequest,
   RevokeSessionsAnswer,
   SessionView,
   StatsAnswer,
@@ -34,6 +35,9 @@ export type {
   SubmissionDetail,
   SubmissionSummary,
 } from '@quorvel/api';
+
+export { REVIEW_STATES } from '@quorvel/api';
+export type ReviewState = ReviewRequest['state'];
 
 /** One problem of a refused sheet, with its sentence. */
 export type SheetIssue = DescribedIssue;
@@ -159,6 +163,11 @@ export function consoleApi(options: ConsoleApiOptions = {}) {
       call<SubmissionAnswer>('GET', `/submissions/${encodeURIComponent(offlineId)}`),
     fields: (formId: string, lang: string) =>
       call<FieldsAnswer>('GET', `${form(formId)}/fields${query({ lang })}`),
+    review: (offlineId: string, state: ReviewRequest['state'], comment: string) =>
+      call<SubmissionAnswer>('POST', `/submissions/${encodeURIComponent(offlineId)}/review`, {
+        state,
+        comment,
+      }),
     stats: (formId: string | undefined) => call<StatsAnswer>('GET', `/stats${query({ formId })}`),
     audit: () => call<AuditAnswer>('GET', '/audit'),
   };

@@ -599,6 +599,34 @@ describe.each(ENGINES)('answers on %s', (_engine, database) => {
     const detail = expectAnswer(api.submissionReplies, await get(`/submissions/${item.offlineId}`), 200);
     expect(detail.submission).toMatchObject({ offlineId: item.offlineId, data: item.data });
     expectAnswer(api.submissionReplies, await get('/submissions/none-such'), 404);
+    const review = (
+      path: string,
+      body: unknown,
+      headers: Record<string, string> = { 'x-csrf-token': c.csrf },
+    ) => consoleCall(h, 'POST', path, { headers: { cookie: c.cookie, ...headers }, body });
+    const reviewed = expectAnswer(
+      api.reviewReplies,
+      await review(`/submissions/${item.offlineId}/review`, { state: 'has_issues', comment: 'À revoir' }),
+      200,
+    );
+    expect(reviewed.submission).toMatchObject({ reviewState: 'has_issues' });
+    expectAnswer(
+      api.reviewReplies,
+      await review(`/submissions/${item.offlineId}/review`, { state: 'x' }),
+      400,
+    );
+    expectAnswer(
+      api.reviewReplies,
+      await review('/submissions/none-such/review', { state: 'approved', comment: 'x' }),
+      404,
+    );
+    expectAnswer(
+      api.reviewReplies,
+      await review(`/submissions/${item.offlineId}/review`, { state: 'approved', comment: 'x' }, {}),
+      403,
+    );
+    expectAnswer(api.submissionsReplies, await get('/submissions?review=has_issues'), 200);
+    expectAnswer(api.submissionsReplies, await get('/submissions?review=perdu'), 400);
 
     for (const [path, status] of [
       ['/stats', 200],

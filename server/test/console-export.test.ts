@@ -356,3 +356,59 @@ describe('reading a form’s data in the console', () => {
     expect((await c.get('/forms/form-nord-wash-01/fields')).statusCode).toBe(404);
   });
 });
+
+describe('reviewing submissions', () => {
+  it('lets an administrator or a supervisor change a state with a comment, kept, audited and filtered on', async () => {
+    const moussa = await consoleSignIn(h.app, SUPERVISEUR);
+    const first = await moussa.post('/submissions/analyse-1/review', {
+      state: 'has_issues',
+      comment: ' Taille du ménage à vérifier ',
+    });
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json().submission).toMatchObject({
+      reviewState: 'has_issues',
+      reviews: [{ state: 'has_issues', comment: 'Taille du ménage à vérifier', accountName: 'Moussa Keita' }],
+    });
+    const second = await c.post('/submissions/analyse-1/review', { state: 'approved', comment: 'Vérifié' });
+    expect(second.json().submission.reviews.map((r: { state: string }) => r.state)).toEqual([
+      'has_issues',
+      'approved',
+    ]);
+    const event = (await c.get('/audit'))
+      .json()
+      .events.find((e: { action: string }) => e.action === 'submission.review');
+    expect(event).toMatchObject({ target: 'analyse-1', detail: { state: 'approved', comment: 'Vérifié' } });
+
+    const listed = (await c.get(`/submissions?formId=${formId}&review=approved`)).json();
+    expect(listed.submissions.map((s: { offlineId: string }) => s.offlineId)).toEqual(['analyse-1']);
+    expect(listed.submissions[0].reviewState).toBe('approved');
+    const exported = (await csvFiles('?review=received&paradata=1')).get('submissions.csv') ?? [];
+    expect(exported.slice(1).map((r) => r[0])).toEqual(['analyse-2', 'analyse-3']);
+    const state = exported[0]?.indexOf('_review_state') ?? -1;
+    expect(exported.slice(1).map((r) => r[state])).toEqual(['received', 'received']);
+  });
+
+  it.each([
+    ['no comment', { state: 'rejected', comment: '' }, 400],
+    ['a blank comment', { state: 'rejected', comment: '   ' }, 400],
+    ['an unknown state', { state: 'perdu', comment: 'x' }, 400],
+    ['no state', { comment: 'x' }, 400],
+  ])('refuses %s', async (_name, body, status) => {
+    const res = await c.post('/submissions/analyse-2/review', body);
+    expect(res.statusCode).toBe(status);
+    expect((await c.get('/submissions/analyse-2')).json().submission.reviews).toEqual([]);
+  });
+
+  it('refuses another organisation’s submission, and a change without the CSRF token', async () => {
+    expect(
+      (await c.post('/submissions/none-such/review', { state: 'approved', comment: 'x' })).statusCode,
+    ).toBe(404);
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/console/submissions/analyse-2/review',
+      headers: { cookie: c.cookie, 'content-type': 'application/json' },
+      payload: JSON.stringify({ state: 'approved', comment: 'x' }),
+    });
+    expect(res.statusCode).toBe(403);
+  });
+});

@@ -1,9 +1,11 @@
+import type { SubmissionsQuery } from '@quorvel/api';
 import { useState } from 'react';
-import { api, type Field, type SubmissionDetail } from '../api';
+import { api, type Field, REVIEW_STATES, type SubmissionDetail } from '../api';
 import { useConsole } from '../console-context';
 import { useResource } from '../use-resource';
 import { Answers, answerText, isObject, Paradata, when } from './answer-view';
 import { ExportPanel } from './export-panel';
+import { ReviewPanel, stateText } from './review-panel';
 
 interface Detail {
   submission: SubmissionDetail;
@@ -14,11 +16,27 @@ export function DataPage() {
   const { t, language } = useConsole();
   const forms = useResource(api.forms, []).value?.forms ?? [];
   const people = useResource(api.people, []).value?.people ?? [];
-  const [filter, setFilter] = useState({ formId: '', version: '', from: '', to: '', surveyor: '' });
+  const [filter, setFilter] = useState({
+    formId: '',
+    version: '',
+    from: '',
+    to: '',
+    surveyor: '',
+    review: '',
+  });
+  const [reloads, setReloads] = useState(0);
   const [page, setPage] = useState(1);
   const [detail, setDetail] = useState<Detail | null>(null);
   const [names, setNames] = useState(false);
-  const submissions = useResource(() => api.submissions({ ...filter, page: String(page) }), [filter, page]);
+  const submissions = useResource(
+    () =>
+      api.submissions({
+        ...filter,
+        review: (filter.review || undefined) as SubmissionsQuery['review'],
+        page: String(page),
+      }),
+    [filter, page, reloads],
+  );
   const { value: result, message } = submissions;
   // The answer columns of the chosen form, in the console's language.
   const fieldsOf = useResource(
@@ -87,6 +105,17 @@ export function DataPage() {
             ))}
           </select>
         </label>
+        <label>
+          {t('reviewState')}
+          <select value={filter.review} onChange={(e) => set('review', e.target.value)}>
+            <option value="">{t('allStates')}</option>
+            {REVIEW_STATES.map((s) => (
+              <option key={s} value={s}>
+                {stateText(t, s)}
+              </option>
+            ))}
+          </select>
+        </label>
       </div>
       {filter.formId !== '' && (
         <label>
@@ -106,6 +135,7 @@ export function DataPage() {
                   <th>{t('version')}</th>
                   <th>{t('surveyor')}</th>
                   <th>{t('submittedAt')}</th>
+                  <th>{t('reviewState')}</th>
                   {columns.map((f) => (
                     <th key={f.name} title={f.name} scope="col">
                       {f.label}
@@ -117,7 +147,7 @@ export function DataPage() {
               <tbody>
                 {result.submissions.length === 0 && (
                   <tr>
-                    <td colSpan={6 + columns.length}>{t('noSubmissions')}</td>
+                    <td colSpan={7 + columns.length}>{t('noSubmissions')}</td>
                   </tr>
                 )}
                 {result.submissions.map((s) => (
@@ -127,6 +157,7 @@ export function DataPage() {
                     <td>{s.version ?? ''}</td>
                     <td>{s.surveyor ?? s.accountId}</td>
                     <td>{when(s.submittedAt)}</td>
+                    <td>{stateText(t, s.reviewState)}</td>
                     {columns.map((f) => {
                       const v =
                         isObject(s.data) && Object.hasOwn(s.data, f.name) ? s.data[f.name] : undefined;
@@ -189,6 +220,13 @@ export function DataPage() {
             </h3>
             <h4>{t('paradataTitle')}</h4>
             <Paradata detail={detail.submission} fields={detail.fields} />
+            <ReviewPanel
+              detail={detail.submission}
+              onChanged={(s) => {
+                setDetail({ ...detail, submission: s });
+                setReloads((n) => n + 1);
+              }}
+            />
             <h4>{t('answersTitle')}</h4>
             <Answers
               fields={detail.fields}

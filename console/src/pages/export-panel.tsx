@@ -11,6 +11,7 @@ export interface ExportFilter {
   from: string;
   to: string;
   surveyor: string;
+  review: string;
 }
 
 type Headers = NonNullable<ExportQuery['headers']>;
@@ -42,6 +43,7 @@ export function ExportPanel({ filter }: { filter: ExportFilter }) {
     from: filter.from || undefined,
     to: filter.to || undefined,
     surveyor: filter.surveyor || undefined,
+    review: (filter.review || undefined) as ExportQuery['review'],
     headers,
     choices,
     splitChoices: flag(splitChoices),
