@@ -112,6 +112,30 @@ const fr = {
   gpsAccuracy: '{lat}, {lon} (précision {accuracy} m)',
   otherAnswers: 'Autres réponses (absentes du formulaire)',
   instance: '{name} n° {n}',
+  reviewState: 'État de la revue',
+  allStates: 'Tous les états',
+  state_received: 'Reçue',
+  state_has_issues: 'Avec problèmes',
+  state_approved: 'Approuvée',
+  state_rejected: 'Rejetée',
+  reviewTitle: 'Revue',
+  reviewNewState: 'Nouvel état',
+  reviewComment: 'Commentaire (obligatoire)',
+  reviewSave: 'Enregistrer l’état',
+  reviewSaved: 'État enregistré : {state}.',
+  reviewHistory: 'Historique de la revue',
+  reviewHistoryEmpty: 'Aucun changement d’état.',
+  reviewCommentMissing: 'Écrivez un commentaire : il explique le changement.',
+  cancel: 'Annuler',
+  confirmTitle: 'Confirmer',
+  confirmResetPassword:
+    'Réinitialiser le mot de passe de {name} ? Cela déconnecte {name} sur tous ses appareils ; un mot de passe temporaire sera affiché une seule fois.',
+  confirmDeactivate:
+    'Désactiver {name} ? {name} ne pourra plus se connecter à cette organisation et ses sessions y sont fermées.',
+  confirmArchive:
+    'Archiver « {title} » ? Les téléphones le retireront de leur liste à leur prochaine synchronisation ; ses soumissions restent dans la console.',
+  confirmPublish:
+    'Publier la version {version} de « {title} » ? Les téléphones téléchargeront la version {version} à leur prochaine synchronisation.',
   loading: 'Chargement…',
 } as const;
 
@@ -228,6 +252,30 @@ const en: Texts = {
   gpsAccuracy: '{lat}, {lon} (accuracy {accuracy} m)',
   otherAnswers: 'Other answers (not in the form)',
   instance: '{name} no. {n}',
+  reviewState: 'Review state',
+  allStates: 'All states',
+  state_received: 'Received',
+  state_has_issues: 'Has issues',
+  state_approved: 'Approved',
+  state_rejected: 'Rejected',
+  reviewTitle: 'Review',
+  reviewNewState: 'New state',
+  reviewComment: 'Comment (required)',
+  reviewSave: 'Save the state',
+  reviewSaved: 'State saved: {state}.',
+  reviewHistory: 'Review history',
+  reviewHistoryEmpty: 'No state change yet.',
+  reviewCommentMissing: 'Write a comment: it explains the change.',
+  cancel: 'Cancel',
+  confirmTitle: 'Confirm',
+  confirmResetPassword:
+    'Reset the password of {name}? This signs {name} out on every device; a temporary password is shown once.',
+  confirmDeactivate:
+    'Deactivate {name}? {name} can no longer sign in to this organisation, and their sessions in it end.',
+  confirmArchive:
+    'Archive “{title}”? Phones remove it from their list at their next synchronisation; its submissions stay in the console.',
+  confirmPublish:
+    'Publish version {version} of “{title}”? Phones will download version {version} at their next synchronisation.',
   loading: 'Loading…',
 };
 
@@ -341,6 +389,29 @@ const ar: Texts = {
   gpsAccuracy: '{lat}، {lon} (الدقة {accuracy} م)',
   otherAnswers: 'إجابات أخرى (غير موجودة في الاستمارة)',
   instance: '{name} رقم {n}',
+  reviewState: 'حالة المراجعة',
+  allStates: 'كل الحالات',
+  state_received: 'مستلمة',
+  state_has_issues: 'بها مشكلات',
+  state_approved: 'مقبولة',
+  state_rejected: 'مرفوضة',
+  reviewTitle: 'المراجعة',
+  reviewNewState: 'الحالة الجديدة',
+  reviewComment: 'تعليق (إلزامي)',
+  reviewSave: 'حفظ الحالة',
+  reviewSaved: 'تم حفظ الحالة: {state}.',
+  reviewHistory: 'سجل المراجعة',
+  reviewHistoryEmpty: 'لا يوجد تغيير في الحالة بعد.',
+  reviewCommentMissing: 'اكتب تعليقًا: فهو يشرح التغيير.',
+  cancel: 'إلغاء',
+  confirmTitle: 'تأكيد',
+  confirmResetPassword:
+    'إعادة تعيين كلمة مرور {name}؟ سيؤدي ذلك إلى تسجيل خروج {name} من جميع الأجهزة؛ وستُعرض كلمة مرور مؤقتة مرة واحدة.',
+  confirmDeactivate:
+    'إلغاء تفعيل {name}؟ لن يتمكن {name} من تسجيل الدخول إلى هذه المنظمة، وتُغلق جلساته فيها.',
+  confirmArchive:
+    'أرشفة «{title}»؟ ستزيلها الهواتف من قائمتها عند المزامنة التالية؛ وتبقى إرسالاتها في وحدة التحكم.',
+  confirmPublish: 'نشر الإصدار {version} من «{title}»؟ ستنزّل الهواتف الإصدار {version} عند المزامنة التالية.',
   loading: 'جارٍ التحميل…',
 };
 
