@@ -65,6 +65,7 @@ test('a coordinator reads a form’s answers with their labels and exports them 
   await expect(page.getByText('Brouillon importé : version 1.')).toBeVisible();
   const formRow = page.getByRole('row').filter({ hasText: TITLE });
   await formRow.getByRole('button', { name: 'Publier v1' }).click();
+  await page.getByRole('dialog', { name: 'Confirmer' }).getByRole('button', { name: 'Publier v1' }).click();
   await expect(formRow).toContainText('Publié');
   const formId = await page.evaluate(async (title) => {
     const { forms } = await (await fetch('/api/console/forms')).json();
@@ -199,4 +200,48 @@ test('the data table speaks English on a phone-sized screen', async ({ page }) =
   // The page itself never scrolls sideways: a wide table scrolls inside its own box.
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);
+});
+
+test('destructive actions ask first, name their consequence, and leave the page once answered', async ({
+  page,
+}) => {
+  await consoleSignIn(page, COORDINATOR);
+  await openTab(page, 'Personnes');
+  const awa = page.getByRole('row').filter({ hasText: 'enqueteur@demo.quorvel.org' });
+  const confirm = page.getByRole('dialog', { name: 'Confirmer' });
+
+  // Cancelled, or closed with Escape: the dialog is gone and nothing changed.
+  await awa.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
+  await expect(confirm).toContainText('Cela déconnecte Awa Diallo Traoré sur tous ses appareils');
+  await confirm.getByRole('button', { name: 'Annuler' }).click();
+  await expect(page.locator('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('temporary-password')).toHaveCount(0);
+  await awa.getByRole('button', { name: 'Désactiver' }).click();
+  await expect(confirm).toContainText('ne pourra plus se connecter à cette organisation');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('dialog')).toHaveCount(0);
+  await expect(awa).toContainText('Actif');
+
+  // Confirmed: done, and the dialog leaves the page.
+  await awa.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
+  await confirm.getByRole('button', { name: 'Réinitialiser le mot de passe' }).click();
+  await expect(page.getByTestId('temporary-password')).toBeVisible();
+  await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+  await awa.getByRole('button', { name: 'Désactiver' }).click();
+  await confirm.getByRole('button', { name: 'Désactiver' }).click();
+  await expect(confirm).toHaveCount(0);
+  await expect(awa).toContainText('Désactivé');
+  // Reactivating takes nothing away: done at once.
+  await awa.getByRole('button', { name: 'Réactiver' }).click();
+  await expect(awa).toContainText('Actif');
+  await expect(page.locator('dialog')).toHaveCount(0);
+
+  await openTab(page, 'Formulaires');
+  const kii = page.getByRole('row').filter({ hasText: 'Entretien avec informateur clé' }).first();
+  await kii.getByRole('button', { name: 'Archiver' }).click();
+  await expect(confirm).toContainText(
+    'Les téléphones le retireront de leur liste à leur prochaine synchronisation',
+  );
+  await confirm.getByRole('button', { name: 'Annuler' }).click();
+  await expect(kii).toContainText('Publié');
 });
