@@ -500,6 +500,11 @@ describe.each(ENGINES)('answers on %s', (_engine, database) => {
       expect(file.statusCode, file.body.slice(0, 200)).toBe(200);
       expect(file.headers['content-type']).toBe(type);
       expectAnswer(api.exportRefusals, await get(`/forms/form-nowhere/export.${format}`), 404);
+      expectAnswer(api.exportRefusals, await get(`/forms/${formId}/export.${format}?separator=%7C`), 400);
+      const shaped = await get(
+        `/forms/${formId}/export.${format}?headers=both&splitChoices=1&paradata=1&lang=ar`,
+      );
+      expect(shaped.statusCode, shaped.body.slice(0, 200)).toBe(200);
       expectAnswer(api.exportRefusals, await consoleCall(h, 'GET', `/forms/${formId}/export.${format}`), 401);
     }
   });

@@ -119,6 +119,8 @@ CREATE TABLE submission_reviews (
   at TEXT NOT NULL
 );
 CREATE INDEX submission_reviews_of ON submission_reviews (tenant_id, offline_id, seq);
+-- The console's table pages newest first within an organisation: no sort of every row for a page.
+CREATE INDEX submissions_by_tenant_seq ON submissions (tenant_id, seq);
 `,
 };
 
