@@ -185,22 +185,50 @@ test('a coordinator reads a form’s answers with their labels and exports them 
   expect(cell('position.accuracy')?.value).toBe(4.5);
 });
 
-test('the data table speaks English on a phone-sized screen', async ({ page }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto('/console/');
-  await page.getByLabel('Langue').selectOption('en');
-  await page.getByLabel('E-mail address').fill(COORDINATOR.email);
-  await page.getByLabel('Password').fill(COORDINATOR.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('navigation').getByRole('button', { name: 'Data', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Export these submissions' })).toBeVisible();
-  await expect(page.getByText('Choose a form to export its submissions.')).toBeVisible();
-  await page.getByLabel('Forms').selectOption({ index: 1 });
-  await expect(page.getByText('The export follows the table’s filters above.')).toBeVisible();
-  // The page itself never scrolls sideways: a wide table scrolls inside its own box.
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow).toBeLessThanOrEqual(0);
-});
+for (const { lang, email, password, signIn, data, exportTitle, chooseForm, forms, follows, dir } of [
+  {
+    lang: 'en',
+    email: 'E-mail address',
+    password: 'Password',
+    signIn: 'Sign in',
+    data: 'Data',
+    exportTitle: 'Export these submissions',
+    chooseForm: 'Choose a form to export its submissions.',
+    forms: 'Forms',
+    follows: 'The export follows the table’s filters above.',
+    dir: 'ltr',
+  },
+  {
+    lang: 'ar',
+    email: 'البريد الإلكتروني',
+    password: 'كلمة المرور',
+    signIn: 'تسجيل الدخول',
+    data: 'البيانات',
+    exportTitle: 'تصدير هذه الإرسالات',
+    chooseForm: 'اختر استمارة لتصدير إرسالاتها.',
+    forms: 'الاستمارات',
+    follows: 'يتبع التصدير مرشحات الجدول أعلاه.',
+    dir: 'rtl',
+  },
+]) {
+  test(`the data page in ${lang} on a phone-sized screen`, async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto('/console/');
+    await page.getByLabel('Langue').selectOption(lang);
+    await expect(page.locator('html')).toHaveAttribute('dir', dir);
+    await page.getByLabel(email).fill(COORDINATOR.email);
+    await page.getByLabel(password).fill(COORDINATOR.password);
+    await page.getByRole('button', { name: signIn }).click();
+    await page.getByRole('navigation').getByRole('button', { name: data, exact: true }).click();
+    await expect(page.getByRole('heading', { name: exportTitle })).toBeVisible();
+    await expect(page.getByText(chooseForm)).toBeVisible();
+    await page.getByLabel(forms).first().selectOption({ index: 1 });
+    await expect(page.getByText(follows)).toBeVisible();
+    // The page itself never scrolls sideways: a wide table scrolls inside its own box.
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+  });
+}
 
 test('destructive actions ask first, name their consequence, and leave the page once answered', async ({
   page,
