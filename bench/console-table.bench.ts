@@ -2,10 +2,11 @@
 // engine. One page of 25 as the table asks for it (the count, then the page) with no filter, with one
 // form, and with a form, a surveyor, a day range and a review state; then one submission's page. p50 and
 // p95 of repeated reads against the storage itself (what the route waits for).
+import { resetTo } from '../server/src/forms/seed-load.ts';
 import type { NewSubmission, Storage, SubmissionFilter } from '../server/src/storage/index.ts';
 import { openPostgresStorage } from '../server/src/storage/postgres/index.ts';
-import { startTestCluster } from '../server/src/storage/postgres/test-cluster.ts';
 import { openSqliteStorage } from '../server/src/storage/sqlite/index.ts';
+import { startTestCluster } from '../server/test/test-cluster.ts';
 import { timeBound } from './bench-helpers';
 
 const SUBMISSIONS = 100_000;
@@ -22,7 +23,7 @@ const account = (id: string) => ({
 });
 
 async function fill(store: Storage): Promise<void> {
-  await store.resetTo({
+  await resetTo(store, {
     tenants: [{ id: 't', name: 'T' }],
     accounts: [account('a'), account('b')],
     forms: ['f', 'g'].map((id) => ({

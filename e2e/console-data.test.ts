@@ -1,7 +1,7 @@
 // A coordinator reads a form's data in the console, with labels, and takes it out shaped for analysis:
 // the table's columns, a submission's page, the export's options, read back from the files.
 import Excel from 'exceljs';
-import { table, writeWorkbook } from '../server/src/import/xlsx-writer.ts';
+import { table, writeWorkbook } from '../server/scripts/xlsx-writer.ts';
 import { COORDINATOR, consoleSignIn, downloaded, openTab, unzipText } from './console-steps';
 import { expect, test } from './fixtures';
 
