@@ -1,6 +1,6 @@
-// The survey of an "xlsform/1" form: the screens the surveyor walks (questions, field-list pages, the
-// roster prompts), the checks before going on, languages, and the record. FormState computes every
-// condition; this module decides what is shown and in which order.
+// The survey of an "xlsform/1" form: its position among the screens it walks, the checks before going
+// on, the roster dialogs, languages, the draft and the record. FormState computes every condition;
+// xlsform-steps decides what is shown and in which order.
 import {
   ANSWERED_TYPES,
   type AnswerValue,
@@ -19,11 +19,18 @@ import { APP_VERSION } from '../../core/app-version';
 import type { DraftRecord, SubmissionRecord } from '../../core/database/database-helper';
 import { errorText } from '../../core/error-text';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
-import { formatLocalTimestamp, localTimestamp, parseLocalTimestamp } from '../../core/local-timestamp';
-import { DRAFT_DELAY_MS } from './survey-state';
+import { formatLocalTimestamp, parseLocalTimestamp } from '../../core/local-timestamp';
+import { DraftKeeper } from './draft-keeper';
+import {
+  addInstanceQuestion,
+  buildSteps,
+  NEVER_SHOWN,
+  pathKey,
+  type XlsInstance,
+  type XlsItem,
+  type XlsStep,
+} from './xlsform-steps';
 
-/** Rows that are stored but never shown. */
-const NEVER_SHOWN = new Set(['calculate', 'hidden', 'start', 'end', 'today', 'deviceid', 'username']);
 const METADATA = new Set(['start', 'end', 'today', 'deviceid', 'username']);
 /** Rows shown that take no answer. */
 const NOT_ANSWERED = new Set(['note']);
@@ -35,158 +42,6 @@ export const REQUIRED_MESSAGE = 'Cette question est obligatoire.';
 export const INVALID_MESSAGE = 'Réponse non valide.';
 export const NO_OPTION = 'Aucune option disponible pour cette question.';
 export const INVALID_DATE = 'Date non valide : écrivez-la AAAA-MM-JJ ou choisissez-la dans le calendrier.';
-
-/** One question on a screen, in one repeat instance. */
-export interface XlsItem {
-  readonly key: string;
-  readonly node: FormNode;
-  readonly path: InstancePath;
-}
-
-/** The repeat instance a screen lies in. */
-export interface XlsInstance {
-  readonly repeat: FormNode;
-  readonly path: InstancePath;
-  /** 1-based. */
-  readonly position: number;
-  /** Instances a repeat_count fixes cannot be removed one by one. */
-  readonly removable: boolean;
-}
-
-export type XlsStep =
-  | {
-      readonly kind: 'questions';
-      readonly key: string;
-      readonly items: readonly XlsItem[];
-      /** Labels of the enclosing groups and roster instances, outermost first. */
-      readonly sections: readonly string[];
-      readonly instance: XlsInstance | null;
-    }
-  | {
-      readonly kind: 'addInstance';
-      readonly key: string;
-      readonly repeat: FormNode;
-      readonly parentPath: InstancePath;
-      readonly count: number;
-      readonly sections: readonly string[];
-    };
-
-const pathKey = (node: FormNode, path: InstancePath): string => `${node.index}@${path.join('.')}`;
-
-function isFieldList(node: FormNode): boolean {
-  return (node.question.appearance ?? '').split(/\s+/).includes('field-list');
-}
-
-/** The screens shown now, in order. */
-export function buildSteps(fs: FormState): XlsStep[] {
-  const out: XlsStep[] = [];
-  walk(fs, fs.form.tree.roots, [], [], null, out);
-  return out;
-}
-
-function label(fs: FormState, node: FormNode, path: InstancePath): string | undefined {
-  const text = fs.text(node, 'label', path);
-  return text === undefined || text.trim() === '' ? undefined : text;
-}
-
-function shownQuestion(fs: FormState, node: FormNode, path: InstancePath): boolean {
-  return node.kind === 'question' && !NEVER_SHOWN.has(node.type) && fs.isRelevant(node, path);
-}
-
-/** The questions of a field-list group, nested groups included; repeats inside it get screens of their own. */
-function pageItems(fs: FormState, nodes: readonly FormNode[], path: InstancePath, items: XlsItem[]): void {
-  for (const node of nodes) {
-    if (node.kind === 'question') {
-      if (shownQuestion(fs, node, path)) items.push({ key: pathKey(node, path), node, path });
-    } else if (node.kind === 'group' && fs.isRelevant(node, path)) {
-      pageItems(fs, node.children, path, items);
-    }
-  }
-}
-
-function repeatsIn(nodes: readonly FormNode[]): FormNode[] {
-  const out: FormNode[] = [];
-  for (const n of nodes) {
-    if (n.kind === 'repeat') out.push(n);
-    else if (n.kind === 'group') out.push(...repeatsIn(n.children));
-  }
-  return out;
-}
-
-function walk(
-  fs: FormState,
-  nodes: readonly FormNode[],
-  path: InstancePath,
-  sections: readonly string[],
-  instance: XlsInstance | null,
-  out: XlsStep[],
-): void {
-  for (const node of nodes) {
-    if (node.kind === 'question') {
-      if (!shownQuestion(fs, node, path)) continue;
-      out.push({
-        kind: 'questions',
-        key: pathKey(node, path),
-        items: [{ key: pathKey(node, path), node, path }],
-        sections,
-        instance,
-      });
-    } else if (node.kind === 'group') {
-      if (!fs.isRelevant(node, path)) continue;
-      const title = label(fs, node, path);
-      const inner = title === undefined ? sections : [...sections, title];
-      if (isFieldList(node)) {
-        const items: XlsItem[] = [];
-        pageItems(fs, node.children, path, items);
-        if (items.length > 0)
-          out.push({ kind: 'questions', key: pathKey(node, path), items, sections: inner, instance });
-        for (const r of repeatsIn(node.children)) walk(fs, [r], path, inner, instance, out);
-      } else {
-        walk(fs, node.children, path, inner, instance, out);
-      }
-    } else {
-      if (!fs.isRepeatRelevant(node, path)) continue;
-      const counted = fs.hasRepeatCount(node);
-      const instances = fs.instances(node, path);
-      instances.forEach((p, i) => {
-        const title = label(fs, node, p) ?? node.name;
-        const inst: XlsInstance = { repeat: node, path: p, position: i + 1, removable: !counted };
-        if (!fs.isRelevant(node, p)) return;
-        if (isFieldList(node)) {
-          const items: XlsItem[] = [];
-          pageItems(fs, node.children, p, items);
-          const inner = [...sections, `${title} ${i + 1}`];
-          if (items.length > 0)
-            out.push({ kind: 'questions', key: pathKey(node, p), items, sections: inner, instance: inst });
-          for (const r of repeatsIn(node.children)) walk(fs, [r], p, inner, inst, out);
-        } else {
-          walk(fs, node.children, p, [...sections, `${title} ${i + 1}`], inst, out);
-        }
-      });
-      if (!counted) {
-        out.push({
-          kind: 'addInstance',
-          key: `add:${pathKey(node, path)}`,
-          repeat: node,
-          parentPath: path,
-          count: instances.length,
-          sections,
-        });
-      }
-    }
-  }
-}
-
-/** The roster prompt's question. */
-export function addInstanceQuestion(
-  fs: FormState,
-  repeat: FormNode,
-  parentPath: InstancePath,
-  count: number,
-): string {
-  const text = fs.text(repeat, 'label', [...parentPath, 0]) ?? repeat.name;
-  return count === 0 ? `Ajouter un groupe « ${text} » ?` : `Ajouter un autre groupe « ${text} » ?`;
-}
 
 function isChoiceType(node: FormNode): boolean {
   return node.type === 'select_one' || node.type === 'select_multiple';
@@ -445,14 +300,8 @@ export interface XlsSurveySnapshot {
 export class XlsSurveySession {
   readonly fs: FormState;
   readonly startTime: Date;
-  private draftId: string | undefined;
-  private draftStartedAt: string | undefined;
-  private draftWritten = false;
+  private readonly draft: DraftKeeper;
   private draftError: string | null = null;
-  private dirty = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  // Draft writes run one after the other, each with the state of its own moment.
-  private writing: Promise<void> = Promise.resolve();
   private steps: XlsStep[] = [];
   private index = 0;
   private errors = new Map<string, string>();
@@ -477,6 +326,20 @@ export class XlsSurveySession {
     const draft = options.draft;
     this.startTime =
       (draft === undefined ? undefined : parseLocalTimestamp(draft.startedAt)) ?? options.now();
+    this.draft = new DraftKeeper({
+      save: options.saveDraft,
+      onSaved: options.onDraftSaved,
+      onWritten: (error) => this.setDraftError(error),
+      content: () => ({
+        form: options.draftForm ?? { id: options.formId, schema: options.schema },
+        answers: this.draftAnswers(),
+        position: this.index,
+      }),
+      // The survey's start, so that a resumed survey's duration counts from it.
+      startedAt: () => formatLocalTimestamp(this.startTime),
+      newDraftId: options.newDraftId,
+      delayMs: options.draftDelayMs,
+    });
     this.fs = new FormState(compiled, {
       now: options.now,
       ...(options.username === undefined ? {} : { username: options.username }),
@@ -500,9 +363,7 @@ export class XlsSurveySession {
   private restore(draft: DraftRecord): void {
     const held = parseXlsDraftAnswers(draft.answers);
     if (held === null) throw new TypeError('The draft does not hold the answers of this kind of form');
-    this.draftId = draft.id;
-    this.draftStartedAt = draft.startedAt;
-    this.draftWritten = true;
+    this.draft.resume(draft);
     if (held.language !== '' && this.languages.includes(held.language)) this.fs.setLanguage(held.language);
     restoreLevel(this.fs, this.fs.form.tree.roots, [], held.answers, this.touched);
     // The record keeps the first-answered order the draft kept.
@@ -530,28 +391,7 @@ export class XlsSurveySession {
   }
 
   /** Writes what changed since the last write, now; settles once it is committed (or failed). */
-  readonly flushDraft = (): Promise<void> => {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    const saveDraft = this.options.saveDraft;
-    if (!this.dirty || this.storing || saveDraft === undefined) return this.writing;
-    this.dirty = false;
-    const draft = this.draftOfNow();
-    this.writing = this.writing.then(async () => {
-      // A confirmation that began meanwhile owns the draft now: it is deleted with the store.
-      if (this.storing) return;
-      try {
-        await saveDraft(draft);
-        this.draftWritten = true;
-        this.setDraftError(null);
-        this.options.onDraftSaved?.();
-      } catch (e) {
-        this.dirty = true;
-        this.setDraftError(errorText(e));
-      }
-    });
-    return this.writing;
-  };
+  readonly flushDraft = (): Promise<void> => this.draft.flush();
 
   private setDraftError(error: string | null): void {
     if (this.draftError === error) return;
@@ -560,30 +400,10 @@ export class XlsSurveySession {
     for (const listener of this.listeners) listener();
   }
 
-  private draftOfNow(): DraftRecord {
-    const at = localTimestamp();
-    this.draftId ??= (this.options.newDraftId ?? (() => crypto.randomUUID()))();
-    // The survey's start, so that a resumed survey's duration counts from it.
-    this.draftStartedAt ??= formatLocalTimestamp(this.startTime);
-    return {
-      id: this.draftId,
-      form: this.options.draftForm ?? { id: this.options.formId, schema: this.options.schema },
-      answers: this.draftAnswers(),
-      position: this.index,
-      startedAt: this.draftStartedAt,
-      updatedAt: at,
-    };
-  }
-
   /** An answer waits for the delay; a move, a roster change or a language is written at once. */
   private noteDraft(now: boolean): void {
-    if (this.storing || this.submitted || this.options.saveDraft === undefined) return;
-    this.dirty = true;
-    if (now) void this.flushDraft();
-    else if (this.timer === undefined) {
-      // Not pushed back by later keystrokes: a change is written within the delay however fast one types.
-      this.timer = setTimeout(() => void this.flushDraft(), this.options.draftDelayMs ?? DRAFT_DELAY_MS);
-    }
+    if (this.storing || this.submitted) return;
+    this.draft.changed(now);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -764,24 +584,23 @@ export class XlsSurveySession {
   readonly confirm = async (): Promise<void> => {
     if (this.storing) return;
     this.storing = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    const written = this.draft.beginStore();
     this.dialog = { kind: 'none' };
     this.saveError = null;
     this.changed();
     try {
       // A draft write in flight ends first, so the store's transaction sees (and deletes) its row.
-      await this.writing;
-      await this.options.save(this.buildRecord(), this.draftWritten ? this.draftId : undefined);
+      const draftId = await written;
+      await this.options.save(this.buildRecord(), draftId);
     } catch (e) {
       this.storing = false;
       this.saveError = errorText(e);
       this.changed();
       // The answers are only in memory if the draft fell behind: keep them.
-      this.noteDraft(true);
+      this.draft.storeFailed();
       return;
     }
-    this.dirty = false;
+    this.draft.stored();
     this.submitted = true;
     this.changed();
     this.options.onStored?.();
