@@ -5,7 +5,7 @@ import {
   FormState,
   type XlsFormSchema,
   type XlsQuestion,
-} from '../src/index.ts';
+} from '../src/internal.ts';
 
 // 2024-03-12 10:30 local time.
 const NOW = new Date(2024, 2, 12, 10, 30, 0);

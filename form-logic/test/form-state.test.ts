@@ -8,7 +8,7 @@ import {
   schemaFormat,
   type XlsFormSchema,
   type XlsQuestion,
-} from '../src/index.ts';
+} from '../src/internal.ts';
 
 const NOW = new Date(2024, 2, 12, 10, 30, 0);
 
