@@ -1,4 +1,5 @@
 // The survey of a form without format: every question in schema order, one per screen.
+import { questionType } from '@quorvel/form-logic';
 import type { DraftRecord, SubmissionRecord } from '../../core/database/database-helper';
 import { errorText } from '../../core/error-text';
 import type { JsonObject } from '../../core/json';
@@ -86,17 +87,15 @@ export function canProceed(question: QuestionModel, answers: Answers): boolean {
   return !question.required || countsAsAnswered(question, answers);
 }
 
-const NUMBER_TYPES: ReadonlySet<string> = new Set(['integer', 'decimal']);
-const CHOICE_TYPES: ReadonlySet<string> = new Set(['select_one', 'select_multiple']);
-
 /**
  * A number question counts as answered only with a number (a text that is not one leaves it empty);
  * a choice question without options cannot be answered and lets the surveyor go on; any other
  * question counts from its input's first change.
  */
 export function countsAsAnswered(question: QuestionModel, answers: Answers): boolean {
-  if (NUMBER_TYPES.has(question.type)) return typeof answers.get(question.name) === 'number';
-  if (CHOICE_TYPES.has(question.type) && question.choices.length === 0) return true;
+  const { value } = questionType(question.type, 'legacy');
+  if (value === 'integer' || value === 'decimal') return typeof answers.get(question.name) === 'number';
+  if ((value === 'choice' || value === 'choices') && question.choices.length === 0) return true;
   return answers.has(question.name);
 }
 

@@ -1,4 +1,4 @@
-import type { AnswerValue } from '@quorvel/form-logic';
+import { type AnswerValue, questionType } from '@quorvel/form-logic';
 import { type ReactNode, useId } from 'react';
 import { ChoiceRow } from './inputs/choice-row';
 import { DateInput } from './inputs/date-input';
@@ -8,7 +8,7 @@ import { numberFieldText } from './inputs/number-text';
 import { TextAnswerField } from './inputs/text-answer-field';
 import { answerText, toggleChoice } from './survey-answers';
 import type { XlsItem } from './xlsform-steps';
-import { ANSWERED_TYPES, NO_OPTION, type XlsSurveySession } from './xlsform-survey-state';
+import { NO_OPTION, type XlsSurveySession } from './xlsform-survey-state';
 
 export const UNSUPPORTED = "Ce type de question n'est pas encore pris en charge sur ce téléphone.";
 
@@ -61,7 +61,7 @@ function XlsInput({
   const value = session.answer(item);
   const onChanged = (v: AnswerValue) => session.answerItem(item, v);
   const appearance = (item.node.question.appearance ?? '').split(/\s+/);
-  if (!ANSWERED_TYPES.has(type)) return <p className="qv-xls-unsupported">{UNSUPPORTED}</p>;
+  if (!questionType(type).answered) return <p className="qv-xls-unsupported">{UNSUPPORTED}</p>;
   if (session.isReadOnly(item)) {
     const text =
       item.node.question.calculation !== undefined ? session.valueText(item) : answerText(asAnswer(value));

@@ -1,10 +1,13 @@
 // The screens an "xlsform/1" survey walks, walked again from the form's state after every change: one
 // question per screen, a field-list group or roster instance as one page, and after each roster not
 // fixed by a count the prompt that adds one more instance.
-import type { FormNode, FormState, InstancePath } from '@quorvel/form-logic';
-
-/** Rows that are stored but never shown. */
-export const NEVER_SHOWN = new Set(['calculate', 'hidden', 'start', 'end', 'today', 'deviceid', 'username']);
+import {
+  answerKey,
+  type FormNode,
+  type FormState,
+  type InstancePath,
+  questionType,
+} from '@quorvel/form-logic';
 
 /** One question on a screen, in one repeat instance. */
 export interface XlsItem {
@@ -41,8 +44,6 @@ export type XlsStep =
       readonly sections: readonly string[];
     };
 
-export const pathKey = (node: FormNode, path: InstancePath): string => `${node.index}@${path.join('.')}`;
-
 function isFieldList(node: FormNode): boolean {
   return (node.question.appearance ?? '').split(/\s+/).includes('field-list');
 }
@@ -60,14 +61,14 @@ function label(fs: FormState, node: FormNode, path: InstancePath): string | unde
 }
 
 function shownQuestion(fs: FormState, node: FormNode, path: InstancePath): boolean {
-  return node.kind === 'question' && !NEVER_SHOWN.has(node.type) && fs.isRelevant(node, path);
+  return node.kind === 'question' && questionType(node.type).shown && fs.isRelevant(node, path);
 }
 
 /** The questions of a field-list group, nested groups included; repeats inside it get screens of their own. */
 function pageItems(fs: FormState, nodes: readonly FormNode[], path: InstancePath, items: XlsItem[]): void {
   for (const node of nodes) {
     if (node.kind === 'question') {
-      if (shownQuestion(fs, node, path)) items.push({ key: pathKey(node, path), node, path });
+      if (shownQuestion(fs, node, path)) items.push({ key: answerKey(node, path), node, path });
     } else if (node.kind === 'group' && fs.isRelevant(node, path)) {
       pageItems(fs, node.children, path, items);
     }
@@ -96,8 +97,8 @@ function walk(
       if (!shownQuestion(fs, node, path)) continue;
       out.push({
         kind: 'questions',
-        key: pathKey(node, path),
-        items: [{ key: pathKey(node, path), node, path }],
+        key: answerKey(node, path),
+        items: [{ key: answerKey(node, path), node, path }],
         sections,
         instance,
       });
@@ -109,7 +110,7 @@ function walk(
         const items: XlsItem[] = [];
         pageItems(fs, node.children, path, items);
         if (items.length > 0)
-          out.push({ kind: 'questions', key: pathKey(node, path), items, sections: inner, instance });
+          out.push({ kind: 'questions', key: answerKey(node, path), items, sections: inner, instance });
         for (const r of repeatsIn(node.children)) walk(fs, [r], path, inner, instance, out);
       } else {
         walk(fs, node.children, path, inner, instance, out);
@@ -127,7 +128,7 @@ function walk(
           pageItems(fs, node.children, p, items);
           const inner = [...sections, `${title} ${i + 1}`];
           if (items.length > 0)
-            out.push({ kind: 'questions', key: pathKey(node, p), items, sections: inner, instance: inst });
+            out.push({ kind: 'questions', key: answerKey(node, p), items, sections: inner, instance: inst });
           for (const r of repeatsIn(node.children)) walk(fs, [r], p, inner, inst, out);
         } else {
           walk(fs, node.children, p, [...sections, `${title} ${i + 1}`], inst, out);
@@ -136,7 +137,7 @@ function walk(
       if (!counted) {
         out.push({
           kind: 'addInstance',
-          key: `add:${pathKey(node, path)}`,
+          key: `add:${answerKey(node, path)}`,
           repeat: node,
           parentPath: path,
           count: instances.length,

@@ -2,41 +2,35 @@
 // on, the roster dialogs, languages, the draft and the record. FormState computes every condition;
 // xlsform-steps decides what is shown and in which order.
 import {
-  ANSWERED_TYPES,
   type AnswerValue,
-  answerScalar,
   type CompiledForm,
   dayNumber,
+  effectiveAnswer,
   type FormNode,
   FormState,
   type InstancePath,
-  localDateTime,
+  parseXlsDraftAnswers,
+  questionType,
+  SurveyRecord,
   schemaLanguages,
+  shownPaths,
   toText,
   type XlsChoice,
+  type XlsDraftAnswers,
 } from '@quorvel/form-logic';
 import { APP_VERSION } from '../../core/app-version';
 import type { DraftRecord, SubmissionRecord } from '../../core/database/database-helper';
 import { errorText } from '../../core/error-text';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
+import type { JsonObject } from '../../core/json';
 import { formatLocalTimestamp, parseLocalTimestamp } from '../../core/local-timestamp';
 import { DraftKeeper } from './draft-keeper';
 import {
   addInstanceQuestion,
   buildSteps,
-  NEVER_SHOWN,
-  pathKey,
   type XlsInstance,
   type XlsItem,
   type XlsStep,
 } from './xlsform-steps';
-
-const METADATA = new Set(['start', 'end', 'today', 'deviceid', 'username']);
-/** Rows shown that take no answer. */
-const NOT_ANSWERED = new Set(['note']);
-
-// Types with an input of their own; any other shown type is not supported yet.
-export { ANSWERED_TYPES };
 
 export const REQUIRED_MESSAGE = 'Cette question est obligatoire.';
 export const INVALID_MESSAGE = 'Réponse non valide.';
@@ -44,16 +38,8 @@ export const NO_OPTION = 'Aucune option disponible pour cette question.';
 export const INVALID_DATE = 'Date non valide : écrivez-la AAAA-MM-JJ ou choisissez-la dans le calendrier.';
 
 function isChoiceType(node: FormNode): boolean {
-  return node.type === 'select_one' || node.type === 'select_multiple';
-}
-
-/** The options of a select still offered; an answer outside them counts as none. */
-function effectiveAnswer(fs: FormState, node: FormNode, path: InstancePath): AnswerValue {
-  const value = fs.answer(node, path);
-  if (!isChoiceType(node) || value === null || node.question.choiceFilter === undefined) return value;
-  const names = new Set(fs.choices(node, path).map((c) => c.name));
-  if (Array.isArray(value)) return value.filter((n) => names.has(n));
-  return typeof value === 'string' && names.has(value) ? value : null;
+  const value = questionType(node.type).value;
+  return value === 'choice' || value === 'choices';
 }
 
 const isDay = (text: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(text) && Number.isFinite(dayNumber(text));
@@ -61,8 +47,8 @@ const isDay = (text: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(text) && Num
 /** Why a shown question cannot be left as it is, or null. */
 export function checkItem(fs: FormState, item: XlsItem): string | null {
   const { node, path } = item;
-  if (!fs.isRelevant(node, path) || NOT_ANSWERED.has(node.type) || !ANSWERED_TYPES.has(node.type))
-    return null;
+  // Only a type with an input of its own takes an answer; any other shown type is not supported yet.
+  if (!fs.isRelevant(node, path) || !questionType(node.type).answered) return null;
   if (isChoiceType(node) && fs.choices(node, path).length === 0) return null;
   const value = effectiveAnswer(fs, node, path);
   const empty = value === null || (Array.isArray(value) ? value.length === 0 : String(value).trim() === '');
@@ -72,178 +58,6 @@ export function checkItem(fs: FormState, item: XlsItem): string | null {
   const failure = fs.validate(node, path);
   if (failure?.kind === 'constraint') return failure.message ?? INVALID_MESSAGE;
   return null;
-}
-
-// ---- the record
-
-/** The JSON value of one row's answer in the record, or undefined when it has none. */
-function recordValue(
-  fs: FormState,
-  node: FormNode,
-  path: InstancePath,
-  touched: Touched,
-): JsonValue | undefined {
-  if (node.type === 'calculate') return toText(fs.value(node, path));
-  if (NOT_ANSWERED.has(node.type)) return undefined;
-  if (node.question.calculation !== undefined) {
-    // A shown question with a calculation holds its result, in the kind of its type.
-    const computed = fs.value(node, path);
-    if (toText(computed) === '') return undefined;
-    if (node.type !== 'integer' && node.type !== 'decimal') return toText(computed);
-    return typeof computed === 'number' && Number.isFinite(computed) ? computed : null;
-  }
-  const value = effectiveAnswer(fs, node, path);
-  if (value === null) {
-    if (node.type === 'integer' || node.type === 'decimal') {
-      // A number field that was typed in holds null when its text is not a number.
-      return touched.has(pathKey(node, path)) ? null : undefined;
-    }
-    return undefined;
-  }
-  if (node.type === 'integer' || node.type === 'decimal') {
-    const n = answerScalar(node.type, value);
-    return typeof n === 'number' ? n : null;
-  }
-  if (node.type === 'select_multiple') return Array.isArray(value) ? [...value] : String(value).split(/\s+/);
-  if (Array.isArray(value)) return value.join(' ');
-  return String(value);
-}
-
-type Touched = ReadonlySet<string>;
-
-/** The members of one level of the record (the form, or one roster instance), in row order. */
-function levelEntries(
-  fs: FormState,
-  nodes: readonly FormNode[],
-  path: InstancePath,
-  touched: Touched,
-  out: [string, JsonValue][],
-): void {
-  for (const node of nodes) {
-    if (node.kind === 'group') {
-      if (fs.isRelevant(node, path)) levelEntries(fs, node.children, path, touched, out);
-    } else if (node.kind === 'repeat') {
-      if (!fs.isRepeatRelevant(node, path)) continue;
-      const list: JsonValue[] = [];
-      for (const p of fs.instances(node, path)) {
-        if (!fs.isRelevant(node, p)) continue;
-        const members: [string, JsonValue][] = [];
-        levelEntries(fs, node.children, p, touched, members);
-        list.push(Object.fromEntries(members));
-      }
-      out.push([node.name, list]);
-    } else if (METADATA.has(node.type) || fs.isRelevant(node, path)) {
-      const v = recordValue(fs, node, path, touched);
-      if (v !== undefined) out.push([node.name, v]);
-    }
-  }
-}
-
-/** The top-level row a change belongs to: the row itself, or the outermost roster around it. */
-function topLevelName(node: FormNode): string {
-  return node.repeats[0]?.name ?? node.name;
-}
-
-// ---- the draft
-
-/**
- * The `answers` text of an "xlsform/1" draft: the language and every answer held, hidden ones too, a
- * roster as a list of its instances' answers; a number typed but unreadable is kept as null. Drafts of
- * forms without format keep their flat object of answers.
- */
-export interface XlsDraftAnswers {
-  readonly format: 'xlsform/1';
-  readonly language: string;
-  readonly answers: JsonObject;
-  /** The record's top-level members in first-answered order, calculations included. */
-  readonly order: readonly string[];
-}
-
-/** Rows whose value comes from the sheet, not from the surveyor or the survey's start. */
-function recomputed(node: FormNode): boolean {
-  return node.type === 'calculate' || node.type === 'end' || node.question.calculation !== undefined;
-}
-
-function heldEntries(
-  fs: FormState,
-  nodes: readonly FormNode[],
-  path: InstancePath,
-  touched: Touched,
-  out: [string, JsonValue][],
-): void {
-  for (const node of nodes) {
-    if (node.kind === 'group') heldEntries(fs, node.children, path, touched, out);
-    else if (node.kind === 'repeat') {
-      const list: JsonValue[] = fs.storedInstances(node, path).map((p) => {
-        const members: [string, JsonValue][] = [];
-        heldEntries(fs, node.children, p, touched, members);
-        return Object.fromEntries(members);
-      });
-      out.push([node.name, list]);
-    } else if (!recomputed(node) && !NOT_ANSWERED.has(node.type)) {
-      const value = fs.answer(node, path);
-      if (value !== null) out.push([node.name, typeof value === 'object' ? [...value] : value]);
-      else if (touched.has(pathKey(node, path))) out.push([node.name, null]);
-    }
-  }
-}
-
-function draftValue(value: JsonValue | undefined): AnswerValue | undefined {
-  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
-  if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value as string[];
-  return undefined;
-}
-
-/** Puts a draft's answers back, rows before the rosters they may count. */
-function restoreLevel(
-  fs: FormState,
-  nodes: readonly FormNode[],
-  path: InstancePath,
-  held: JsonObject,
-  touched: Set<string>,
-): void {
-  const rows: FormNode[] = [];
-  const repeats: FormNode[] = [];
-  const collect = (list: readonly FormNode[]) => {
-    for (const n of list) {
-      if (n.kind === 'group') collect(n.children);
-      else if (n.kind === 'repeat') repeats.push(n);
-      else if (!recomputed(n) && !NOT_ANSWERED.has(n.type)) rows.push(n);
-    }
-  };
-  collect(nodes);
-  for (const node of rows) {
-    if (!Object.hasOwn(held, node.name)) continue;
-    const value = draftValue(held[node.name]);
-    if (value === undefined) continue;
-    fs.setAnswer(node, value, path);
-    if (value === null) touched.add(pathKey(node, path));
-  }
-  for (const repeat of repeats) {
-    const list = Object.hasOwn(held, repeat.name) ? held[repeat.name] : undefined;
-    if (!Array.isArray(list)) continue;
-    const counted = fs.hasRepeatCount(repeat);
-    list.forEach((instance, i) => {
-      if (!isJsonObject(instance)) return;
-      const stored = fs.storedInstances(repeat, path);
-      // A counted roster makes its instances itself; an answer past its count has nowhere to go.
-      const at = counted ? stored[i] : fs.addInstance(repeat, path);
-      if (at !== undefined) restoreLevel(fs, repeat.children, at, instance, touched);
-    });
-  }
-}
-
-/** The answers text of a draft of an "xlsform/1" form, or null when it is not one. */
-export function parseXlsDraftAnswers(text: string): XlsDraftAnswers | null {
-  try {
-    const whole: unknown = JSON.parse(text);
-    if (!isJsonObject(whole) || whole.format !== 'xlsform/1' || !isJsonObject(whole.answers)) return null;
-    const language = typeof whole.language === 'string' ? whole.language : '';
-    const order = Array.isArray(whole.order) ? whole.order.filter((n) => typeof n === 'string') : [];
-    return { format: 'xlsform/1', language, answers: whole.answers, order };
-  } catch {
-    return null;
-  }
 }
 
 export interface XlsSurveyOptions {
@@ -311,12 +125,9 @@ export class XlsSurveySession {
   private storing = false;
   private version = 0;
   private snapshot: XlsSurveySnapshot;
-  /** Top-level members in first-answered order. */
-  private readonly order: string[] = [];
-  /** Questions whose input reported a change. */
-  private readonly touched = new Set<string>();
+  /** The record's order and the inputs changed, beside the answers that `fs` holds. */
+  private readonly record: SurveyRecord;
   private readonly listeners = new Set<() => void>();
-  private readonly topCalculations: FormNode[];
   private readonly languages: readonly string[];
 
   constructor(
@@ -345,49 +156,23 @@ export class XlsSurveySession {
       ...(options.username === undefined ? {} : { username: options.username }),
       ...(options.deviceId === undefined ? {} : { deviceId: options.deviceId }),
     });
-    const nodes = compiled.tree.nodes;
-    // Metadata and defaults hold values from the start: they open the record.
-    for (const n of nodes) {
-      if (n.repeats.length > 0 || n.kind !== 'question' || n.type === 'end') continue;
-      if (this.fs.answer(n) !== null && !this.order.includes(n.name)) this.order.push(n.name);
-    }
     this.languages = schemaLanguages(compiled.schema);
-    this.topCalculations = nodes.filter((n) => n.type === 'calculate' && n.repeats.length === 0);
-    if (draft !== undefined) this.restore(draft);
-    this.noteCalculations();
+    let held: XlsDraftAnswers | undefined;
+    if (draft !== undefined) {
+      held = parseXlsDraftAnswers(draft.answers) ?? undefined;
+      if (held === undefined) throw new TypeError('The draft does not hold the answers of this kind of form');
+      this.draft.resume(draft);
+    }
+    // A draft brings back its answers, rosters, language and first-answered order.
+    this.record = new SurveyRecord(this.fs, held);
     this.steps = buildSteps(this.fs);
     if (draft !== undefined) this.index = Math.max(0, Math.min(draft.position, this.steps.length - 1));
     this.snapshot = this.makeSnapshot();
   }
 
-  private restore(draft: DraftRecord): void {
-    const held = parseXlsDraftAnswers(draft.answers);
-    if (held === null) throw new TypeError('The draft does not hold the answers of this kind of form');
-    this.draft.resume(draft);
-    if (held.language !== '' && this.languages.includes(held.language)) this.fs.setLanguage(held.language);
-    restoreLevel(this.fs, this.fs.form.tree.roots, [], held.answers, this.touched);
-    // The record keeps the first-answered order the draft kept.
-    for (const name of [...held.order, ...Object.keys(held.answers)])
-      if (!this.order.includes(name)) this.order.push(name);
-  }
-
   /** The answers text of the draft as the survey stands. */
   draftAnswers(): string {
-    const entries: [string, JsonValue][] = [];
-    heldEntries(this.fs, this.fs.form.tree.roots, [], this.touched, entries);
-    const byName = new Map(entries);
-    const answers: JsonObject = {};
-    for (const name of [...this.order, ...entries.map(([n]) => n)]) {
-      if (Object.hasOwn(answers, name) || !byName.has(name)) continue;
-      answers[name] = byName.get(name) as JsonValue;
-    }
-    const text: XlsDraftAnswers = {
-      format: 'xlsform/1',
-      language: this.fs.language,
-      answers,
-      order: this.order,
-    };
-    return JSON.stringify(text);
+    return this.record.draftText();
   }
 
   /** Writes what changed since the last write, now; settles once it is committed (or failed). */
@@ -458,11 +243,7 @@ export class XlsSurveySession {
 
   readonly answerItem = (item: XlsItem, value: AnswerValue): void => {
     if (this.isReadOnly(item)) return;
-    this.fs.setAnswer(item.node, value, item.path);
-    this.touched.add(item.key);
-    const top = topLevelName(item.node);
-    if (!this.order.includes(top)) this.order.push(top);
-    this.noteCalculations();
+    this.record.answer(item.node, value, item.path);
     // A message already shown follows the answer; none appears before the surveyor tries to go on.
     const shown = [...this.errors.keys()];
     if (shown.length > 0) {
@@ -609,31 +390,13 @@ export class XlsSurveySession {
   /** The record of the survey as it stands, `end` set to now. */
   buildRecord(): SubmissionRecord {
     const confirmedAt = this.options.now();
-    for (const n of this.fs.form.tree.nodes) {
-      if (n.type === 'end' && n.repeats.length === 0) this.fs.setAnswer(n, localDateTime(confirmedAt));
-    }
-    const entries: [string, JsonValue][] = [];
-    levelEntries(this.fs, this.fs.form.tree.roots, [], this.touched, entries);
-    const byName = new Map(entries);
-    const data: JsonObject = {};
-    const names = [...this.order, ...entries.map(([n]) => n)];
-    let answered = 0;
-    for (const name of names) {
-      if (Object.hasOwn(data, name) || !byName.has(name)) continue;
-      data[name] = byName.get(name) as JsonValue;
-    }
-    for (const n of this.fs.form.tree.nodes) {
-      // What the surveyor answered: calculated questions are not.
-      if (n.kind !== 'question' || NEVER_SHOWN.has(n.type) || NOT_ANSWERED.has(n.type)) continue;
-      if (n.question.calculation !== undefined) continue;
-      answered += this.answeredCount(n);
-    }
+    const { data, questionsAnswered, language } = this.record.record(confirmedAt);
     const paradata: JsonObject = {
       duration_seconds: Math.trunc((confirmedAt.getTime() - this.startTime.getTime()) / 1000),
       app_version: APP_VERSION,
-      questions_answered: answered,
+      questions_answered: questionsAnswered,
       form_version: this.options.formVersion,
-      language: this.fs.language,
+      language,
     };
     return {
       offlineId: (this.options.newOfflineId ?? (() => crypto.randomUUID()))(),
@@ -645,29 +408,6 @@ export class XlsSurveySession {
   }
 
   // ---- internals
-
-  private answeredCount(node: FormNode): number {
-    let count = 0;
-    for (const path of this.shownPaths(node)) {
-      if (recordValue(this.fs, node, path, this.touched) !== undefined && this.fs.isRelevant(node, path))
-        count++;
-    }
-    return count;
-  }
-
-  /** The instance paths of a row among the shown roster instances. */
-  private shownPaths(node: FormNode): InstancePath[] {
-    let paths: InstancePath[] = [[]];
-    for (const repeat of node.repeats) {
-      const next: InstancePath[] = [];
-      for (const p of paths) {
-        if (!this.fs.isRepeatRelevant(repeat, p)) continue;
-        next.push(...this.fs.instances(repeat, p));
-      }
-      paths = next;
-    }
-    return paths;
-  }
 
   private currentStep(): XlsStep | undefined {
     return this.steps[Math.min(this.index, this.steps.length - 1)];
@@ -722,7 +462,7 @@ export class XlsSurveySession {
       const parents =
         repeat.repeats.length === 1
           ? [[]]
-          : this.shownPaths(repeat.repeats[repeat.repeats.length - 2] as FormNode);
+          : shownPaths(this.fs, repeat.repeats[repeat.repeats.length - 2] as FormNode);
       for (const parent of parents) {
         const active = this.fs.instances(repeat, parent).length;
         const removed = this.fs.storedInstances(repeat, parent).slice(active);
@@ -738,18 +478,10 @@ export class XlsSurveySession {
         n.kind === 'question' &&
         n.repeats[path.length - 1] === repeat &&
         n.repeats.length === path.length &&
-        !NEVER_SHOWN.has(n.type) &&
+        questionType(n.type).shown &&
         n.question.default === undefined &&
         this.fs.answer(n, path) !== null,
     );
-  }
-
-  /** Calculations join the record's order once they first hold a value. */
-  private noteCalculations(): void {
-    for (const n of this.topCalculations) {
-      if (this.order.includes(n.name)) continue;
-      if (toText(this.fs.value(n)) !== '') this.order.push(n.name);
-    }
   }
 
   private makeSnapshot(): XlsSurveySnapshot {
