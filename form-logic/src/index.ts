@@ -39,6 +39,15 @@ export {
   type XlsDraftAnswers,
 } from './record.ts';
 export {
+  type RecordField,
+  type RecordShape,
+  type RecordTable,
+  recordFields,
+  recordShape,
+  recordTables,
+  type ShapeRow,
+} from './record-shape.ts';
+export {
   initialLanguage,
   type LocalizedText,
   pickText,

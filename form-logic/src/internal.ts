@@ -7,5 +7,6 @@ export * from './index.ts';
 export * from './parser.ts';
 export * from './question-types.ts';
 export * from './record.ts';
+export * from './record-shape.ts';
 export * from './schema.ts';
 export * from './values.ts';

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   compileForm,
   FormCheckError,
-  FormState,
   readSchema,
   SchemaError,
   schemaFormat,
   type XlsFormSchema,
   type XlsQuestion,
 } from '../src/internal.ts';
+import { scenario } from './scenario.ts';
 
 const NOW = new Date(2024, 2, 12, 10, 30, 0);
 
@@ -17,13 +17,10 @@ function stateOf(
   choiceLists: XlsFormSchema['choiceLists'] = {},
   language?: string,
 ) {
-  const schema: XlsFormSchema = {
-    format: 'xlsform/1',
-    settings: { defaultLanguage: 'en' },
-    choiceLists,
-    questions,
-  };
-  return new FormState(compileForm(schema), { now: () => NOW, language, username: 'awa', deviceId: 'dev-1' });
+  return scenario(
+    { settings: { defaultLanguage: 'en' }, choiceLists, questions },
+    { now: () => NOW, language, username: 'awa', deviceId: 'dev-1' },
+  ).state;
 }
 
 describe('relevance, required and constraints', () => {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonObject, parseXlsDraftAnswers, questionType } from '../src/internal.ts';
+import {
+  ANSWERED_TYPES,
+  type JsonObject,
+  KNOWN_TYPES,
+  parseXlsDraftAnswers,
+  questionType,
+  UNANSWERED_TYPES,
+} from '../src/internal.ts';
 import { SCENARIO_NOW, type ScenarioSchema, scenario } from './scenario.ts';
 
 const household: ScenarioSchema = {
@@ -108,6 +115,18 @@ describe('the record of a sheet survey', () => {
     back.answer('chef', 'yes').expectRelevant('nom_chef', true).expectValue('nom_chef', 'Awa');
   });
 
+  it('puts a calculation in the order from when it first holds a value', () => {
+    scenario({
+      questions: [
+        { type: 'integer', name: 'n' },
+        { type: 'calculate', name: 'd', calculation: "if(${n} = '', '', ${n} * 2)" },
+      ],
+    })
+      .answer('n', 4)
+      .expectValue('d', 8)
+      .expectRecord({ n: 4, d: '8' });
+  });
+
   it('sets the end when the record is made, from the confirmation time', () => {
     const confirmed = new Date(2024, 2, 12, 11, 5, 9);
     const data = filled().record.record(confirmed).data;
@@ -186,6 +205,28 @@ describe('the record of a sheet survey', () => {
 });
 
 describe('the question types', () => {
+  it('give the sets of sheet types read from the table', () => {
+    const inputs = [
+      'text',
+      'integer',
+      'decimal',
+      'select_one',
+      'select_multiple',
+      'date',
+      'time',
+      'dateTime',
+    ];
+    expect([...ANSWERED_TYPES]).toEqual([...inputs, 'geopoint', 'acknowledge']);
+    expect([...UNANSWERED_TYPES]).toEqual(['note', 'begin_group', 'begin_repeat']);
+    expect(new Set(KNOWN_TYPES)).toEqual(
+      new Set([
+        ...ANSWERED_TYPES,
+        ...['note', 'calculate', 'hidden', 'start', 'end', 'today', 'deviceid', 'username'],
+        ...['begin_group', 'end_group', 'begin_repeat', 'end_repeat'],
+      ]),
+    );
+  });
+
   it.each([
     // type, format, shown, answered, stored, value, export
     ['text', 'xlsform/1', true, true, true, 'text', 'column'],
