@@ -4,7 +4,16 @@
 // they mean in a survey.
 import { buildTree, type FormNode } from './form-tree.ts';
 import { questionType, type SchemaKind, type ValueKind } from './question-types.ts';
-import { type LocalizedText, readSchema, SchemaError, schemaFormat, XLSFORM_FORMAT } from './schema.ts';
+import {
+  type LocalizedText,
+  readSchema,
+  SchemaError,
+  schemaFormat,
+  XLSFORM_FORMAT,
+  type XlsChoice,
+  type XlsFormSchema,
+  type XlsQuestion,
+} from './schema.ts';
 
 /** One member of a record (of the form, or of each instance of a roster). */
 export interface RecordField {
@@ -83,13 +92,47 @@ function sheetFields(nodes: readonly FormNode[], into: Map<string, RecordField>)
   }
 }
 
-function sheetShape(json: unknown): RecordShape | null {
-  let schema: ReturnType<typeof readSchema>;
+function looseChoices(v: unknown): XlsChoice[] | undefined {
+  if (!Array.isArray(v)) return undefined;
+  return [...(choiceNames(v) ?? [])].map((name) => ({ name }));
+}
+
+/**
+ * The rows of a sheet whose members cannot all be read (a stored schema is checked at its import, but
+ * one may come from elsewhere): their types, names, labels and choices alone, so that its shape still
+ * holds every answer it can.
+ */
+function looseSchema(json: unknown): XlsFormSchema {
+  const raw = isObject(json) ? json : {};
+  const lists: Record<string, XlsChoice[]> = {};
+  if (isObject(raw.choiceLists)) {
+    for (const [name, list] of Object.entries(raw.choiceLists)) lists[name] = looseChoices(list) ?? [];
+  }
+  const questions: XlsQuestion[] = [];
+  for (const row of Array.isArray(raw.questions) ? raw.questions : []) {
+    if (!isObject(row) || typeof row.type !== 'string' || row.type.trim() === '') continue;
+    const type = row.type.trim();
+    const name = typeof row.name === 'string' ? row.name : '';
+    if (name === '' && questionType(type).structure !== 'end') continue;
+    const q: XlsQuestion = { type, name };
+    const label = looseLabel(row.label);
+    if (label !== undefined) q.label = label;
+    if (typeof row.required === 'boolean' || typeof row.required === 'string') q.required = row.required;
+    const choices = looseChoices(row.choices);
+    if (choices !== undefined) q.choices = choices;
+    if (typeof row.choiceList === 'string') q.choiceList = row.choiceList;
+    questions.push(q);
+  }
+  return { format: XLSFORM_FORMAT, settings: {}, choiceLists: lists, questions };
+}
+
+function sheetShape(json: unknown): RecordShape {
+  let schema: XlsFormSchema;
   try {
     schema = readSchema(json);
   } catch (e) {
-    if (e instanceof SchemaError) return null;
-    throw e;
+    if (!(e instanceof SchemaError)) throw e;
+    schema = looseSchema(json);
   }
   // The shape is the structure alone: no expression is parsed.
   const { tree } = buildTree(schema, { expressions: false });
@@ -109,12 +152,8 @@ function sheetShape(json: unknown): RecordShape | null {
   return { format: XLSFORM_FORMAT, fields, rows };
 }
 
-/**
- * A form without format is a flat list: every row is shown with an input and answered under its own
- * name. A sheet whose rows cannot be read as one is read the same way, so that no answer it holds is
- * refused or left out of an export.
- */
-function flatShape(json: unknown, format: SchemaKind): RecordShape {
+/** A form without format is a flat list: every row is shown with an input and answered under its own name. */
+function flatShape(json: unknown): RecordShape {
   const lists = isObject(json) && isObject(json.choiceLists) ? json.choiceLists : {};
   const rows: ShapeRow[] = [];
   const fields = new Map<string, RecordField>();
@@ -123,25 +162,22 @@ function flatShape(json: unknown, format: SchemaKind): RecordShape {
     if (!isObject(row)) continue;
     const type = typeof row.type === 'string' ? row.type : '';
     const name = typeof row.name === 'string' ? row.name : '';
-    const t = questionType(type, format);
-    if (t.structure === 'end') continue;
     const required =
       typeof row.required === 'boolean' || typeof row.required === 'string' ? row.required : undefined;
     rows.push({ name, type, label: looseLabel(row.label), required, path: [] });
-    if (name === '' || fields.has(name) || !t.stored || t.structure !== null) continue;
+    if (name === '' || fields.has(name)) continue;
     const listName = row.choiceList;
     const choices =
       row.choices ??
       (typeof listName === 'string' && Object.hasOwn(lists, listName) ? lists[listName] : undefined);
-    fields.set(name, field(name, type, format, choices));
+    fields.set(name, field(name, type, 'legacy', choices));
   }
-  return { format, fields, rows };
+  return { format: 'legacy', fields, rows };
 }
 
 /** The shape of the records of one schema; never throws, whatever the schema holds. */
 export function recordShape(schema: unknown): RecordShape {
-  if (schemaFormat(schema) === XLSFORM_FORMAT) return sheetShape(schema) ?? flatShape(schema, XLSFORM_FORMAT);
-  return flatShape(schema, 'legacy');
+  return schemaFormat(schema) === XLSFORM_FORMAT ? sheetShape(schema) : flatShape(schema);
 }
 
 /** The top-level members of the records of several versions of a form, newest first: each name once. */

@@ -55,31 +55,46 @@ describe('the shape of a record', () => {
     ]);
   });
 
-  it.each([
-    [
-      'a form without format',
-      {
-        questions: [
-          { type: 'note', name: 'n' },
-          { type: 'date', name: 'd' },
-        ],
-      },
-    ],
-    // A label that is no text: the sheet cannot be read, its rows are kept flat.
-    [
-      'a sheet that cannot be read',
-      {
-        format: 'xlsform/1',
-        questions: [
-          { type: 'text', name: 'n', label: 3 },
-          { type: 'date', name: 'd' },
-        ],
-      },
-    ],
-  ])('reads %s as a flat list of rows', (_, schema) => {
-    const shape = recordShape(schema);
-    expect([...shape.fields.keys()]).toEqual(['n', 'd']);
+  it('reads a form without format as a flat list of rows', () => {
+    const shape = recordShape({
+      questions: [
+        { type: 'note', name: 'n' },
+        { type: 'begin_repeat', name: 'r' },
+        { type: 'date', name: 'd' },
+        { type: 'end_repeat', name: 'fin' },
+      ],
+    });
+    expect(shape.format).toBe('legacy');
+    expect(brief(shape.fields)).toEqual([
+      ['n', 'text', null],
+      ['r', 'text', null],
+      ['d', 'text', null],
+      ['fin', 'text', null],
+    ]);
     expect(shape.rows.every((r) => r.path.length === 0)).toBe(true);
+  });
+
+  it('reads a sheet whose members cannot all be read for its types, names and choices', () => {
+    const shape = recordShape({
+      format: 'xlsform/1',
+      choiceLists: { yn: [{ name: 'yes', label: 5 }] },
+      questions: [
+        { type: 'text', name: 'n', label: 3 },
+        { type: 'begin_repeat', name: 'r', label: { fr: 'Membres', en: 4 } },
+        { type: 'select_one', name: 's', choiceList: 'yn', relevant: 12 },
+        { type: 'end_repeat' },
+        { type: 'integer' },
+      ],
+    });
+    expect(brief(shape.fields)).toEqual([
+      ['n', 'text', null],
+      ['r', 'instances', null, [['s', 'choice', ['yes']]]],
+    ]);
+    expect(shape.rows.map((r) => [r.name, r.label, r.path])).toEqual([
+      ['n', undefined, []],
+      ['r', { fr: 'Membres' }, []],
+      ['s', undefined, ['r']],
+    ]);
   });
 
   it.each([

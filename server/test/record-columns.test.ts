@@ -1,10 +1,15 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { KNOWN_TYPES } from '@quorvel/form-logic';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportTables } from '../src/console/console-forms.ts';
 import { answerColumns, csvHeader } from '../src/csv.ts';
 import { loadSeedFile } from '../src/seed.ts';
 import { defaultSeedFile, defaultSettings, importLimits } from '../src/settings.ts';
 import { checkSubmissionData, questionsOf } from '../src/submission-check.ts';
+import { consoleSignIn, unzipText } from './console-client.ts';
+import { type Harness, harness } from './helpers.ts';
+import { xlsform } from './xlsx-files.ts';
 
 // A sheet with a row of every type this version knows, one it does not, a group and nested rosters.
 const everyType = {
@@ -146,5 +151,95 @@ describe('the push check reads the same shape', () => {
     expect(checkSubmissionData({ x: 1 }, [questionsOf(legacy)])).toMatch(/no question named "x"/);
     expect(exportTables([legacy])).toEqual([{ name: '', path: [], columns: ['intro', 'r', 'n'] }]);
     expect(adminColumns([legacy])).toEqual(['intro', 'r', 'n']);
+  });
+});
+
+describe('through the server, for the demo sheets and a sheet with every type', () => {
+  const ADMIN = 'Qv7-admin-token-for-tests-x9KpLmZ2';
+  const MAIN_FIXED = 6;
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness({ adminToken: ADMIN });
+  });
+  afterAll(async () => {
+    await h.app.close();
+  });
+
+  const everyTypeSheet = () =>
+    xlsform({
+      settings: {
+        form_title: 'Tous les types',
+        form_id: 'tous_les_types',
+        version: '1',
+        default_language: 'fr',
+      },
+      survey: [
+        ...everyType.questions
+          .filter((q) => q.type !== 'begin_group' && !q.type.startsWith('end_') && q.type !== 'begin_repeat')
+          .filter((q) => !['in_group', 'note_in_group', 'age', 'note_in_roster', 'prenom'].includes(q.name))
+          .map((q) => ({
+            type: q.type.startsWith('select_') ? `${q.type} oui_non` : q.type,
+            name: q.name,
+            'label::Français (fr)': q.name,
+            calculation: q.type === 'calculate' ? '1' : '',
+          })),
+        { type: 'begin_group', name: 'g', 'label::Français (fr)': 'Groupe' },
+        { type: 'text', name: 'in_group', 'label::Français (fr)': 'Dans le groupe' },
+        { type: 'note', name: 'note_in_group', 'label::Français (fr)': 'Note' },
+        { type: 'begin_repeat', name: 'membres', 'label::Français (fr)': 'Membres' },
+        { type: 'integer', name: 'age', 'label::Français (fr)': 'Âge' },
+        { type: 'begin_repeat', name: 'enfants', 'label::Français (fr)': 'Enfants' },
+        { type: 'text', name: 'prenom', 'label::Français (fr)': 'Prénom' },
+        { type: 'end_repeat', name: '' },
+        { type: 'end_repeat', name: '' },
+        { type: 'end_group', name: '' },
+      ],
+    });
+
+  it('give the admin CSV the columns of the console export, a roster whole in one column', async () => {
+    const c = await consoleSignIn(h.app);
+    const dir = join(import.meta.dirname, '../seed/xlsforms');
+    const sheets = [
+      ...readdirSync(dir)
+        .filter((f) => f.endsWith('.xlsx'))
+        .map((f) => readFileSync(join(dir, f))),
+      await everyTypeSheet(),
+    ];
+    const seen: Array<[string, string[], string[]]> = [];
+    for (const sheet of sheets) {
+      const upload = await c.upload(sheet);
+      expect(upload.statusCode, upload.body).toBe(201);
+      const form = upload.json().form as { id: string; version: number };
+      await c.post(`/forms/${form.id}/versions/${form.version}/publish`);
+      const admin = await h.app.inject({
+        method: 'GET',
+        url: `/api/admin/tenants/tenant-sahel/submissions.csv?formId=${form.id}`,
+        headers: { authorization: `Bearer ${ADMIN}` },
+      });
+      expect(admin.statusCode, admin.body).toBe(200);
+      const header = (text: string) =>
+        (text.replace(/^\uFEFF/, '').split('\r\n')[0] ?? '').split(',').map((n) => JSON.parse(n) as string);
+      const flat = header(admin.body)
+        .filter((n) => n.startsWith('data.'))
+        .map((n) => n.slice('data.'.length));
+      const zip = await c.get(`/forms/${form.id}/export.csv.zip`);
+      expect(zip.statusCode).toBe(200);
+      const files = await unzipText(zip.rawPayload);
+      const main = header(files.get('submissions.csv') ?? '').slice(MAIN_FIXED);
+      const rosters = [...files.keys()]
+        .filter((f) => f !== 'submissions.csv' && !f.includes('-'))
+        .map((f) => f.replace(/\.csv$/, ''));
+      expect(
+        flat.filter((n) => !rosters.includes(n)),
+        form.id,
+      ).toEqual(main);
+      expect(flat.filter((n) => rosters.includes(n)).sort(), form.id).toEqual(rosters.sort());
+      expect(main, form.id).not.toContain('note_in_group');
+      seen.push([form.id, main, rosters]);
+    }
+    // The sheet with every type came through whole: each row holding a value has its column.
+    const every = seen.find(([id]) => id.startsWith('tous-les-types'));
+    expect([...(every?.[1] ?? [])].sort()).toEqual([...(exportTables([everyType])[0]?.columns ?? [])].sort());
+    expect(every?.[2]).toEqual(['membres']);
   });
 });
