@@ -70,7 +70,12 @@ const sheet = await writeWorkbook([
   },
   { name: 'settings', rows: table(['form_title', 'form_id'], [{ form_title: 'Bench', form_id: 'bench' }]) },
 ]);
-const limits = { maxBytes: 10 * 1024 * 1024, maxUnpackedBytes: 100 * 1024 * 1024, maxRows: 50_000 };
+const limits = {
+  maxBytes: 10 * 1024 * 1024,
+  maxUnpackedBytes: 100 * 1024 * 1024,
+  maxRows: 50_000,
+  maxCells: 2_000_000,
+};
 await importXlsForm(sheet, { limits }); // warm-up
 const importTimes: number[] = [];
 for (let i = 0; i < 10; i++) {

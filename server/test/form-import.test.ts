@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XLSX_TYPES } from '../src/import/import-routes.ts';
 import { openStorage } from '../src/storage/index.ts';
 import { type Harness, harness, SUPERVISEUR, type TestDatabase, testDatabase } from './helpers.ts';
-import { xlsform } from './xlsx-files.ts';
+import { bigSurvey, xlsform } from './xlsx-files.ts';
 
 const ADMIN_TOKEN = 'Qv7-admin-token-for-tests-x9KpLmZ2';
 const XLSX = XLSX_TYPES[0] as string;
@@ -129,6 +129,72 @@ describe('POST /api/admin/tenants/:id/forms', () => {
     expect(notXlsx.json().issues).toEqual([
       { sheet: 'file', row: null, column: null, message: 'The file is not an .xlsx spreadsheet' },
     ]);
+  });
+});
+
+describe('reading a large sheet', () => {
+  it('answers other requests meanwhile, and one import past the line at once with 503 and Retry-After', async () => {
+    const big = await harness({
+      adminToken: ADMIN_TOKEN,
+      importConcurrency: 1,
+      importQueueLength: 0,
+    });
+    try {
+      const send = (body: Buffer) =>
+        big.app.inject({
+          method: 'POST',
+          url: '/api/admin/tenants/tenant-sahel/forms',
+          headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': XLSX },
+          payload: body,
+        });
+      let answered = false;
+      const pending = send(bigSurvey(30_000, 40)).then((r) => {
+        answered = true;
+        return r;
+      });
+      const session = await big.signIn();
+      const busy = await send(await xlsform());
+      expect(busy.statusCode).toBe(503);
+      expect(busy.headers['retry-after']).toBe('30');
+      expect(busy.json().error).toBe('import_busy');
+      for (let i = 0; i < 3; i++) {
+        const pull = await big.post('/sync/pull-forms', { lastSyncAt: null }, session.headers);
+        expect(pull.statusCode).toBe(200);
+      }
+      expect(answered, 'the sync requests were answered while the sheet was being read').toBe(false);
+      const res = await pending;
+      expect(res.statusCode).toBe(201);
+      const stored = await big.post('/sync/pull-forms', { lastSyncAt: null }, session.headers);
+      const form = (stored.json().forms as { id: string; schema: { questions: unknown[] } }[]).find(
+        (f) => f.id === res.json().form.id,
+      );
+      expect(form?.schema.questions).toHaveLength(29_999);
+    } finally {
+      await big.app.close();
+    }
+  });
+
+  it('refuses a file that needs more memory than its reading thread has: 413', async () => {
+    const small = await harness({ adminToken: ADMIN_TOKEN, importMaxMemoryMb: 48 });
+    try {
+      const res = await small.app.inject({
+        method: 'POST',
+        url: '/api/admin/tenants/tenant-sahel/forms',
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': XLSX },
+        payload: bigSurvey(30_000, 40),
+      });
+      expect(res.statusCode).toBe(413);
+      expect(res.json().issues).toEqual([
+        {
+          sheet: 'file',
+          row: null,
+          column: null,
+          message: 'The file is too large to read: it needs more than 48 MB',
+        },
+      ]);
+    } finally {
+      await small.app.close();
+    }
   });
 });
 

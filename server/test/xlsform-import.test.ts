@@ -2,9 +2,22 @@ import { compileForm, FormState } from '@quorvel/form-logic';
 import { describe, expect, it } from 'vitest';
 import { importXlsForm, XlsFormImportError } from '../src/import/xlsform-import.ts';
 import { writeWorkbook } from '../src/import/xlsx-writer.ts';
-import { hugeSheet, type Row, SURVEY_HEADERS, xlsform, zip } from './xlsx-files.ts';
+import {
+  editedWorkbook,
+  handWorkbook,
+  hugeSheet,
+  type Row,
+  SURVEY_HEADERS,
+  xlsform,
+  zip,
+} from './xlsx-files.ts';
 
-const limits = { maxBytes: 10 * 1024 * 1024, maxUnpackedBytes: 100 * 1024 * 1024, maxRows: 50_000 };
+const limits = {
+  maxBytes: 10 * 1024 * 1024,
+  maxUnpackedBytes: 100 * 1024 * 1024,
+  maxRows: 50_000,
+  maxCells: 2_000_000,
+};
 
 async function failure(buffer: Buffer | Promise<Buffer>, l = limits) {
   try {
@@ -231,15 +244,78 @@ describe('XLSForm import', () => {
       ['too large', valid, { ...limits, maxBytes: 1000 }, /larger than/],
       [
         'unpacks too big',
-        zip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(3 * 1024 * 1024) }]),
+        handWorkbook([
+          { name: 'survey', path: 'xl/worksheets/sheet1.xml', xml: ' '.repeat(3 * 1024 * 1024) },
+        ]),
         { ...limits, maxUnpackedBytes: 1024 * 1024 },
         /unpacks to more than 1 MB/,
       ],
       [
         'lies about its size',
-        zip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(3 * 1024 * 1024), declaredSize: 100 }]),
+        await editedWorkbook(hugeSheet(10), (parts) =>
+          parts.map((p) =>
+            p.name.endsWith('sheet1.xml')
+              ? { ...p, data: Buffer.alloc(3 * 1024 * 1024, 32), declaredSize: 100 }
+              : p,
+          ),
+        ),
         { ...limits, maxUnpackedBytes: 1024 * 1024 },
         /damaged zip/,
+      ],
+      [
+        // 60 sheets that all name the same part of 200 KB: little is declared, 12 MB would be inflated.
+        'one part read again and again',
+        await editedWorkbook(hugeSheet(4000), (parts) =>
+          parts.map((p) =>
+            p.name === 'xl/workbook.xml'
+              ? {
+                  ...p,
+                  data: Buffer.from(
+                    p.data
+                      .toString()
+                      .replace(
+                        /<sheet [^>]*\/>/,
+                        Array.from(
+                          { length: 60 },
+                          (_, i) => `<sheet name="s${i}" sheetId="${i + 1}" r:id="rId1"/>`,
+                        ).join(''),
+                      ),
+                  ),
+                }
+              : p,
+          ),
+        ),
+        { ...limits, maxUnpackedBytes: 10 * 1024 * 1024 },
+        /unpacks to more than 10 MB/,
+      ],
+      [
+        'a sheet under another folder, past the rows',
+        hugeSheet(100_000, { path: 'a/xl/worksheets/sheet1.xml' }),
+        limits,
+        /more than 50000 rows/,
+      ],
+      [
+        'cells past the bound',
+        hugeSheet(100, { cells: 200 }),
+        { ...limits, maxCells: 10_000 },
+        /more than 10000 cells/,
+      ],
+      [
+        'shared texts past the bound',
+        await editedWorkbook(xlsform(), (parts) =>
+          parts.map((p) =>
+            p.name === 'xl/sharedStrings.xml'
+              ? {
+                  ...p,
+                  data: Buffer.from(
+                    `<?xml version="1.0"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${'<si><t>x</t></si>'.repeat(20_000)}</sst>`,
+                  ),
+                }
+              : p,
+          ),
+        ),
+        { ...limits, maxCells: 10_000 },
+        /more than 10000 cells/,
       ],
       ['100,000 rows', hugeSheet(100_000), limits, /more than 50000 rows/],
     ];

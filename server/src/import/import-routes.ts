@@ -71,7 +71,7 @@ export function registerFormImport(app: FastifyInstance, ctx: ServerContext): vo
       } catch (e) {
         if (!(e instanceof XlsFormImportError)) throw e;
         const tooLarge = e.issues.some(
-          (i) => i.sheet === 'file' && /larger than|unpacks to more/.test(i.message),
+          (i) => i.sheet === 'file' && /larger than|unpacks to more|too large to read/.test(i.message),
         );
         return reply.code(tooLarge ? 413 : 400).send({
           ...errorBody('invalid_sheet', e.issues.map(describeIssue).join('\n')),

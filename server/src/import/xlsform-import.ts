@@ -11,6 +11,7 @@ import {
   type XlsFormSchema,
   type XlsQuestion,
 } from '@quorvel/form-logic';
+import { importInThread, type ThreadLimits } from './import-worker.ts';
 import { columnLetter, type ReadLimits, readWorkbook, type Sheet, type SheetRow } from './xlsx-reader.ts';
 
 export interface ImportIssue {
@@ -466,11 +467,26 @@ function columnOf(
 }
 
 export interface ImportOptions extends ConvertOptions {
-  limits: ReadLimits;
+  limits: ReadLimits & Partial<ThreadLimits>;
 }
 
-/** Reads an .xlsx file into a checked schema; throws XlsFormImportError naming where each error is. */
+/**
+ * Reads an .xlsx file into a checked schema in a thread of its own; throws XlsFormImportError naming
+ * where each error is.
+ */
 export async function importXlsForm(buffer: Buffer, options: ImportOptions): Promise<ImportedSheet> {
+  const { limits, ...convert } = options;
+  const answer = await importInThread(
+    buffer,
+    { maxMemoryMb: 512, timeoutMs: 60_000, concurrency: 2, queueLength: 8, ...limits },
+    convert,
+  );
+  if ('issues' in answer) throw new XlsFormImportError(answer.issues);
+  return answer;
+}
+
+/** The import's work, in the calling thread. */
+export async function readXlsForm(buffer: Buffer, options: ImportOptions): Promise<ImportedSheet> {
   let sheets: Sheet[];
   try {
     sheets = await readWorkbook(buffer, options.limits);

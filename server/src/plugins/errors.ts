@@ -42,6 +42,12 @@ function handleError(error: FastifyError, req: FastifyRequest, reply: FastifyRep
         : (messages[status] ?? 'Request refused');
     return reply.code(status).send(errorBody(error.code ?? 'bad_request', message));
   }
+  const retryAfter = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+  if (status === 503 && typeof retryAfter === 'number') {
+    req.log.warn({ statusCode: 503, code: error.code }, 'request refused: %s', error.message);
+    reply.header('retry-after', String(retryAfter));
+    return reply.code(503).send(errorBody(error.code ?? 'unavailable', error.message));
+  }
   req.log.error({ err: error }, 'request failed');
   return reply.code(500).send(errorBody('internal_error', 'Internal server error'));
 }

@@ -1,0 +1,116 @@
+// Runs an XLSForm import in a thread of its own: reading and checking a large sheet takes seconds of work
+// that would otherwise hold every other request of the server, and a heap of its own bounds the memory
+// one file can take, whatever it holds.
+import { Worker } from 'node:worker_threads';
+import type { ThreadAnswer } from './import-thread.ts';
+import type { ConvertOptions, ImportedSheet, ImportIssue } from './xlsform-import.ts';
+import type { ReadLimits } from './xlsx-reader.ts';
+
+export interface ThreadLimits {
+  /** Heap of the import's thread. */
+  maxMemoryMb: number;
+  timeoutMs: number;
+  /** Imports read at once in this process; the others wait. */
+  concurrency: number;
+  /** Imports waiting; past it the import is refused at once. */
+  queueLength: number;
+}
+
+/** Every place of the import's line is taken: the server answers 503 and when to come back. */
+export class ImportBusyError extends Error {
+  readonly statusCode = 503;
+  readonly code = 'import_busy';
+  readonly retryAfterSeconds = 30;
+  constructor() {
+    super('Other imports are being read: send the file again in a moment');
+    this.name = 'ImportBusyError';
+  }
+}
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function takeTurn(concurrency: number, queueLength: number): Promise<() => void> {
+  if (running >= concurrency) {
+    if (waiting.length >= queueLength) throw new ImportBusyError();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else running++;
+  return () => {
+    const next = waiting.shift();
+    // The place passes straight to the next in line.
+    if (next !== undefined) next();
+    else running--;
+  };
+}
+
+function fileIssue(message: string): ImportIssue {
+  return { sheet: 'file', row: null, column: null, message };
+}
+
+/** The import's answer from its thread: the sheet, or the issues it found (as `issues`). */
+export async function importInThread(
+  file: Buffer,
+  limits: ReadLimits & ThreadLimits,
+  options: ConvertOptions,
+): Promise<ImportedSheet | { issues: ImportIssue[] }> {
+  const release = await takeTurn(limits.concurrency, limits.queueLength);
+  try {
+    return await new Promise((resolve, reject) => {
+      const worker = new Worker(new URL('./import-thread.mjs', import.meta.url), {
+        workerData: {
+          file,
+          limits: {
+            maxBytes: limits.maxBytes,
+            maxUnpackedBytes: limits.maxUnpackedBytes,
+            maxRows: limits.maxRows,
+            maxCells: limits.maxCells,
+          },
+          options,
+        },
+        resourceLimits: { maxOldGenerationSizeMb: limits.maxMemoryMb },
+      });
+      let settled = false;
+      const settle = (f: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        void worker.terminate();
+        f();
+      };
+      const timer = setTimeout(
+        () =>
+          settle(() =>
+            resolve({
+              issues: [
+                fileIssue(
+                  `The file took more than ${Math.round(limits.timeoutMs / 1000)} s to read; it is refused`,
+                ),
+              ],
+            }),
+          ),
+        limits.timeoutMs,
+      );
+      worker.on('message', (answer: ThreadAnswer) =>
+        settle(() => {
+          if (answer.kind === 'sheet') resolve(answer.sheet);
+          else if (answer.kind === 'issues') resolve({ issues: answer.issues });
+          else reject(new Error(answer.message));
+        }),
+      );
+      worker.on('error', (e: Error & { code?: string }) =>
+        settle(() => {
+          if (e.code === 'ERR_WORKER_OUT_OF_MEMORY') {
+            resolve({
+              issues: [
+                fileIssue(`The file is too large to read: it needs more than ${limits.maxMemoryMb} MB`),
+              ],
+            });
+          } else reject(e);
+        }),
+      );
+      worker.on('exit', (code) => settle(() => reject(new Error(`The import's thread stopped (${code})`))));
+    });
+  } finally {
+    release();
+  }
+}
