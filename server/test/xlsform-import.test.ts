@@ -2,15 +2,7 @@ import { compileForm, FormState } from '@quorvel/form-logic';
 import { describe, expect, it } from 'vitest';
 import { importXlsForm, XlsFormImportError } from '../src/import/xlsform-import.ts';
 import { writeWorkbook } from '../src/import/xlsx-writer.ts';
-import {
-  editedWorkbook,
-  handWorkbook,
-  hugeSheet,
-  type Row,
-  SURVEY_HEADERS,
-  xlsform,
-  zip,
-} from './xlsx-files.ts';
+import { editedWorkbook, handWorkbook, hugeSheet, type Row, SURVEY_HEADERS, xlsform } from './xlsx-files.ts';
 
 const limits = {
   maxBytes: 10 * 1024 * 1024,
