@@ -74,7 +74,7 @@ const limits = {
   maxBytes: 10 * 1024 * 1024,
   maxUnpackedBytes: 100 * 1024 * 1024,
   maxRows: 50_000,
-  maxCells: 2_000_000,
+  maxCells: 1_000_000,
 };
 await importXlsForm(sheet, { limits }); // warm-up
 const importTimes: number[] = [];

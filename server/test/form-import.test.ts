@@ -148,7 +148,7 @@ describe('reading a large sheet', () => {
           payload: body,
         });
       let answered = false;
-      const pending = send(bigSurvey(30_000, 40)).then((r) => {
+      const pending = send(bigSurvey(24_990, 40)).then((r) => {
         answered = true;
         return r;
       });
@@ -168,7 +168,7 @@ describe('reading a large sheet', () => {
       const form = (stored.json().forms as { id: string; schema: { questions: unknown[] } }[]).find(
         (f) => f.id === res.json().form.id,
       );
-      expect(form?.schema.questions).toHaveLength(29_999);
+      expect(form?.schema.questions).toHaveLength(24_989);
     } finally {
       await big.app.close();
     }
@@ -181,7 +181,7 @@ describe('reading a large sheet', () => {
         method: 'POST',
         url: '/api/admin/tenants/tenant-sahel/forms',
         headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': XLSX },
-        payload: bigSurvey(30_000, 40),
+        payload: bigSurvey(24_990, 40),
       });
       expect(res.statusCode).toBe(413);
       expect(res.json().issues).toEqual([

@@ -478,7 +478,7 @@ export async function importXlsForm(buffer: Buffer, options: ImportOptions): Pro
   const { limits, ...convert } = options;
   const answer = await importInThread(
     buffer,
-    { maxMemoryMb: 512, timeoutMs: 60_000, concurrency: 2, queueLength: 8, ...limits },
+    { maxMemoryMb: 256, timeoutMs: 60_000, concurrency: 1, queueLength: 8, ...limits },
     convert,
   );
   if ('issues' in answer) throw new XlsFormImportError(answer.issues);
