@@ -3,6 +3,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import type { NewSubmission } from '../storage/index.ts';
 import { checkSubmissionData, type Question, questionsOf } from '../submission-check.ts';
+import { nulPath, nulReason } from '../text-check.ts';
 import { bearerToken, tokenHash } from '../tokens.ts';
 import type { ErrorAnswer, ItemError, PullFormsReply, PushReply } from './api-schemas.ts';
 
@@ -133,7 +134,13 @@ export function syncRoutes(ctx: ServerContext) {
 
     app.post<{ Body: PushBody; Reply: PushReply }>(
       '/sync/submissions',
-      { bodyLimit, preValidation: authenticate, schema: { body: pushSchema } },
+      {
+        bodyLimit,
+        preValidation: authenticate,
+        schema: { body: pushSchema },
+        // One item holding a NUL is refused on its own; the rest of its batch is stored.
+        config: { itemsCheckedBy: 'submissions' },
+      },
       async (req) => {
         const session = req.session;
         if (session === null) throw new Error('session missing after authentication');
@@ -161,6 +168,15 @@ export function syncRoutes(ctx: ServerContext) {
           const offlineId = raw.offlineId;
           if (typeof offlineId !== 'string' || offlineId === '' || offlineId.length > MAX_ID_LENGTH) {
             checked.push({ offlineId: null, index, reason: 'offlineId must be a non-empty string' });
+            continue;
+          }
+          if (offlineId.includes('\u0000')) {
+            checked.push({ offlineId: null, index, reason: 'offlineId holds a NUL character' });
+            continue;
+          }
+          const nul = nulPath(raw);
+          if (nul !== null) {
+            checked.push({ offlineId, index, reason: nulReason(nul) });
             continue;
           }
           const item = checkItem(raw, offlineId);

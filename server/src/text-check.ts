@@ -1,0 +1,31 @@
+// PostgreSQL keeps no NUL character in a text, and no tool downstream expects one: a text that holds one
+// is refused where it comes in, naming where it is.
+
+/**
+ * The path of the first member (a key or a text) of `value` holding a NUL character, or null. Walked
+ * without recursion: a parsed body may nest deeper than the stack goes.
+ */
+export function nulPath(value: unknown): string[] | null {
+  const stack: Array<[unknown, string[]]> = [[value, []]];
+  while (stack.length > 0) {
+    const [v, path] = stack.pop() as [unknown, string[]];
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return path;
+      continue;
+    }
+    if (typeof v !== 'object' || v === null) continue;
+    const entries = Array.isArray(v) ? v.map((x, i) => [String(i), x] as const) : Object.entries(v);
+    // Pushed last first, so the first member is looked at first.
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const [key, child] = entries[i] as readonly [string, unknown];
+      const at = [...path, key.replaceAll('\u0000', '\\u0000')];
+      if (key.includes('\u0000')) return at;
+      stack.push([child, at]);
+    }
+  }
+  return null;
+}
+
+export function nulReason(path: string[]): string {
+  return `${path.length === 0 ? 'the text' : path.join('.')} holds a NUL character`;
+}
