@@ -133,7 +133,7 @@ export function consoleRoutes(ctx: ServerContext) {
       '/auth/login',
       { bodyLimit: settings.authBodyLimitBytes, schema: { body: loginSchema } },
       async (req, reply) => {
-        const check = await checkSignIn(ctx, req.ip, req.body.email, req.body.password);
+        const check = await checkSignIn(ctx, req.ip, req.body.email, req.body.password, req.log);
         if (!check.ok && check.reason === 'limited') {
           return reply
             .code(429)

@@ -2,6 +2,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { errorBody } from '../server-context.ts';
+import { DISK_FULL_RETRY_AFTER_S, isDiskFull } from '../storage/disk-full.ts';
 import { nulPath, nulReason } from '../text-check.ts';
 
 declare module 'fastify' {
@@ -76,6 +77,14 @@ function handleError(error: FastifyError, req: FastifyRequest, reply: FastifyRep
         ? 'Body is not valid JSON'
         : (messages[status] ?? 'Request refused');
     return reply.code(status).send(errorBody(error.code ?? 'bad_request', message));
+  }
+  if (isDiskFull(error)) {
+    // Nothing was stored: the client keeps what it sent and comes back once there is room again.
+    req.log.error({ statusCode: 503, code: error.code }, 'disk full: the database cannot grow');
+    reply.header('retry-after', String(DISK_FULL_RETRY_AFTER_S));
+    return reply
+      .code(503)
+      .send(errorBody('storage_full', 'The server cannot store anything at the moment; try again later'));
   }
   const retryAfter = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
   if (status === 503 && typeof retryAfter === 'number') {

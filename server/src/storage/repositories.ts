@@ -424,5 +424,7 @@ export interface Storage extends Repositories {
   seedIfEmpty(seed: Seed): Promise<boolean>;
   /** Back to exactly the seed: every other row goes. */
   resetTo(seed: Seed | null): Promise<void>;
+  /** Test mode, SQLite only: the file may grow by at most `pages` more pages (null: no bound), as on a full disk. */
+  limitGrowth?(pages: number | null): Promise<void>;
   close(): Promise<void>;
 }

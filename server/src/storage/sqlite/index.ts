@@ -127,6 +127,14 @@ export function openSqliteStorage(path: string): Storage {
       store.loadSeed(seed);
       return true;
     },
+    limitGrowth: async (pages) => {
+      while (open !== null) await open;
+      const count = store.db.pragma('page_count', { simple: true }) as number;
+      // SQLite's own bound (about 4 billion pages) stands for none.
+      store.db.pragma(
+        `max_page_count = ${pages === null ? 4294967294 : count + Math.max(0, Math.floor(pages))}`,
+      );
+    },
     resetTo: async (seed) => {
       while (open !== null) await open;
       store.resetTo(seed);
