@@ -1,6 +1,7 @@
 // POST /api/admin/tenants/:tenantId/forms: an organisation's XLSForm file as the body, behind the admin token.
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
+import { recordAdminEvent } from '../routes/admin-audit.ts';
 import type { ImportReply } from '../routes/api-schemas.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
@@ -64,6 +65,12 @@ export function registerFormImport(app: FastifyInstance, ctx: ServerContext): vo
         const saved = await saveImportedForm(store, tenantId, sheet, {
           draft,
           now: new Date(settings.clock()).toISOString(),
+        });
+        await recordAdminEvent(ctx, req, {
+          tenantId,
+          action: 'form.import',
+          target: saved.id,
+          detail: { version: saved.version, title: saved.title, draft },
         });
         return reply
           .code(201)

@@ -5,6 +5,7 @@ import { answerColumns, columnCount, csvHeader, csvRow } from '../csv.ts';
 import { registerFormImport } from '../import/import-routes.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { bearerToken, sameSecret } from '../tokens.ts';
+import { recordAdminEvent } from './admin-audit.ts';
 import type {
   ErrorAnswer,
   RevokeReply,
@@ -135,6 +136,12 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
         const last = page[page.length - 1];
         const nextCursor = rows.length > limit && last !== undefined ? String(last.seq) : null;
         audit(req, { format: 'json', tenantId, formId, cursor: after, rows: page.length });
+        await recordAdminEvent(ctx, req, {
+          tenantId,
+          action: 'export.json',
+          target: formId,
+          detail: { cursor: after, rows: page.length },
+        });
         return {
           tenantId,
           submissions: page.map(({ seq: _seq, ...submission }) => submission),
@@ -169,6 +176,7 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
               ),
             );
         }
+        await recordAdminEvent(ctx, req, { tenantId, action: 'export.csv', target: formId, detail: {} });
         let rows = 0;
         let finished = false;
         // Pages are read as the client takes the file, so memory stays the same for any number of rows.
