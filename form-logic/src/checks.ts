@@ -3,7 +3,7 @@
 import { FUNCTIONS } from './evaluator.ts';
 import { buildTree, type FormIssue, type FormTree, resolveName, scopeOf, textInputs } from './form-tree.ts';
 import { type Expr, ExpressionError, parseExpression, walk } from './parser.ts';
-import type { XlsFormSchema } from './schema.ts';
+import { choiceListOf, type XlsFormSchema } from './schema.ts';
 
 /** Types shown and answered, each with an input of its own. */
 export const ANSWERED_TYPES: ReadonlySet<string> = new Set([
@@ -54,7 +54,7 @@ function checkCalls(expr: Expr, at: Omit<FormIssue, 'severity' | 'message'>, iss
       return;
     }
     if (n.kind !== 'call') return;
-    const fn = FUNCTIONS[n.name];
+    const fn = Object.hasOwn(FUNCTIONS, n.name) ? FUNCTIONS[n.name] : undefined;
     if (fn === undefined) {
       issues.push({ ...at, severity: 'error', position: n.start, message: `Unknown function ${n.name}()` });
       return;
@@ -145,7 +145,7 @@ export function checkForm(schema: XlsFormSchema): CheckResult {
     if (node.type === 'select_one' || node.type === 'select_multiple') {
       if (q.choiceList !== undefined) {
         usedLists.add(q.choiceList);
-        if (schema.choiceLists[q.choiceList] === undefined) {
+        if (choiceListOf(schema, q.choiceList) === undefined) {
           issues.push({
             severity: 'error',
             questionIndex: node.index,

@@ -346,7 +346,7 @@ export function evaluate(expr: Expr, ctx: EvalContext, current: Value = ''): Val
         return binary(e.op, e.left, e.right);
       case 'call': {
         if (e.name === 'once' && toText(current) !== '') return current;
-        const fn = FUNCTIONS[e.name];
+        const fn = Object.hasOwn(FUNCTIONS, e.name) ? FUNCTIONS[e.name] : undefined;
         if (fn === undefined) return '';
         try {
           return fn.call(e.args, ev, ctx);

@@ -2,6 +2,7 @@
 // and how a ${name} is found from a given row.
 import { type Expr, ExpressionError, parseExpression, textReferences, walk } from './parser.ts';
 import {
+  choiceListOf,
   EXPRESSION_MEMBERS,
   type ExpressionMember,
   TEXT_MEMBERS,
@@ -120,7 +121,7 @@ export function buildTree(schema: XlsFormSchema): { tree: FormTree; issues: Form
     }
     const choices =
       question.choices ??
-      (question.choiceList !== undefined ? schema.choiceLists[question.choiceList] : undefined);
+      (question.choiceList !== undefined ? choiceListOf(schema, question.choiceList) : undefined);
     const repeats = parent === null ? [] : [...parent.repeats];
     const node: FormNode = {
       index,

@@ -34,6 +34,7 @@ export {
   walk,
 } from './parser.ts';
 export {
+  choiceListOf,
   EXPRESSION_MEMBERS,
   type ExpressionMember,
   initialLanguage,

@@ -278,6 +278,32 @@ describe('texts, choices and metadata', () => {
   });
 });
 
+describe('expressions at their bounds', () => {
+  it('are checked and evaluated without reaching the end of the stack', () => {
+    const nested = `${'('.repeat(127)}\${a} + 1${')'.repeat(127)}`;
+    const chain = Array.from({ length: 2000 }, () => '${a}').join(' + ');
+    const ifs = `${'if(${a} > 100, 0, '.repeat(42)}\${a}${')'.repeat(42)}`;
+    const state = stateOf([
+      { type: 'integer', name: 'a' },
+      { type: 'calculate', name: 'n', calculation: nested },
+      { type: 'calculate', name: 'c', calculation: chain },
+      { type: 'calculate', name: 'i', calculation: ifs },
+      {
+        type: 'integer',
+        name: 'b',
+        relevant: Array.from({ length: 1000 }, (_, i) => `\${a} = ${i + 2}`).join(' or '),
+      },
+    ]);
+    state.setAnswer('a', 2);
+    expect([state.value('n'), state.value('c'), state.value('i'), state.isRelevant('b')]).toEqual([
+      3,
+      4000,
+      2,
+      true,
+    ]);
+  });
+});
+
 describe('reading schemas', () => {
   it('names the faulty member', () => {
     expect(() =>

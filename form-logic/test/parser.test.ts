@@ -47,6 +47,10 @@ describe('the parser', () => {
     ['${a}[1]', 4, /Predicates/],
     ['${a} # 2', 5, /Unexpected character "#"/],
     ['${a} ${b}', 5, /Unexpected "\$\{b\}"/],
+    [`${'('.repeat(1000)}1${')'.repeat(1000)}`, 128, /nests more than 128 levels/],
+    [`${'abs('.repeat(200)}1${')'.repeat(200)}`, 512, /nests more than 128 levels/],
+    [`${'-'.repeat(129)}1`, 128, /nests more than 128 levels/],
+    [Array.from({ length: 8000 }, () => '${a}').join(' + '), 4000 * 3.5, /too long \(more than 4000 parts\)/],
   ];
   it.each(broken)('refuses %j at %i', (source, position, message) => {
     let error: unknown;

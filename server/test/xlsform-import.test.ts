@@ -183,7 +183,42 @@ describe('XLSForm import', () => {
       [q('begin_group', 'g'), q('text', 'a')],
       ['survey', 2, 'A (type)', /never closed/],
     ],
+    [
+      'a list named like a member of every object',
+      [q('select_one constructor', 'p')],
+      ['survey', 2, 'A (type)', /The choice list "constructor" is not in the choices sheet/],
+    ],
+    [
+      '1,000 nested parentheses',
+      [q('integer', 'a'), q('integer', 'b', { relevant: `${'('.repeat(1000)}\${a}${')'.repeat(1000)} > 1` })],
+      ['survey', 3, 'F (relevant)', /nests more than 128 levels .* \(at character 129\)/],
+    ],
+    [
+      'a chain of 8,000 terms',
+      [
+        q('integer', 'a'),
+        q('calculate', 'b', { calculation: Array.from({ length: 8000 }, () => '${a}').join(' + ') }),
+      ],
+      ['survey', 3, 'I (calculation)', /too long \(more than 4000 parts\)/],
+    ],
   ];
+
+  it('takes a choice list named "__proto__" as a list like any other', async () => {
+    const r = await importXlsForm(
+      await xlsform({
+        survey: [q('select_one __proto__', 'p', { 'label::Français (fr)': 'P' })],
+        choices: [
+          { list_name: '__proto__', name: 'x', 'label::Français (fr)': 'X' },
+          { list_name: '__proto__', name: 'y', 'label::Français (fr)': 'Y' },
+        ],
+      }),
+      { limits },
+    );
+    expect(Object.hasOwn(r.schema.choiceLists, '__proto__')).toBe(true);
+    expect(Object.getPrototypeOf(r.schema.choiceLists)).toBe(Object.prototype);
+    const state = new FormState(compileForm(r.schema));
+    expect(state.choices('p').map((c) => c.name)).toEqual(['x', 'y']);
+  });
   it.each(errorCases)(
     'names the sheet, row and column of an error: %s',
     async (_label, survey, [sheet, row, column, message]) => {

@@ -227,7 +227,8 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
   }
 
   // choices
-  const choiceLists: Record<string, XlsChoice[]> = {};
+  // A Map, so that a list named "__proto__" or "constructor" is a list like any other.
+  const choiceLists = new Map<string, XlsChoice[]>();
   const choiceRows = new Map<string, number[]>();
   const choicesSheet = findSheet(sheets, 'choices');
   if (choicesSheet !== undefined && choicesSheet.rows.length > 0) {
@@ -271,9 +272,9 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
           } else if (h.lang === undefined) target[h.header.trim()] = v;
         }
         choice.label = settleDefault(choice.label, defaultLanguage);
-        const arr = choiceLists[list] ?? [];
+        const arr = choiceLists.get(list) ?? [];
         arr.push(choice);
-        choiceLists[list] = arr;
+        choiceLists.set(list, arr);
         const rowsOf = choiceRows.get(list) ?? [];
         rowsOf.push(row.number);
         choiceRows.set(list, rowsOf);
@@ -380,7 +381,7 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
 
   if (errors.length > 0) throw new XlsFormImportError(errors);
 
-  const draft = { format: XLSFORM_FORMAT, settings, choiceLists, questions };
+  const draft = { format: XLSFORM_FORMAT, settings, choiceLists: Object.fromEntries(choiceLists), questions };
   let schema: XlsFormSchema;
   try {
     schema = readSchema(draft);
