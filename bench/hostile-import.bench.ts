@@ -131,7 +131,7 @@ try {
             authorization: `Bearer ${adminToken}`,
             'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
           },
-          body,
+          body: new Uint8Array(body),
         },
       );
       await res.arrayBuffer();
