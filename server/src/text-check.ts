@@ -1,16 +1,29 @@
 // PostgreSQL keeps no NUL character in a text, and no tool downstream expects one: a text that holds one
 // is refused where it comes in, naming where it is.
 
+interface Visit {
+  value: unknown;
+  key: string | null;
+  parent: Visit | null;
+}
+
+function pathOf(visit: Visit): string[] {
+  const path: string[] = [];
+  for (let v: Visit | null = visit; v !== null && v.key !== null; v = v.parent) path.push(v.key);
+  return path.reverse();
+}
+
 /**
  * The path of the first member (a key or a text) of `value` holding a NUL character, or null. Walked
- * without recursion: a parsed body may nest deeper than the stack goes.
+ * without recursion and without copying paths: a parsed body may nest deeper than the stack goes.
  */
 export function nulPath(value: unknown): string[] | null {
-  const stack: Array<[unknown, string[]]> = [[value, []]];
+  const stack: Visit[] = [{ value, key: null, parent: null }];
   while (stack.length > 0) {
-    const [v, path] = stack.pop() as [unknown, string[]];
+    const visit = stack.pop() as Visit;
+    const v = visit.value;
     if (typeof v === 'string') {
-      if (v.includes('\u0000')) return path;
+      if (v.includes('\u0000')) return pathOf(visit);
       continue;
     }
     if (typeof v !== 'object' || v === null) continue;
@@ -18,9 +31,9 @@ export function nulPath(value: unknown): string[] | null {
     // Pushed last first, so the first member is looked at first.
     for (let i = entries.length - 1; i >= 0; i--) {
       const [key, child] = entries[i] as readonly [string, unknown];
-      const at = [...path, key.replaceAll('\u0000', '\\u0000')];
-      if (key.includes('\u0000')) return at;
-      stack.push([child, at]);
+      const at: Visit = { value: child, key: key.replaceAll('\u0000', '\\u0000'), parent: visit };
+      if (key.includes('\u0000')) return pathOf(at);
+      stack.push(at);
     }
   }
   return null;
