@@ -315,6 +315,33 @@ describe('reading schemas', () => {
     expect(() => readSchema({ format: 'xlsform/2', questions: [] })).toThrow(/format/);
   });
 
+  it('looks choice lists up among the schema\'s own only, "__proto__" a list like any other', () => {
+    const schema = readSchema(
+      JSON.parse(
+        '{"format":"xlsform/1","choiceLists":{"__proto__":[{"name":"x"},{"name":"y"}]},"questions":[' +
+          '{"type":"select_one","name":"p","choiceList":"__proto__"}]}',
+      ),
+    );
+    expect(Object.getPrototypeOf(schema.choiceLists)).toBe(Object.prototype);
+    expect(new FormState(compileForm(schema)).choices('p').map((c) => c.name)).toEqual(['x', 'y']);
+    const missing = () =>
+      compileForm(
+        readSchema({
+          format: 'xlsform/1',
+          questions: [{ type: 'select_one', name: 'p', choiceList: 'constructor' }],
+        }),
+      );
+    expect(missing).toThrow(/The choice list "constructor" is not in the choices sheet/);
+    expect(() =>
+      compileForm(
+        readSchema({
+          format: 'xlsform/1',
+          questions: [{ type: 'calculate', name: 'c', calculation: 'toString(1)' }],
+        }),
+      ),
+    ).toThrow(/Unknown function toString\(\)/);
+  });
+
   it('reads a valid schema and tells formats apart', () => {
     const schema = readSchema({
       format: 'xlsform/1',

@@ -203,22 +203,29 @@ describe('XLSForm import', () => {
     ],
   ];
 
-  it('takes a choice list named "__proto__" as a list like any other', async () => {
-    const r = await importXlsForm(
-      await xlsform({
-        survey: [q('select_one __proto__', 'p', { 'label::Français (fr)': 'P' })],
-        choices: [
-          { list_name: '__proto__', name: 'x', 'label::Français (fr)': 'X' },
-          { list_name: '__proto__', name: 'y', 'label::Français (fr)': 'Y' },
-        ],
-      }),
-      { limits },
-    );
-    expect(Object.hasOwn(r.schema.choiceLists, '__proto__')).toBe(true);
-    expect(Object.getPrototypeOf(r.schema.choiceLists)).toBe(Object.prototype);
-    const state = new FormState(compileForm(r.schema));
-    expect(state.choices('p').map((c) => c.name)).toEqual(['x', 'y']);
+  it('refuses a choice list named like a member of every object, naming its row and column', async () => {
+    for (const list of ['__proto__', 'constructor', 'hasOwnProperty']) {
+      const issues = await failure(
+        xlsform({
+          survey: [q(`select_one ${list}`, 'p', { 'label::Français (fr)': 'P' })],
+          choices: [
+            { list_name: 'oui_non', name: 'oui', 'label::Français (fr)': 'Oui' },
+            { list_name: list, name: 'x', 'label::Français (fr)': 'X' },
+            { list_name: list, name: 'y', 'label::Français (fr)': 'Y' },
+          ],
+        }),
+      );
+      expect(issues, list).toEqual([
+        {
+          sheet: 'choices',
+          row: 3,
+          column: 'A (list_name)',
+          message: `The list name "${list}" is reserved: choose another`,
+        },
+      ]);
+    }
   });
+
   it.each(errorCases)(
     'names the sheet, row and column of an error: %s',
     async (_label, survey, [sheet, row, column, message]) => {

@@ -77,6 +77,9 @@ const SURVEY_COLUMNS: Record<string, keyof XlsQuestion | 'label' | 'hint'> = {
   parameters: 'parameters',
 };
 const LOCALIZED = new Set(['label', 'hint', 'requiredMessage', 'constraintMessage']);
+// Names every object answers to ("__proto__", "constructor", …): a list so named would read as one that
+// exists, or change the lists' own object, in any code that looks lists up by name.
+const RESERVED_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
 
 const LANGUAGE_NAMES: Record<string, string> = {
   french: 'fr',
@@ -227,8 +230,8 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
   }
 
   // choices
-  // A Map, so that a list named "__proto__" or "constructor" is a list like any other.
   const choiceLists = new Map<string, XlsChoice[]>();
+  const reservedSeen = new Set<string>();
   const choiceRows = new Map<string, number[]>();
   const choicesSheet = findSheet(sheets, 'choices');
   if (choicesSheet !== undefined && choicesSheet.rows.length > 0) {
@@ -256,6 +259,18 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
             column: `${columnLetter(missing.col)} (${missing.header})`,
             message: `The choice has no ${missing.base}`,
           });
+          continue;
+        }
+        if (RESERVED_NAMES.has(list)) {
+          if (!reservedSeen.has(list)) {
+            errors.push({
+              sheet: 'choices',
+              row: row.number,
+              column: `${columnLetter(listCol.col)} (${listCol.header})`,
+              message: `The list name "${list}" is reserved: choose another`,
+            });
+          }
+          reservedSeen.add(list);
           continue;
         }
         const choice: XlsChoice = { name };
