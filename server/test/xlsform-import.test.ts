@@ -2,7 +2,15 @@ import { compileForm, FormState } from '@quorvel/form-logic';
 import { describe, expect, it } from 'vitest';
 import { importXlsForm, XlsFormImportError } from '../src/import/xlsform-import.ts';
 import { writeWorkbook } from '../src/import/xlsx-writer.ts';
-import { editedWorkbook, handWorkbook, hugeSheet, type Row, SURVEY_HEADERS, xlsform } from './xlsx-files.ts';
+import {
+  bigSurvey,
+  editedWorkbook,
+  handWorkbook,
+  hugeSheet,
+  type Row,
+  SURVEY_HEADERS,
+  xlsform,
+} from './xlsx-files.ts';
 
 const limits = {
   maxBytes: 10 * 1024 * 1024,
@@ -261,6 +269,18 @@ describe('XLSForm import', () => {
     expect(issues).toEqual([
       { sheet: 'settings', row: null, column: 'form_id', message: 'The form has no form_id' },
       { sheet: 'choices', row: 3, column: 'B (name)', message: 'The choice has no name' },
+    ]);
+  });
+
+  it('stops a read that takes longer than its time and refuses the file', async () => {
+    const issues = await failure(bigSurvey(5000, 10), { ...limits, timeoutMs: 1 } as typeof limits);
+    expect(issues).toEqual([
+      {
+        sheet: 'file',
+        row: null,
+        column: null,
+        message: 'The file took more than 1 ms to read; it is refused',
+      },
     ]);
   });
 

@@ -43,6 +43,10 @@ async function takeTurn(concurrency: number, queueLength: number): Promise<() =>
   };
 }
 
+function duration(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
+}
+
 function fileIssue(message: string): ImportIssue {
   return { sheet: 'file', row: null, column: null, message };
 }
@@ -82,9 +86,7 @@ export async function importInThread(
           settle(() =>
             resolve({
               issues: [
-                fileIssue(
-                  `The file took more than ${Math.round(limits.timeoutMs / 1000)} s to read; it is refused`,
-                ),
+                fileIssue(`The file took more than ${duration(limits.timeoutMs)} to read; it is refused`),
               ],
             }),
           ),
