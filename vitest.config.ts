@@ -51,6 +51,9 @@ export default defineConfig({
           root: './console',
           environment: 'node',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+          // The API client's tests sign in against the reference server (scrypt): slow on a loaded machine.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       { test: { ...serverTests, name: 'server' } },

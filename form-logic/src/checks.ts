@@ -3,41 +3,8 @@
 import { FUNCTIONS } from './evaluator.ts';
 import { buildTree, type FormIssue, type FormTree, resolveName, scopeOf, textInputs } from './form-tree.ts';
 import { type Expr, ExpressionError, parseExpression, walk } from './parser.ts';
+import { KNOWN_TYPES, questionType } from './question-types.ts';
 import { choiceListOf, type XlsFormSchema } from './schema.ts';
-
-/** Types shown and answered, each with an input of its own. */
-export const ANSWERED_TYPES: ReadonlySet<string> = new Set([
-  'text',
-  'integer',
-  'decimal',
-  'select_one',
-  'select_multiple',
-  'date',
-  'time',
-  'dateTime',
-  'geopoint',
-  'acknowledge',
-]);
-
-/** Types shown and answered, shown only, stored only, and structure. */
-export const KNOWN_TYPES = new Set([
-  ...ANSWERED_TYPES,
-  'note',
-  'calculate',
-  'hidden',
-  'start',
-  'end',
-  'today',
-  'deviceid',
-  'username',
-  'begin_group',
-  'end_group',
-  'begin_repeat',
-  'end_repeat',
-]);
-
-/** Types that hold no answer of their own. */
-export const UNANSWERED_TYPES = new Set(['note', 'begin_group', 'begin_repeat']);
 
 const NAME = /^[A-Za-z_\u00C0-\uFFFF][A-Za-z0-9_\-.\u00B7\u00C0-\uFFFF]*$/;
 
@@ -142,7 +109,8 @@ export function checkForm(schema: XlsFormSchema): CheckResult {
         message: `The type "${node.type}" is not supported; the question is shown as not yet supported and never answered`,
       });
     }
-    if (node.type === 'select_one' || node.type === 'select_multiple') {
+    const value = questionType(node.type).value;
+    if (value === 'choice' || value === 'choices') {
       if (q.choiceList !== undefined) {
         usedLists.add(q.choiceList);
         if (choiceListOf(schema, q.choiceList) === undefined) {

@@ -12,6 +12,7 @@ import {
   sharedRepeats,
 } from './form-tree.ts';
 import { type Expr, parseExpression, textReferences, walk } from './parser.ts';
+import { questionType } from './question-types.ts';
 import {
   initialLanguage,
   type LocalizedText,
@@ -489,7 +490,7 @@ export class FormState {
         return options.deviceId;
       default:
         return node.question.default !== undefined && node.question.default !== '' && node.kind === 'question'
-          ? node.type === 'select_multiple'
+          ? questionType(node.type).value === 'choices'
             ? node.question.default.split(/\s+/).filter((s) => s !== '')
             : node.question.default
           : undefined;
@@ -804,7 +805,7 @@ export class FormState {
       const c = target.choices?.find((x) => x.name === n);
       return c === undefined ? n : this.choiceLabel(c);
     };
-    if (target.type === 'select_multiple') return text.split(/\s+/).map(label).join(', ');
+    if (questionType(target.type).value === 'choices') return text.split(/\s+/).map(label).join(', ');
     return label(text);
   }
 }
@@ -813,12 +814,13 @@ export class FormState {
 export function answerScalar(type: string, value: AnswerValue): Scalar {
   if (value === null) return '';
   if (Array.isArray(value)) return value.join(' ');
-  if (type === 'integer' || type === 'decimal') {
+  const kind = questionType(type).value;
+  if (kind === 'integer' || kind === 'decimal') {
     if (typeof value === 'number') return Number.isFinite(value) ? value : '';
     const t = (value as string).trim();
     if (!/^-?(\d+(\.\d*)?|\.\d+)$/.test(t)) return '';
     const n = Number(t);
-    return type === 'integer' && !Number.isSafeInteger(n) ? '' : n;
+    return kind === 'integer' && !Number.isSafeInteger(n) ? '' : n;
   }
   return typeof value === 'number' ? numberText(value) : (value as string);
 }

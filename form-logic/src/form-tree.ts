@@ -71,8 +71,17 @@ export function constantFlag(v: boolean | string | undefined): boolean | undefin
   return undefined;
 }
 
+export interface TreeOptions {
+  /** Parse each row's expressions (the default); a reader of the structure alone skips them. */
+  readonly expressions?: boolean;
+}
+
 /** Builds the tree; faults of structure and of expression syntax are returned, never thrown. */
-export function buildTree(schema: XlsFormSchema): { tree: FormTree; issues: FormIssue[] } {
+export function buildTree(
+  schema: XlsFormSchema,
+  options: TreeOptions = {},
+): { tree: FormTree; issues: FormIssue[] } {
+  const parse = options.expressions ?? true;
   const issues: FormIssue[] = [];
   const roots: FormNode[] = [];
   const nodes: FormNode[] = [];
@@ -102,7 +111,7 @@ export function buildTree(schema: XlsFormSchema): { tree: FormTree; issues: Form
     const kind: NodeKind = type === 'begin_group' ? 'group' : type === 'begin_repeat' ? 'repeat' : 'question';
     const parent = open[open.length - 1] ?? null;
     const expressions: Partial<Record<ExpressionMember, Expr>> = {};
-    for (const member of EXPRESSION_MEMBERS) {
+    for (const member of parse ? EXPRESSION_MEMBERS : []) {
       const raw = question[member];
       const text = member === 'required' || member === 'readOnly' ? expressionText(raw) : raw;
       if (typeof text !== 'string' || text.trim() === '') continue;

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type AnswerValue,
-  compileForm,
-  FormState,
-  type XlsFormSchema,
-  type XlsQuestion,
-} from '../src/index.ts';
+import type { AnswerValue, XlsQuestion } from '../src/internal.ts';
+import { scenario } from './scenario.ts';
 
 // 2024-03-12 10:30 local time.
 const NOW = new Date(2024, 2, 12, 10, 30, 0);
@@ -22,15 +17,9 @@ function calc(expr: string, answers: Record<string, [string, AnswerValue]> = {})
     type.startsWith('select') ? { type, name, choiceList: 'colours' } : { type, name },
   );
   questions.push({ type: 'calculate', name: 'out', calculation: expr });
-  const schema: XlsFormSchema = {
-    format: 'xlsform/1',
-    settings: {},
-    choiceLists: { colours },
-    questions,
-  };
-  const state = new FormState(compileForm(schema), { now: () => NOW, uuid: () => '0f8e-uuid' });
-  for (const [name, [, value]] of Object.entries(answers)) state.setAnswer(name, value);
-  return state.value('out');
+  const s = scenario({ choiceLists: { colours }, questions }, { now: () => NOW, uuid: () => '0f8e-uuid' });
+  for (const [name, [, value]] of Object.entries(answers)) s.answer(name, value);
+  return s.state.value('out');
 }
 
 describe('expressions', () => {

@@ -8,7 +8,8 @@ import {
   schemaFormat,
   type XlsFormSchema,
   type XlsQuestion,
-} from '../src/index.ts';
+} from '../src/internal.ts';
+import { scenario } from './scenario.ts';
 
 const NOW = new Date(2024, 2, 12, 10, 30, 0);
 
@@ -17,13 +18,10 @@ function stateOf(
   choiceLists: XlsFormSchema['choiceLists'] = {},
   language?: string,
 ) {
-  const schema: XlsFormSchema = {
-    format: 'xlsform/1',
-    settings: { defaultLanguage: 'en' },
-    choiceLists,
-    questions,
-  };
-  return new FormState(compileForm(schema), { now: () => NOW, language, username: 'awa', deviceId: 'dev-1' });
+  return scenario(
+    { settings: { defaultLanguage: 'en' }, choiceLists, questions },
+    { now: () => NOW, language, username: 'awa', deviceId: 'dev-1' },
+  ).state;
 }
 
 describe('relevance, required and constraints', () => {

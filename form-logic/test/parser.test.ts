@@ -6,7 +6,7 @@ import {
   parseExpression,
   tokenize,
   type XlsQuestion,
-} from '../src/index.ts';
+} from '../src/internal.ts';
 
 describe('the parser', () => {
   it('gives every token its position', () => {

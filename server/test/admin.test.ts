@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { XLSX_TYPES } from '@quorvel/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { submissionsCsv } from '../src/csv.ts';
-import { XLSX_TYPES } from '../src/import/import-routes.ts';
 import { defaultSeedFile } from '../src/settings.ts';
 import { consoleSignIn } from './console-client.ts';
 import { type Harness, harness, pushBody, SUPERVISEUR, submission } from './helpers.ts';
