@@ -93,11 +93,11 @@ const expired = () => performance.now() - started > DEADLINE_MS;
 try {
   const headers = await signInDemo(server.apiRoot);
 
-  async function syncFor(ms: number, latencies: number[]) {
+  async function syncFor(ms: number, latencies: number[], alsoUntil: () => boolean = () => true) {
     const end = performance.now() + ms;
     await Promise.all(
       Array.from({ length: DEVICES }, async () => {
-        while (performance.now() < end && !expired()) {
+        while ((performance.now() < end || !alsoUntil()) && !expired()) {
           const t0 = performance.now();
           await postJson(server.apiRoot, '/sync/submissions', householdBatch(10), headers);
           latencies.push(performance.now() - t0);
@@ -119,8 +119,11 @@ try {
   }, 50);
   const outcomes = new Map<string, { statuses: Set<number>; ms: number[] }>();
   let stop = false;
+  let sent = 0;
+  // Every file goes at least once, however slow the machine; then until the phase ends.
+  const everyFileSent = () => sent >= files.length;
   const uploads = Array.from({ length: IMPORTS_IN_FLIGHT }, async (_, lane) => {
-    for (let i = lane; !stop && !expired(); i++) {
+    for (let i = lane; !stop && !expired(); i += IMPORTS_IN_FLIGHT) {
       const [label, body] = files[i % files.length] as [string, Buffer];
       const t0 = performance.now();
       const res = await fetch(
@@ -138,15 +141,18 @@ try {
       const o = outcomes.get(label) ?? { statuses: new Set(), ms: [] };
       o.statuses.add(res.status);
       o.ms.push(performance.now() - t0);
+      sent++;
       outcomes.set(label, o);
     }
   });
-  await syncFor(PHASE_MS, busy);
+  await syncFor(PHASE_MS, busy, everyFileSent);
   stop = true;
   await Promise.all(uploads);
   clearInterval(sampler);
 
-  console.log(`\n${DEVICES} devices pushing batches of 10 for ${PHASE_MS / 1000} s each phase`);
+  console.log(
+    `\n${DEVICES} devices pushing batches of 10 for ${PHASE_MS / 1000} s each phase (with uploads: until every file went)`,
+  );
   console.log(
     `  no upload:           ${quiet.length} batches, p50 ${percentile(quiet, 50).toFixed(1)} ms, p99 ${percentile(quiet, 99).toFixed(1)} ms`,
   );
