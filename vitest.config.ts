@@ -12,6 +12,7 @@ const SQLITE_ONLY = [
   'test/settings.test.ts',
   'test/password.test.ts',
   'test/xlsform-import.test.ts',
+  'test/xlsform-corpus.test.ts',
 ];
 const serverTests = {
   root: './server',

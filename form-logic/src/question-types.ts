@@ -70,6 +70,17 @@ const storedOnly = (metadata: 'start' | 'end' | null = null): Row => ({
   exportAs: 'column',
 });
 
+const unfilled: Row = {
+  shown: false,
+  answered: false,
+  stored: false,
+  computed: false,
+  metadata: null,
+  structure: null,
+  value: 'none',
+  exportAs: 'none',
+};
+
 const frame = (structure: 'group' | 'repeat' | 'end'): Row => ({
   shown: false,
   answered: false,
@@ -102,6 +113,15 @@ const SHEET_ROWS: Readonly<Record<string, Row>> = {
   today: storedOnly('start'),
   deviceid: storedOnly('start'),
   username: storedOnly('start'),
+  // Metadata of other tools that a phone here cannot fill: never a screen, nothing recorded.
+  audit: unfilled,
+  simserial: unfilled,
+  subscriberid: unfilled,
+  phonenumber: unfilled,
+  email: unfilled,
+  'start-geopoint': unfilled,
+  'background-geopoint': unfilled,
+  'background-audio': unfilled,
   begin_group: frame('group'),
   end_group: frame('end'),
   begin_repeat: frame('repeat'),

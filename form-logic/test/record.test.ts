@@ -222,6 +222,8 @@ describe('the question types', () => {
       new Set([
         ...ANSWERED_TYPES,
         ...['note', 'calculate', 'hidden', 'start', 'end', 'today', 'deviceid', 'username'],
+        ...['audit', 'simserial', 'subscriberid', 'phonenumber', 'email'],
+        ...['start-geopoint', 'background-geopoint', 'background-audio'],
         ...['begin_group', 'end_group', 'begin_repeat', 'end_repeat'],
       ]),
     );
@@ -236,6 +238,7 @@ describe('the question types', () => {
     ['calculate', 'xlsform/1', false, false, true, 'text', 'column'],
     ['start', 'xlsform/1', false, false, true, 'text', 'column'],
     ['begin_repeat', 'xlsform/1', false, false, true, 'instances', 'table'],
+    ['audit', 'xlsform/1', false, false, false, 'none', 'none'],
     ['begin_group', 'xlsform/1', false, false, false, 'none', 'none'],
     ['barcode', 'xlsform/1', true, false, true, 'text', 'column'],
     ['note', 'legacy', true, true, true, 'text', 'column'],

@@ -91,7 +91,7 @@ describe('POST /api/admin/tenants/:id/forms', () => {
     const res = await upload(
       'tenant-sahel',
       await xlsform({
-        survey: [{ type: 'text', name: 'a', relevant: '${b} = 1' }],
+        survey: [{ type: 'text', name: 'a', 'label::Français (fr)': 'A', relevant: '${b} = 1' }],
         settings: { form_id: 'test_form' },
       }),
     );
@@ -223,7 +223,10 @@ describe('npm run import-form', () => {
     );
     writeFileSync(
       join(dir, 'casse.xlsx'),
-      await xlsform({ survey: [{ type: 'select_one nope', name: 's' }], settings: { form_id: 'menage' } }),
+      await xlsform({
+        survey: [{ type: 'select_one nope', name: 's', 'label::Français (fr)': 'S' }],
+        settings: { form_id: 'menage' },
+      }),
     );
 
     const ok = run(['menage.xlsx', '--tenant', 'tenant-sahel']);
