@@ -147,28 +147,30 @@ describe('reading a large sheet', () => {
           headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': XLSX },
           payload: body,
         });
+      const session = await big.signIn();
+      const small = await xlsform();
       let answered = false;
-      const pending = send(bigSurvey(24_990, 40)).then((r) => {
+      const pending = send(bigSurvey(12_000, 40)).then((r) => {
         answered = true;
         return r;
       });
-      const session = await big.signIn();
-      const busy = await send(await xlsform());
-      expect(busy.statusCode).toBe(503);
-      expect(busy.headers['retry-after']).toBe('30');
-      expect(busy.json().error).toBe('import_busy');
       for (let i = 0; i < 3; i++) {
         const pull = await big.post('/sync/pull-forms', { lastSyncAt: null }, session.headers);
         expect(pull.statusCode).toBe(200);
       }
       expect(answered, 'the sync requests were answered while the sheet was being read').toBe(false);
+      const busy = await send(small);
+      expect(busy.statusCode).toBe(503);
+      expect(busy.headers['retry-after']).toBe('30');
+      expect(busy.json().error).toBe('import_busy');
+      expect(answered).toBe(false);
       const res = await pending;
       expect(res.statusCode).toBe(201);
       const stored = await big.post('/sync/pull-forms', { lastSyncAt: null }, session.headers);
       const form = (stored.json().forms as { id: string; schema: { questions: unknown[] } }[]).find(
         (f) => f.id === res.json().form.id,
       );
-      expect(form?.schema.questions).toHaveLength(24_989);
+      expect(form?.schema.questions).toHaveLength(11_999);
     } finally {
       await big.app.close();
     }
@@ -181,7 +183,7 @@ describe('reading a large sheet', () => {
         method: 'POST',
         url: '/api/admin/tenants/tenant-sahel/forms',
         headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': XLSX },
-        payload: bigSurvey(24_990, 40),
+        payload: bigSurvey(12_000, 40),
       });
       expect(res.statusCode).toBe(413);
       expect(res.json().issues).toEqual([

@@ -2,7 +2,7 @@
 // that would otherwise hold every other request of the server, and a heap of its own bounds the memory
 // one file can take, whatever it holds.
 import { Worker } from 'node:worker_threads';
-import type { ThreadAnswer } from './import-thread.ts';
+import type { ThreadAnswer, ThreadJob } from './import-thread.ts';
 import type { ConvertOptions, ImportedSheet, ImportIssue } from './xlsform-import.ts';
 import type { ReadLimits } from './xlsx-reader.ts';
 
@@ -51,6 +51,32 @@ function fileIssue(message: string): ImportIssue {
   return { sheet: 'file', row: null, column: null, message };
 }
 
+/** A thread kept between imports: starting one costs more than most sheets take to read. */
+interface Thread {
+  worker: Worker;
+  memoryMb: number;
+}
+const idle: Thread[] = [];
+
+function threadFor(memoryMb: number): Thread {
+  const i = idle.findIndex((t) => t.memoryMb === memoryMb);
+  if (i >= 0) return idle.splice(i, 1)[0] as Thread;
+  const worker = new Worker(new URL('./import-thread.mjs', import.meta.url), {
+    resourceLimits: { maxOldGenerationSizeMb: memoryMb },
+  });
+  return { worker, memoryMb };
+}
+
+/** Back among the idle threads, which never keep the process alive; past `keep` of them it ends. */
+function putBack(thread: Thread, keep: number): void {
+  if (idle.length >= keep) {
+    void thread.worker.terminate();
+    return;
+  }
+  thread.worker.unref();
+  idle.push(thread);
+}
+
 /** The import's answer from its thread: the sheet, or the issues it found (as `issues`). */
 export async function importInThread(
   file: Buffer,
@@ -60,30 +86,25 @@ export async function importInThread(
   const release = await takeTurn(limits.concurrency, limits.queueLength);
   try {
     return await new Promise((resolve, reject) => {
-      const worker = new Worker(new URL('./import-thread.mjs', import.meta.url), {
-        workerData: {
-          file,
-          limits: {
-            maxBytes: limits.maxBytes,
-            maxUnpackedBytes: limits.maxUnpackedBytes,
-            maxRows: limits.maxRows,
-            maxCells: limits.maxCells,
-          },
-          options,
-        },
-        resourceLimits: { maxOldGenerationSizeMb: limits.maxMemoryMb },
-      });
+      const thread = threadFor(limits.maxMemoryMb);
+      const { worker } = thread;
+      worker.ref();
       let settled = false;
-      const settle = (f: () => void) => {
+      // A thread that failed, ran out of memory or of time is ended; one that answered is kept.
+      const settle = (keep: boolean, f: () => void) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        void worker.terminate();
+        worker.off('message', onMessage);
+        worker.off('error', onError);
+        worker.off('exit', onExit);
+        if (keep) putBack(thread, limits.concurrency);
+        else void worker.terminate();
         f();
       };
       const timer = setTimeout(
         () =>
-          settle(() =>
+          settle(false, () =>
             resolve({
               issues: [
                 fileIssue(`The file took more than ${duration(limits.timeoutMs)} to read; it is refused`),
@@ -92,15 +113,14 @@ export async function importInThread(
           ),
         limits.timeoutMs,
       );
-      worker.on('message', (answer: ThreadAnswer) =>
-        settle(() => {
+      const onMessage = (answer: ThreadAnswer) =>
+        settle(answer.kind !== 'error', () => {
           if (answer.kind === 'sheet') resolve(answer.sheet);
           else if (answer.kind === 'issues') resolve({ issues: answer.issues });
           else reject(new Error(answer.message));
-        }),
-      );
-      worker.on('error', (e: Error & { code?: string }) =>
-        settle(() => {
+        });
+      const onError = (e: Error & { code?: string }) =>
+        settle(false, () => {
           if (e.code === 'ERR_WORKER_OUT_OF_MEMORY') {
             resolve({
               issues: [
@@ -108,9 +128,23 @@ export async function importInThread(
               ],
             });
           } else reject(e);
-        }),
-      );
-      worker.on('exit', (code) => settle(() => reject(new Error(`The import's thread stopped (${code})`))));
+        });
+      const onExit = (code: number) =>
+        settle(false, () => reject(new Error(`The import's thread stopped (${code})`)));
+      worker.on('message', onMessage);
+      worker.on('error', onError);
+      worker.on('exit', onExit);
+      const job: ThreadJob = {
+        file,
+        limits: {
+          maxBytes: limits.maxBytes,
+          maxUnpackedBytes: limits.maxUnpackedBytes,
+          maxRows: limits.maxRows,
+          maxCells: limits.maxCells,
+        },
+        options,
+      };
+      worker.postMessage(job);
     });
   } finally {
     release();
