@@ -10,13 +10,18 @@ export interface ThreadJob {
   options: ConvertOptions;
 }
 
-export type ThreadAnswer =
+type Outcome =
   | { kind: 'sheet'; sheet: Awaited<ReturnType<typeof readXlsForm>> }
   | { kind: 'issues'; issues: XlsFormImportError['issues'] }
   | { kind: 'error'; message: string };
 
+export type ThreadAnswer = Outcome & {
+  /** The thread's heap once the file is read, garbage included. */
+  heapMb: number;
+};
+
 parentPort?.on('message', async ({ file, limits, options }: ThreadJob) => {
-  let answer: ThreadAnswer;
+  let answer: Outcome;
   try {
     const buffer = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
     answer = { kind: 'sheet', sheet: await readXlsForm(buffer, { ...options, limits }) };
@@ -26,5 +31,5 @@ parentPort?.on('message', async ({ file, limits, options }: ThreadJob) => {
         ? { kind: 'issues', issues: e.issues }
         : { kind: 'error', message: (e as Error).message };
   }
-  parentPort?.postMessage(answer);
+  parentPort?.postMessage({ ...answer, heapMb: process.memoryUsage().heapUsed / 1024 / 1024 });
 });

@@ -57,6 +57,7 @@ interface Thread {
   memoryMb: number;
 }
 const idle: Thread[] = [];
+const KEEP_HEAP_MB = 64;
 
 function threadFor(memoryMb: number): Thread {
   const i = idle.findIndex((t) => t.memoryMb === memoryMb);
@@ -113,8 +114,9 @@ export async function importInThread(
           ),
         limits.timeoutMs,
       );
+      // A thread left holding a large heap is ended rather than kept: its garbage would stay.
       const onMessage = (answer: ThreadAnswer) =>
-        settle(answer.kind !== 'error', () => {
+        settle(answer.kind !== 'error' && answer.heapMb <= KEEP_HEAP_MB, () => {
           if (answer.kind === 'sheet') resolve(answer.sheet);
           else if (answer.kind === 'issues') resolve({ issues: answer.issues });
           else reject(new Error(answer.message));
