@@ -1,7 +1,7 @@
 import { compileForm, FormState } from '@quorvel/form-logic';
 import { describe, expect, it } from 'vitest';
+import { writeWorkbook } from '../scripts/xlsx-writer.ts';
 import { importXlsForm, XlsFormImportError } from '../src/import/xlsform-import.ts';
-import { writeWorkbook } from '../src/import/xlsx-writer.ts';
 import {
   bigSurvey,
   editedWorkbook,

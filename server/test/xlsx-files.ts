@@ -2,8 +2,8 @@
 // files a spreadsheet tool would never write (bombs, lying sizes, huge sheets).
 import { crc32, deflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
+import { type CellInput, table, writeWorkbook } from '../scripts/xlsx-writer.ts';
 import { columnLetter } from '../src/import/xlsx-reader.ts';
-import { type CellInput, table, writeWorkbook } from '../src/import/xlsx-writer.ts';
 
 export const SURVEY_HEADERS = [
   'type',
