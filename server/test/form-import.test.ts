@@ -132,72 +132,83 @@ describe('POST /api/admin/tenants/:id/forms', () => {
   });
 });
 
+// A sheet of half a million cells takes seconds to read on a machine busy with other test runs.
+const LARGE_SHEET_TIMEOUT_MS = 120_000;
+
 describe('reading a large sheet', () => {
-  it('answers other requests meanwhile, and one import past the line at once with 503 and Retry-After', async () => {
-    const big = await harness({
-      adminToken: ADMIN_TOKEN,
-      importConcurrency: 1,
-      importQueueLength: 0,
-    });
-    try {
-      const send = (body: Buffer) =>
-        big.app.inject({
+  it(
+    'answers other requests meanwhile, and one import past the line at once with 503 and Retry-After',
+    async () => {
+      const big = await harness({
+        adminToken: ADMIN_TOKEN,
+        importConcurrency: 1,
+        importQueueLength: 0,
+      });
+      try {
+        const send = (body: Buffer) =>
+          big.app.inject({
+            method: 'POST',
+            url: '/api/admin/tenants/tenant-sahel/forms',
+            headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': XLSX },
+            payload: body,
+          });
+        const session = await big.signIn();
+        const small = await xlsform();
+        let answered = false;
+        const pending = send(bigSurvey(12_000, 40)).then((r) => {
+          answered = true;
+          return r;
+        });
+        for (let i = 0; i < 3; i++) {
+          const pull = await big.post('/sync/pull-forms', { lastSyncAt: null }, session.headers);
+          expect(pull.statusCode).toBe(200);
+        }
+        expect(answered, 'the sync requests were answered while the sheet was being read').toBe(false);
+        const busy = await send(small);
+        expect(busy.statusCode).toBe(503);
+        expect(busy.headers['retry-after']).toBe('30');
+        expect(busy.json().error).toBe('import_busy');
+        expect(answered).toBe(false);
+        const res = await pending;
+        expect(res.statusCode).toBe(201);
+        const stored = await big.post('/sync/pull-forms', { lastSyncAt: null }, session.headers);
+        const form = (stored.json().forms as { id: string; schema: { questions: unknown[] } }[]).find(
+          (f) => f.id === res.json().form.id,
+        );
+        expect(form?.schema.questions).toHaveLength(11_999);
+      } finally {
+        await big.app.close();
+      }
+    },
+    LARGE_SHEET_TIMEOUT_MS,
+  );
+
+  it(
+    'refuses a file that needs more memory than its reading thread has: 413',
+    async () => {
+      const small = await harness({ adminToken: ADMIN_TOKEN, importMaxMemoryMb: 48 });
+      try {
+        const res = await small.app.inject({
           method: 'POST',
           url: '/api/admin/tenants/tenant-sahel/forms',
           headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': XLSX },
-          payload: body,
+          payload: bigSurvey(12_000, 40),
         });
-      const session = await big.signIn();
-      const small = await xlsform();
-      let answered = false;
-      const pending = send(bigSurvey(12_000, 40)).then((r) => {
-        answered = true;
-        return r;
-      });
-      for (let i = 0; i < 3; i++) {
-        const pull = await big.post('/sync/pull-forms', { lastSyncAt: null }, session.headers);
-        expect(pull.statusCode).toBe(200);
+        expect(res.statusCode).toBe(413);
+        expect(res.json().issues).toEqual([
+          {
+            sheet: 'file',
+            row: null,
+            column: null,
+            message: 'The file is too large to read: it needs more than 48 MB',
+          },
+        ]);
+      } finally {
+        await small.app.close();
       }
-      expect(answered, 'the sync requests were answered while the sheet was being read').toBe(false);
-      const busy = await send(small);
-      expect(busy.statusCode).toBe(503);
-      expect(busy.headers['retry-after']).toBe('30');
-      expect(busy.json().error).toBe('import_busy');
-      expect(answered).toBe(false);
-      const res = await pending;
-      expect(res.statusCode).toBe(201);
-      const stored = await big.post('/sync/pull-forms', { lastSyncAt: null }, session.headers);
-      const form = (stored.json().forms as { id: string; schema: { questions: unknown[] } }[]).find(
-        (f) => f.id === res.json().form.id,
-      );
-      expect(form?.schema.questions).toHaveLength(11_999);
-    } finally {
-      await big.app.close();
-    }
-  });
-
-  it('refuses a file that needs more memory than its reading thread has: 413', async () => {
-    const small = await harness({ adminToken: ADMIN_TOKEN, importMaxMemoryMb: 48 });
-    try {
-      const res = await small.app.inject({
-        method: 'POST',
-        url: '/api/admin/tenants/tenant-sahel/forms',
-        headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': XLSX },
-        payload: bigSurvey(12_000, 40),
-      });
-      expect(res.statusCode).toBe(413);
-      expect(res.json().issues).toEqual([
-        {
-          sheet: 'file',
-          row: null,
-          column: null,
-          message: 'The file is too large to read: it needs more than 48 MB',
-        },
-      ]);
-    } finally {
-      await small.app.close();
-    }
-  });
+    },
+    LARGE_SHEET_TIMEOUT_MS,
+  );
 });
 
 describe('npm run import-form', () => {
