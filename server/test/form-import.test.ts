@@ -153,24 +153,27 @@ describe('reading a large sheet', () => {
             payload: body,
           });
         const session = await big.signIn();
-        const small = await xlsform();
-        let answered = false;
-        const pending = send(bigSurvey(12_000, 40)).then((r) => {
-          answered = true;
-          return r;
-        });
+        // Two large files at once: whichever takes the one place holds it for seconds, the other finds the
+        // line full.
+        const file = bigSurvey(12_000, 40);
+        let imported = false;
+        const answers = [send(file), send(file)].map((p) =>
+          p.then((r) => {
+            if (r.statusCode === 201) imported = true;
+            return r;
+          }),
+        );
         for (let i = 0; i < 3; i++) {
           const pull = await big.post('/sync/pull-forms', { lastSyncAt: null }, session.headers);
           expect(pull.statusCode).toBe(200);
         }
-        expect(answered, 'the sync requests were answered while the sheet was being read').toBe(false);
-        const busy = await send(small);
-        expect(busy.statusCode).toBe(503);
-        expect(busy.headers['retry-after']).toBe('30');
-        expect(busy.json().error).toBe('import_busy');
-        expect(answered).toBe(false);
-        const res = await pending;
-        expect(res.statusCode).toBe(201);
+        expect(imported, 'the sync requests were answered while the sheet was being read').toBe(false);
+        const both = await Promise.all(answers);
+        expect(both.map((r) => r.statusCode).sort()).toEqual([201, 503]);
+        const busy = both.find((r) => r.statusCode === 503);
+        expect(busy?.headers['retry-after']).toBe('30');
+        expect(busy?.json().error).toBe('import_busy');
+        const res = both.find((r) => r.statusCode === 201) as (typeof both)[number];
         const stored = await big.post('/sync/pull-forms', { lastSyncAt: null }, session.headers);
         const form = (stored.json().forms as { id: string; schema: { questions: unknown[] } }[]).find(
           (f) => f.id === res.json().form.id,
