@@ -55,7 +55,7 @@ export interface ServerSettings {
   seedXlsForms: boolean;
   /** Largest XLSForm file the import takes. */
   importMaxBytes: number;
-  /** Bound on what an XLSForm file unpacks to, checked before it is parsed. */
+  /** Bound on what an XLSForm file unpacks to: declared, then counted while it is inflated. */
   importMaxUnpackedBytes: number;
   /** Most rows a sheet of an imported XLSForm may have (and a CSV file uploaded with it). */
   importMaxRows: number;
@@ -63,6 +63,16 @@ export interface ServerSettings {
   importMaxFiles: number;
   /** Largest CSV file a form may be uploaded with, unpacked. */
   importMaxFileBytes: number;
+  /** Most cells (and shared texts) an imported XLSForm may hold, all sheets together. */
+  importMaxCells: number;
+  /** Heap of the thread that reads an imported XLSForm; past it the import is refused. */
+  importMaxMemoryMb: number;
+  /** An import still reading after this long is stopped and refused. */
+  importTimeoutMs: number;
+  /** Imports read at once; the others wait their turn. */
+  importConcurrency: number;
+  /** Imports waiting for their turn; past it 503 with `Retry-After`. */
+  importQueueLength: number;
   /** Built console to serve under /console; null serves none. */
   consoleDir: string | null;
   /** A console session ends after this long without a request. */
@@ -120,6 +130,11 @@ export function defaultSettings(): ServerSettings {
     importMaxRows: 50_000,
     importMaxFiles: 20,
     importMaxFileBytes: 5 * 1024 * 1024,
+    importMaxCells: 1_000_000,
+    importMaxMemoryMb: 256,
+    importTimeoutMs: 60_000,
+    importConcurrency: 1,
+    importQueueLength: 8,
     consoleDir: null,
     consoleIdleTimeoutMs: 30 * 60 * 1000,
     adminToken: null,
@@ -149,6 +164,10 @@ const positiveNumbers = [
   'importMaxRows',
   'importMaxFiles',
   'importMaxFileBytes',
+  'importMaxCells',
+  'importMaxMemoryMb',
+  'importTimeoutMs',
+  'importConcurrency',
   'consoleIdleTimeoutMs',
 ] as const;
 
@@ -160,6 +179,11 @@ export function importLimits(settings: ServerSettings) {
     maxRows: settings.importMaxRows,
     maxFiles: settings.importMaxFiles,
     maxFileBytes: settings.importMaxFileBytes,
+    maxCells: settings.importMaxCells,
+    maxMemoryMb: settings.importMaxMemoryMb,
+    timeoutMs: settings.importTimeoutMs,
+    concurrency: settings.importConcurrency,
+    queueLength: settings.importQueueLength,
   };
 }
 
@@ -174,7 +198,12 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     const value = settings[name];
     if (!Number.isFinite(value) || value <= 0) throw new Error(`Setting ${name} must be a positive number`);
   }
-  for (const name of ['loginBackoffAfterFailures', 'loginBackoffMs', 'refreshGraceMs'] as const) {
+  for (const name of [
+    'loginBackoffAfterFailures',
+    'loginBackoffMs',
+    'refreshGraceMs',
+    'importQueueLength',
+  ] as const) {
     const value = settings[name];
     if (!Number.isFinite(value) || value < 0) throw new Error(`Setting ${name} must be zero or more`);
   }
@@ -315,6 +344,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     importMaxRows: envNumber(env, 'QUORVEL_IMPORT_MAX_ROWS'),
     importMaxFiles: envNumber(env, 'QUORVEL_IMPORT_MAX_FILES'),
     importMaxFileBytes: envNumber(env, 'QUORVEL_IMPORT_MAX_FILE_BYTES'),
+    importMaxCells: envNumber(env, 'QUORVEL_IMPORT_MAX_CELLS'),
+    importMaxMemoryMb: envNumber(env, 'QUORVEL_IMPORT_MAX_MEMORY_MB'),
+    importTimeoutMs: envNumber(env, 'QUORVEL_IMPORT_TIMEOUT_MS'),
+    importConcurrency: envNumber(env, 'QUORVEL_IMPORT_CONCURRENCY'),
+    importQueueLength: envNumber(env, 'QUORVEL_IMPORT_QUEUE_LENGTH'),
     consoleDir: envText(env, 'QUORVEL_CONSOLE_DIR'),
     consoleIdleTimeoutMs: envNumber(env, 'QUORVEL_CONSOLE_IDLE_TIMEOUT_MS'),
     adminToken: envText(env, 'QUORVEL_ADMIN_TOKEN'),

@@ -14,6 +14,7 @@ import { acceptMultipart, uploadParts } from '../import/upload-parts.ts';
 import { describeIssue, XlsFormImportError } from '../import/xlsform-import.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
+import { recordAdminEvent } from './admin-audit.ts';
 
 /** Registers the import inside the admin routes' scope (their token check applies). */
 export async function registerFormImport(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -58,13 +59,19 @@ export async function registerFormImport(app: FastifyInstance, ctx: ServerContex
           draft,
           now: new Date(settings.clock()).toISOString(),
         });
+        await recordAdminEvent(ctx, req, {
+          tenantId,
+          action: 'form.import',
+          target: saved.id,
+          detail: { version: saved.version, title: saved.title, draft },
+        });
         return reply
           .code(201)
           .send({ form: saved, warnings: sheet.warnings.map((w) => ({ ...w, text: describeIssue(w) })) });
       } catch (e) {
         if (!(e instanceof XlsFormImportError)) throw e;
         const tooLarge = e.issues.some(
-          (i) => i.sheet === 'file' && /larger than|unpacks to more/.test(i.message),
+          (i) => i.sheet === 'file' && /larger than|unpacks to more|too large to read/.test(i.message),
         );
         return reply.code(tooLarge ? 413 : 400).send({
           ...errorBody('invalid_sheet', e.issues.map(describeIssue).join('\n')),
