@@ -1,8 +1,9 @@
-import { IonContent, IonPage, IonProgressBar, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
-import { type ReactNode, useEffect } from 'react';
+import { IonContent, IonPage, IonProgressBar, IonSpinner, useIonRouter } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { errorText } from '../../core/error-text';
 import { type FormModel, NEWER_APP_NEEDED, type QuestionModel } from '../../core/models/form-model';
 import { unreadableReason } from '../../core/providers/forms-provider';
+import { useDialog } from '../dialog-host';
 import { QuestionWidget } from './survey-question';
 import {
   canProceed,
@@ -92,27 +93,18 @@ export function SurveyScreen({ formId, draftId = null }: { formId: string; draft
   return <IonPage className="qv-survey-page">{body}</IonPage>;
 }
 
-/**
- * The confirmation dialog. Made when it opens and taken out of the page when it closes, so that
- * closed dialogs pile up nowhere; one left open goes with the screen.
- */
+/** The confirmation dialog; the survey takes taps again as soon as it is answered. */
 function useSubmitDialog(session: SurveySession): (formId: string) => void {
-  const [present, dismiss] = useIonAlert();
-  useEffect(
-    () => () => {
-      void dismiss();
-    },
-    [dismiss],
-  );
+  const ask = useDialog();
   return (formId) => {
     if (session.getState().dialogOpen) return;
     session.setDialogOpen(true);
-    void present({
+    ask({
+      kind: 'alert',
       header: "Soumettre l'entretien ?",
       message: 'Vous ne pourrez plus modifier les réponses après soumission.',
       cssClass: 'qv-submit-alert',
-      backdropDismiss: true,
-      onDidDismiss: () => session.setDialogOpen(false),
+      onClosed: () => session.setDialogOpen(false),
       buttons: [
         { text: 'Annuler', role: 'cancel' },
         {
