@@ -2,6 +2,7 @@
 // beneath: the tap does what it should, and nothing of the dialog is left in the page. The same on
 // a phone four times slower.
 import type { Locator, Page } from '@playwright/test';
+import { COORDINATOR, consoleSignIn, openTab } from './console-steps';
 import { expect, type PageDatabase, test } from './fixtures';
 import { type FormObject, homeScreen } from './support';
 import {
@@ -12,10 +13,15 @@ import {
   nextButton,
   openForm,
   previousButton,
+  SURVEYOR,
   shownPage,
   signIn,
   submitButton,
+  surveyorOwner,
 } from './survey-steps';
+
+// Each case starts from the seed on a page of its own.
+test.describe.configure({ mode: 'parallel' });
 
 /** Every element of the toolkit's overlays, open, closing or left behind. */
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading';
@@ -469,6 +475,95 @@ const cases: DialogCase[] = [
   },
 ];
 
+/** One survey of the small form received by the server, as a phone sends it. */
+async function pushOneSubmission(apiRoot: string): Promise<void> {
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${apiRoot}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const { tenantId } = await surveyorOwner(apiRoot);
+  const login = await post('/auth/mt/login', SURVEYOR);
+  const session = await post('/auth/mt/select-org', { globalUserId: login.globalUserId, tenantId });
+  await post(
+    '/sync/submissions',
+    {
+      submissions: [
+        { offlineId: crypto.randomUUID(), formId: KII.id, data: { principaux_problemes: 'Eau' } },
+      ],
+      appVersion: 'test',
+    },
+    { authorization: `Bearer ${String(session.accessToken)}`, 'x-tenant-id': tenantId },
+  );
+}
+
+const consoleDialog = (page: Page) => page.getByRole('dialog');
+const openPreview = async (page: Page) => {
+  await page
+    .getByRole('button', { name: /^Aperçu/ })
+    .first()
+    .click();
+  await expect(consoleDialog(page)).toBeVisible();
+};
+const openDetail = async (page: Page) => {
+  await page.getByRole('button', { name: 'Détail de la soumission' }).first().click();
+  await expect(consoleDialog(page)).toBeVisible();
+};
+
+// The console asks for no confirmation: its dialogs show a form's questions and a submission.
+const consoleCases: DialogCase[] = [
+  {
+    name: "a form's questions, closed: the same button shows them again",
+    setup: async () => undefined,
+    open: openPreview,
+    answer: (page) => button(consoleDialog(page), 'Fermer').click(),
+    beneath: (page) => page.getByRole('button', { name: /^Aperçu/ }).first(),
+    effect: (page) => expect(consoleDialog(page)).toBeVisible(),
+    reopens: true,
+  },
+  {
+    name: 'a submission, closed: the forms tab opens',
+    setup: (page) => openTab(page, 'Données'),
+    open: openDetail,
+    answer: (page) => button(consoleDialog(page), 'Fermer').click(),
+    beneath: (page) => page.getByRole('navigation').getByRole('button', { name: 'Formulaires', exact: true }),
+    effect: (page) => expect(page.getByRole('heading', { name: 'Formulaires', exact: true })).toBeVisible(),
+  },
+];
+
+/** Opens, answers, taps at once beneath, then checks the tap and what is left in the page. */
+async function run(page: Page, db: PageDatabase, c: DialogCase, slowdown: number, overlays: string) {
+  await c.setup(page, db);
+  await pageSettled(page);
+  if (slowdown > 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
+  await c.open(page);
+  await c.answer(page);
+  // At once: no wait for the dialog to go, as a surveyor's thumb does not wait.
+  await pageSettled(page);
+  const box = await c.beneath(page).boundingBox();
+  if (box === null) throw new Error('the control beneath is not drawn');
+  expect(box.y + box.height / 2, 'the control beneath is on the screen').toBeLessThan(
+    page.viewportSize()?.height ?? 0,
+  );
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await c.effect(page);
+  const left = page.locator(overlays);
+  if (c.reopens === true) {
+    // Only the dialog the tap opened, open: the answered one is gone.
+    await expect(left).toHaveCount(1);
+    await expect(left).not.toHaveClass(/overlay-hidden|qv-dialog-closing/);
+  } else {
+    await expect(left).toHaveCount(0);
+  }
+}
+
 for (const slowdown of [1, 4]) {
   test.describe(`dialogs, CPU ${slowdown}x`, () => {
     for (const c of cases) {
@@ -476,29 +571,19 @@ for (const slowdown of [1, 4]) {
         test.setTimeout(slowdown > 1 ? 90_000 : 45_000);
         await signIn(page);
         await downloadForms(page);
-        await c.setup(page, db);
-        await pageSettled(page);
-        if (slowdown > 1) {
-          const cdp = await page.context().newCDPSession(page);
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-        }
-        await c.open(page);
-        await c.answer(page);
-        // At once: no wait for the dialog to go, as a surveyor's thumb does not wait.
-        await pageSettled(page);
-        const box = await c.beneath(page).boundingBox();
-        if (box === null) throw new Error('the control beneath is not drawn');
-        expect(box.y + box.height / 2, 'the control beneath is on the screen').toBeLessThan(640);
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        await c.effect(page);
-        const left = page.locator(OVERLAYS);
-        if (c.reopens === true) {
-          // Only the dialog the tap opened, open: the answered one is gone.
-          await expect(left).toHaveCount(1);
-          await expect(left).not.toHaveClass(/overlay-hidden|qv-dialog-closing/);
-        } else {
-          await expect(left).toHaveCount(0);
-        }
+        await run(page, db, c, slowdown, OVERLAYS);
+      });
+    }
+  });
+
+  test.describe(`console dialogs, CPU ${slowdown}x`, () => {
+    test.use({ viewport: { width: 1280, height: 800 } });
+    for (const c of consoleCases) {
+      test(c.name, async ({ page, db, server }) => {
+        test.setTimeout(slowdown > 1 ? 90_000 : 45_000);
+        await pushOneSubmission(server.apiRoot);
+        await consoleSignIn(page, COORDINATOR);
+        await run(page, db, c, slowdown, 'dialog');
       });
     }
   });

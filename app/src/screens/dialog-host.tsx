@@ -85,11 +85,6 @@ export function openDialog(spec: DialogSpec): () => void {
   };
 }
 
-/** True while a dialog waits for its answer: for tests and for screens that must not stack two. */
-export function dialogWaiting(): boolean {
-  return entries.some((e) => !answered.has(e.id));
-}
-
 /**
  * The dialogs of one component: at most one of them waits for its answer at a time (a second tap on
  * the control that opens it opens nothing more), and one still waiting closes with the component.
@@ -120,6 +115,13 @@ export function useDialog(): (spec: DialogSpec) => boolean {
   return open.current;
 }
 
+/** The toolkit is done with the dialog: it leaves the React tree. */
+function drop(id: number): void {
+  settle(id, { role: undefined });
+  answered.delete(id);
+  publish(entries.filter((e) => e.id !== id));
+}
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
@@ -140,25 +142,45 @@ export function DialogHost(): ReactElement {
 type OverlayEvent = CustomEvent<{ role?: string; data?: unknown }>;
 
 function HostedDialog({ entry }: { entry: Entry }): ReactElement {
-  const { id, spec } = entry;
+  const { id, spec, closeAsked } = entry;
+  const overlay = useRef<(HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null>(null);
+  const presented = useRef(false);
+  // Asked to close before the toolkit had even started to show it: it never will, and so never says
+  // it closed either.
+  useEffect(() => {
+    if (!closeAsked || presented.current) return;
+    let gone = false;
+    void overlay.current?.componentOnReady?.().then(() =>
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          if (!gone && !presented.current) drop(id);
+        }),
+      ),
+    );
+    return () => {
+      gone = true;
+    };
+  }, [closeAsked, id]);
   const common = {
-    isOpen: !entry.closeAsked,
+    ref: (el: HTMLElement | null) => {
+      overlay.current = el;
+    },
+    isOpen: !closeAsked,
+    onWillPresent: () => {
+      presented.current = true;
+    },
     // Set before the toolkit builds its closing animation, which then lasts no time at all.
     onWillDismiss: (event: OverlayEvent) => {
-      const overlay = event.target as HTMLElement & { animated: boolean };
-      if (overlay !== event.currentTarget) return;
-      overlay.animated = false;
-      overlay.classList.add('qv-dialog-closing');
+      const el = event.target as HTMLElement & { animated: boolean };
+      if (el !== event.currentTarget) return;
+      el.animated = false;
+      el.classList.add('qv-dialog-closing');
       settle(id, { role: event.detail?.role, data: event.detail?.data });
     },
     onDidDismiss: () => {
-      settle(id, { role: undefined });
       // The toolkit still takes the element out and puts it back where it was drawn after this event;
       // React removes it only once that is done, or it would not find it.
-      setTimeout(() => {
-        answered.delete(id);
-        publish(entries.filter((e) => e.id !== id));
-      }, 0);
+      setTimeout(() => drop(id), 0);
     },
   };
   switch (spec.kind) {

@@ -98,8 +98,7 @@ function useSubmitDialog(session: SurveySession): (formId: string) => void {
   const ask = useDialog();
   return (formId) => {
     if (session.getState().dialogOpen) return;
-    session.setDialogOpen(true);
-    ask({
+    const opened = ask({
       kind: 'alert',
       header: "Soumettre l'entretien ?",
       message: 'Vous ne pourrez plus modifier les réponses après soumission.',
@@ -116,6 +115,7 @@ function useSubmitDialog(session: SurveySession): (formId: string) => void {
         },
       ],
     });
+    if (opened) session.setDialogOpen(true);
   };
 }
 
