@@ -157,14 +157,57 @@ const openKiiSubmit = async (page: Page) => {
   await answerKii(page, '4', 'Eau');
 };
 
+const openDraftDelete = async (page: Page) => {
+  await button(draftCards(page), 'Supprimer le brouillon').click();
+  await expect(alert(page).getByText('Supprimer ce brouillon ?')).toBeVisible();
+};
+const openChooser = async (page: Page) => {
+  await formCard(page, KII.title).click();
+  await expect(button(sheet(page), 'Nouvel entretien')).toBeVisible();
+};
+const openSignOut = async (page: Page) => {
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await expect(alert(page).getByText('Se déconnecter ?')).toBeVisible();
+};
+const openSubmit = async (page: Page) => {
+  await submitButton(page).click();
+  await expect(submitDialog(page)).toBeVisible();
+};
+const openRemoveMember = async (page: Page) => {
+  await shownPage(page).getByRole('button', { name: 'Supprimer ce groupe' }).click();
+  await expect(alert(page).getByText('Supprimer ce groupe ?')).toBeVisible();
+};
+const openLowerCount = async (page: Page) => {
+  await nextButton(page).click();
+  await expect(alert(page).getByText('Moins de groupes ?')).toBeVisible();
+};
+const openCalendar = async (page: Page) => {
+  await question(page, 'jour').getByRole('button', { name: 'Choisir une date' }).click();
+  await expect(calendar(page).locator('ion-datetime')).toBeVisible();
+};
+const openOtherAccounts = async (page: Page) => {
+  await page.getByRole('button', { name: 'Les envoyer avec mon compte' }).click();
+  await expect(alert(page).getByText('Envoyer avec votre compte ?')).toBeVisible();
+};
+/** A pending survey of a colleague of the same organisation, and the synchronisation screen that offers it. */
+const withColleagueSubmission = async (page: Page, db: PageDatabase) => {
+  await db.execute(
+    'INSERT INTO submissions (offline_id, form_id, data, paradata, submitted_at, created_at, tenant_id, user_id) ' +
+      "VALUES (?, 'form-kii-01', '{}', '{}', '2026-03-01T08:00:00.000', '2026-03-01T08:00:00.000', 'tenant-sahel', 'un-collegue')",
+    [crypto.randomUUID()],
+  );
+  await page.getByRole('button', { name: 'Synchronisation', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Les envoyer avec mon compte' })).toBeVisible();
+};
+const syncControl = (page: Page) => page.getByRole('button', { name: 'Synchronisation', exact: true });
+const syncScreenShown = (page: Page) =>
+  expect(page.getByRole('button', { name: 'Synchroniser maintenant' })).toBeVisible();
+
 const cases: DialogCase[] = [
   {
     name: 'submit, cancelled: the submit button opens it again',
     setup: openKiiSubmit,
-    open: async (page) => {
-      await submitButton(page).click();
-      await expect(submitDialog(page)).toBeVisible();
-    },
+    open: openSubmit,
     answer: (page) => button(submitDialog(page), 'Annuler').click(),
     beneath: submitButton,
     effect: (page) => expect(submitDialog(page)).toBeVisible(),
@@ -173,10 +216,7 @@ const cases: DialogCase[] = [
   {
     name: 'submit, backdrop: the previous question opens',
     setup: openKiiSubmit,
-    open: async (page) => {
-      await submitButton(page).click();
-      await expect(submitDialog(page)).toBeVisible();
-    },
+    open: openSubmit,
     answer: (page) => tapBackdrop(submitDialog(page)),
     beneath: previousButton,
     effect: (page) => expect(counter(page)).toHaveText('Question 2 / 3'),
@@ -184,10 +224,7 @@ const cases: DialogCase[] = [
   {
     name: 'last draft deleted: the form opens a new survey that takes its taps',
     setup: withKiiDraft,
-    open: async (page) => {
-      await button(draftCards(page), 'Supprimer le brouillon').click();
-      await expect(alert(page).getByText('Supprimer ce brouillon ?')).toBeVisible();
-    },
+    open: openDraftDelete,
     answer: (page) => button(alert(page), 'Supprimer').click(),
     beneath: (page) => formCard(page, KII.title),
     effect: async (page) => {
@@ -200,10 +237,7 @@ const cases: DialogCase[] = [
   {
     name: 'draft delete, cancelled: the draft resumes',
     setup: withKiiDraft,
-    open: async (page) => {
-      await button(draftCards(page), 'Supprimer le brouillon').click();
-      await expect(alert(page).getByText('Supprimer ce brouillon ?')).toBeVisible();
-    },
+    open: openDraftDelete,
     answer: (page) => button(alert(page), 'Annuler').click(),
     beneath: (page) => draftCards(page).locator('.qv-draft-title'),
     effect: (page) => expect(counter(page)).toHaveText('Question 2 / 3'),
@@ -211,10 +245,7 @@ const cases: DialogCase[] = [
   {
     name: 'resume or new, cancelled: the form card asks again',
     setup: withKiiDraft,
-    open: async (page) => {
-      await formCard(page, KII.title).click();
-      await expect(button(sheet(page), 'Nouvel entretien')).toBeVisible();
-    },
+    open: openChooser,
     answer: (page) => button(sheet(page), 'Annuler').click(),
     beneath: (page) => formCard(page, KII.title),
     effect: (page) => expect(button(sheet(page), 'Nouvel entretien')).toBeVisible(),
@@ -223,21 +254,15 @@ const cases: DialogCase[] = [
   {
     name: 'resume or new, backdrop: the synchronisation screen opens',
     setup: withKiiDraft,
-    open: async (page) => {
-      await formCard(page, KII.title).click();
-      await expect(button(sheet(page), 'Nouvel entretien')).toBeVisible();
-    },
+    open: openChooser,
     answer: (page) => tapBackdrop(sheet(page)),
-    beneath: (page) => page.getByRole('button', { name: 'Synchronisation', exact: true }),
-    effect: (page) => expect(page.getByRole('button', { name: 'Synchroniser maintenant' })).toBeVisible(),
+    beneath: syncControl,
+    effect: syncScreenShown,
   },
   {
     name: 'resume or new, a new interview: its first answer is taken',
     setup: withKiiDraft,
-    open: async (page) => {
-      await formCard(page, KII.title).click();
-      await expect(button(sheet(page), 'Nouvel entretien')).toBeVisible();
-    },
+    open: openChooser,
     answer: async (page) => {
       await button(sheet(page), 'Nouvel entretien').click();
       await expect(counter(page)).toHaveText('Question 1 / 3');
@@ -250,21 +275,15 @@ const cases: DialogCase[] = [
   {
     name: 'sign-out, cancelled: the synchronisation screen opens',
     setup: withKiiDraft,
-    open: async (page) => {
-      await page.getByRole('button', { name: 'Se déconnecter' }).click();
-      await expect(alert(page).getByText('Se déconnecter ?')).toBeVisible();
-    },
+    open: openSignOut,
     answer: (page) => button(alert(page), 'Annuler').click(),
-    beneath: (page) => page.getByRole('button', { name: 'Synchronisation', exact: true }),
-    effect: (page) => expect(page.getByRole('button', { name: 'Synchroniser maintenant' })).toBeVisible(),
+    beneath: syncControl,
+    effect: syncScreenShown,
   },
   {
     name: 'sign-out, confirmed: the sign-in screen takes the e-mail',
     setup: withKiiDraft,
-    open: async (page) => {
-      await page.getByRole('button', { name: 'Se déconnecter' }).click();
-      await expect(alert(page).getByText('Se déconnecter ?')).toBeVisible();
-    },
+    open: openSignOut,
     answer: async (page) => {
       await button(alert(page), 'Se déconnecter').click();
       await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
@@ -287,43 +306,21 @@ const cases: DialogCase[] = [
     },
     open: (page) => expect(alert(page).getByText('Soumissions sans propriétaire')).toBeVisible(),
     answer: (page) => button(alert(page), 'Plus tard').click(),
-    beneath: (page) => page.getByRole('button', { name: 'Synchronisation', exact: true }),
-    effect: (page) => expect(page.getByRole('button', { name: 'Synchroniser maintenant' })).toBeVisible(),
+    beneath: syncControl,
+    effect: syncScreenShown,
   },
   {
     name: "another account's submissions, sent: the back control leads home",
-    setup: async (page, db) => {
-      await db.execute(
-        'INSERT INTO submissions (offline_id, form_id, data, paradata, submitted_at, created_at, tenant_id, user_id) ' +
-          "VALUES (?, 'form-kii-01', '{}', '{}', '2026-03-01T08:00:00.000', '2026-03-01T08:00:00.000', 'tenant-sahel', 'un-collegue')",
-        [crypto.randomUUID()],
-      );
-      await page.getByRole('button', { name: 'Synchronisation', exact: true }).click();
-      await expect(page.getByRole('button', { name: 'Les envoyer avec mon compte' })).toBeVisible();
-    },
-    open: async (page) => {
-      await page.getByRole('button', { name: 'Les envoyer avec mon compte' }).click();
-      await expect(alert(page).getByText('Envoyer avec votre compte ?')).toBeVisible();
-    },
+    setup: withColleagueSubmission,
+    open: openOtherAccounts,
     answer: (page) => button(alert(page), 'Envoyer').click(),
     beneath: (page) => shownPage(page).locator('ion-back-button'),
     effect: (page) => expect(homeScreen(page)).toBeVisible(),
   },
   {
     name: "another account's submissions, cancelled: the back control leads home",
-    setup: async (page, db) => {
-      await db.execute(
-        'INSERT INTO submissions (offline_id, form_id, data, paradata, submitted_at, created_at, tenant_id, user_id) ' +
-          "VALUES (?, 'form-kii-01', '{}', '{}', '2026-03-01T08:00:00.000', '2026-03-01T08:00:00.000', 'tenant-sahel', 'un-collegue')",
-        [crypto.randomUUID()],
-      );
-      await page.getByRole('button', { name: 'Synchronisation', exact: true }).click();
-      await expect(page.getByRole('button', { name: 'Les envoyer avec mon compte' })).toBeVisible();
-    },
-    open: async (page) => {
-      await page.getByRole('button', { name: 'Les envoyer avec mon compte' }).click();
-      await expect(alert(page).getByText('Envoyer avec votre compte ?')).toBeVisible();
-    },
+    setup: withColleagueSubmission,
+    open: openOtherAccounts,
     answer: (page) => button(alert(page), 'Annuler').click(),
     beneath: (page) => shownPage(page).locator('ion-back-button'),
     effect: (page) => expect(homeScreen(page)).toBeVisible(),
@@ -336,10 +333,7 @@ const cases: DialogCase[] = [
       await shownPage(page).getByRole('button', { name: 'Non', exact: true }).click();
       await expect(question(page, 'fin')).toBeVisible();
     },
-    open: async (page) => {
-      await submitButton(page).click();
-      await expect(submitDialog(page)).toBeVisible();
-    },
+    open: openSubmit,
     answer: (page) => button(submitDialog(page), 'Annuler').click(),
     beneath: submitButton,
     effect: (page) => expect(submitDialog(page)).toBeVisible(),
@@ -348,10 +342,7 @@ const cases: DialogCase[] = [
   {
     name: 'roster member removed: the roster prompt takes its answer',
     setup: xlsVisitor,
-    open: async (page) => {
-      await shownPage(page).getByRole('button', { name: 'Supprimer ce groupe' }).click();
-      await expect(alert(page).getByText('Supprimer ce groupe ?')).toBeVisible();
-    },
+    open: openRemoveMember,
     answer: async (page) => {
       await button(alert(page), 'Supprimer').click();
       await expect(shownPage(page).getByRole('button', { name: 'Non', exact: true })).toBeVisible();
@@ -362,10 +353,7 @@ const cases: DialogCase[] = [
   {
     name: 'roster member kept: the previous screen opens',
     setup: xlsVisitor,
-    open: async (page) => {
-      await shownPage(page).getByRole('button', { name: 'Supprimer ce groupe' }).click();
-      await expect(alert(page).getByText('Supprimer ce groupe ?')).toBeVisible();
-    },
+    open: openRemoveMember,
     answer: (page) => button(alert(page), 'Annuler').click(),
     beneath: previousButton,
     effect: (page) => expect(question(page, 'n')).toBeVisible(),
@@ -373,10 +361,7 @@ const cases: DialogCase[] = [
   {
     name: 'lowered roster count, confirmed: the next screen opens',
     setup: xlsLoweredCount,
-    open: async (page) => {
-      await nextButton(page).click();
-      await expect(alert(page).getByText('Moins de groupes ?')).toBeVisible();
-    },
+    open: openLowerCount,
     answer: async (page) => {
       await button(alert(page), 'Supprimer').click();
       await expect(question(page, 'nom').locator('input')).toHaveValue('Awa');
@@ -387,10 +372,7 @@ const cases: DialogCase[] = [
   {
     name: 'lowered roster count, cancelled: the next button asks again',
     setup: xlsLoweredCount,
-    open: async (page) => {
-      await nextButton(page).click();
-      await expect(alert(page).getByText('Moins de groupes ?')).toBeVisible();
-    },
+    open: openLowerCount,
     answer: (page) => button(alert(page), 'Annuler').click(),
     beneath: nextButton,
     effect: (page) => expect(alert(page).getByText('Moins de groupes ?')).toBeVisible(),
@@ -416,10 +398,7 @@ const cases: DialogCase[] = [
       await openXls(page, db);
       await question(page, 'jour').locator('input').fill('2026-05-10');
     },
-    open: async (page) => {
-      await question(page, 'jour').getByRole('button', { name: 'Choisir une date' }).click();
-      await expect(calendar(page).locator('ion-datetime')).toBeVisible();
-    },
+    open: openCalendar,
     answer: async (page) => {
       const picker = calendar(page).locator('ion-datetime');
       // A click by position could land in a month the calendar is still scrolling to: the day's own event.
@@ -437,10 +416,7 @@ const cases: DialogCase[] = [
   {
     name: 'date picker, cancelled: the calendar opens again',
     setup: openXls,
-    open: async (page) => {
-      await question(page, 'jour').getByRole('button', { name: 'Choisir une date' }).click();
-      await expect(calendar(page).locator('ion-datetime')).toBeVisible();
-    },
+    open: openCalendar,
     answer: (page) => button(calendar(page).locator('ion-datetime'), 'Annuler').click(),
     beneath: (page) => question(page, 'jour').getByRole('button', { name: 'Choisir une date' }),
     effect: (page) => expect(calendar(page).locator('ion-datetime')).toBeVisible(),
@@ -449,10 +425,7 @@ const cases: DialogCase[] = [
   {
     name: 'date picker, backdrop: the next screen opens',
     setup: openXls,
-    open: async (page) => {
-      await question(page, 'jour').getByRole('button', { name: 'Choisir une date' }).click();
-      await expect(calendar(page).locator('ion-datetime')).toBeVisible();
-    },
+    open: openCalendar,
     answer: (page) =>
       calendar(page)
         .locator('ion-backdrop')
