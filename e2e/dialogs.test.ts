@@ -225,7 +225,11 @@ const cases: DialogCase[] = [
     name: 'last draft deleted: the form opens a new survey that takes its taps',
     setup: withKiiDraft,
     open: openDraftDelete,
-    answer: (page) => button(alert(page), 'Supprimer').click(),
+    answer: async (page) => {
+      await button(alert(page), 'Supprimer').click();
+      // The list shrinks and the page scrolls back: the form card is tapped where it then is.
+      await expect(draftCards(page)).toHaveCount(0);
+    },
     beneath: (page) => formCard(page, KII.title),
     effect: async (page) => {
       await expect(counter(page)).toHaveText('Question 1 / 3');
