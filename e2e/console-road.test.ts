@@ -1,7 +1,8 @@
 // The coordinator's road through the console: a form in, through the phone and back out as files;
 // people managed; a supervisor who only reads; another organisation never in sight.
+
+import { table, writeWorkbook } from '../server/scripts/xlsx-writer.ts';
 import { readWorkbook } from '../server/src/import/xlsx-reader.ts';
-import { table, writeWorkbook } from '../server/src/import/xlsx-writer.ts';
 import { COORDINATOR, consoleSignIn, downloaded, openTab, SUPERVISOR, unzipText } from './console-steps';
 import { expect, test } from './fixtures';
 import { confirmSubmission, formCard, homeScreen, KII, nextButton, openForm, signIn } from './survey-steps';
@@ -53,6 +54,11 @@ test('a coordinator puts a form on the phones, takes its data out and manages th
   await expect(errors.getByRole('row').nth(1)).toContainText('survey');
   await expect(errors.getByRole('row').nth(1)).toContainText('3');
   await expect(errors.getByRole('row').nth(1)).toContainText('relevant');
+  // In the console's language, with what to do.
+  await expect(errors.getByRole('row').nth(1)).toContainText(
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: an XLSForm reference, not a template
+    '${inconnu} ne désigne aucune question : vérifiez le nom',
+  );
 
   // Fixed, it comes in as a draft that the phones do not see yet.
   await file.setInputFiles(xlsx(await waterPointSheet('')));
