@@ -491,8 +491,52 @@ const openDetail = async (page: Page) => {
   await expect(consoleDialog(page)).toBeVisible();
 };
 
-// The console asks for no confirmation: its dialogs show a form's questions and a submission.
+const formsTable = (page: Page) => page.getByRole('table', { name: 'Formulaires' });
+const confirmation = (page: Page) => page.getByRole('dialog', { name: 'Confirmer' });
+const openArchive = async (page: Page) => {
+  await button(formsTable(page), 'Archiver').first().click();
+  await expect(confirmation(page)).toBeVisible();
+};
+const openReset = async (page: Page) => {
+  await openTab(page, 'Personnes');
+  await button(page.getByRole('table', { name: 'Personnes' }), 'Réinitialiser le mot de passe')
+    .first()
+    .click();
+  await expect(confirmation(page)).toBeVisible();
+};
+const navTab = (page: Page, name: string) =>
+  page.getByRole('navigation').getByRole('button', { name, exact: true });
+
+// The console's confirmations, and its dialogs that show a form's questions and a submission.
 const consoleCases: DialogCase[] = [
+  {
+    name: 'archive, cancelled: the same button asks again',
+    setup: async () => undefined,
+    open: openArchive,
+    answer: (page) => button(confirmation(page), 'Annuler').click(),
+    beneath: (page) => button(formsTable(page), 'Archiver').first(),
+    effect: (page) => expect(confirmation(page)).toBeVisible(),
+    reopens: true,
+  },
+  {
+    name: 'archive, confirmed: the data tab opens',
+    setup: async () => undefined,
+    open: openArchive,
+    answer: async (page) => {
+      await button(confirmation(page), 'Archiver').click();
+      await expect(button(formsTable(page), 'Rétablir').first()).toBeVisible();
+    },
+    beneath: (page) => navTab(page, 'Données'),
+    effect: (page) => expect(page.getByRole('heading', { name: 'Données', exact: true })).toBeVisible(),
+  },
+  {
+    name: 'password reset, Escape: the forms tab opens',
+    setup: async () => undefined,
+    open: openReset,
+    answer: (page) => page.keyboard.press('Escape'),
+    beneath: (page) => navTab(page, 'Formulaires'),
+    effect: (page) => expect(page.getByRole('heading', { name: 'Formulaires', exact: true })).toBeVisible(),
+  },
   {
     name: "a form's questions, closed: the same button shows them again",
     setup: async () => undefined,
@@ -507,7 +551,7 @@ const consoleCases: DialogCase[] = [
     setup: (page) => openTab(page, 'Données'),
     open: openDetail,
     answer: (page) => button(consoleDialog(page), 'Fermer').click(),
-    beneath: (page) => page.getByRole('navigation').getByRole('button', { name: 'Formulaires', exact: true }),
+    beneath: (page) => navTab(page, 'Formulaires'),
     effect: (page) => expect(page.getByRole('heading', { name: 'Formulaires', exact: true })).toBeVisible(),
   },
 ];
