@@ -1,7 +1,7 @@
 import { IonButton, IonDatetime, IonIcon, IonInput } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
-import { useDialog } from '../dialog-host';
+import { useDialog } from '../../dialog-host';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
