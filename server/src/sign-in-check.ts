@@ -1,6 +1,8 @@
 // The console's password check: the app's limits, counters and bounded queue of password checks.
+import type { FastifyBaseLogger } from 'fastify';
 import { verifyAgainstDummy, verifyPassword } from './password.ts';
 import type { ServerContext } from './server-context.ts';
+import { unlessDiskFull } from './storage/disk-full.ts';
 import type { AccountRow } from './storage/index.ts';
 
 export type SignInCheck =
@@ -14,6 +16,7 @@ export async function checkSignIn(
   address: string,
   rawEmail: string,
   password: string,
+  log?: FastifyBaseLogger,
 ): Promise<SignInCheck> {
   const { store, settings, accountLimiter, addressLimiter, attempts } = ctx;
   const email = rawEmail.trim().toLowerCase();
@@ -42,6 +45,6 @@ export async function checkSignIn(
   if (account === undefined || !ok) return { ok: false, reason: 'invalid' };
   await accountLimiter.recordSuccess(accountKey, accountAttempt);
   await addressLimiter.recordSuccess(addressKey, addressAttempt);
-  await store.accounts.setLastLogin(account.id, settings.clock());
+  await unlessDiskFull(store.accounts.setLastLogin(account.id, settings.clock()), log, 'last sign-in time');
   return { ok: true, account };
 }

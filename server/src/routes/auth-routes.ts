@@ -16,6 +16,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyAgainstDummy, verifyPassword } from '../password.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
+import { unlessDiskFull } from '../storage/disk-full.ts';
 import type { AccountRow, Organisation, Repositories } from '../storage/index.ts';
 import { bearerToken, newToken, openSuccessor, sealSuccessor, type TokenPair, tokenHash } from '../tokens.ts';
 
@@ -156,7 +157,7 @@ export function authRoutes(ctx: ServerContext) {
         await accountLimiter.recordSuccess(accountKey, accountAttempt);
         await addressLimiter.recordSuccess(addressKey, addressAttempt);
         const now = settings.clock();
-        await store.accounts.setLastLogin(account.id, now);
+        await unlessDiskFull(store.accounts.setLastLogin(account.id, now), req.log, 'last sign-in time');
         // The organisation choice takes this ticket, once: the account's identifier is no key to it.
         const ticket = newToken();
         await store.sessions.createTicket(tokenHash(ticket), account.id, now + settings.selectOrgWindowMs);

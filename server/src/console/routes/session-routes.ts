@@ -60,7 +60,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/auth/login',
     { bodyLimit: settings.authBodyLimitBytes, schema: { body: consoleLoginRequest } },
     async (req, reply) => {
-      const check = await checkSignIn(ctx, req.ip, req.body.email, req.body.password);
+      const check = await checkSignIn(ctx, req.ip, req.body.email, req.body.password, req.log);
       if (!check.ok && check.reason === 'limited') {
         return reply
           .header('retry-after', String(Math.ceil(check.retryAfterMs / 1000)))
