@@ -296,7 +296,7 @@ export function HomeScreen(): ReactElement {
       .catch(() => undefined);
   };
   const openSync = (): void => router.push('/sync', 'forward', 'push');
-  const { openForm, openDraft, chooser } = useSurveyOpener();
+  const { openForm, openDraft } = useSurveyOpener();
 
   let formArea: ReactElement;
   if (forms.status === 'loading') {
@@ -347,7 +347,6 @@ export function HomeScreen(): ReactElement {
           {formArea}
           <DraftList onOpen={openDraft} />
         </div>
-        {chooser}
         <UnownedOffer />
       </IonContent>
     </IonPage>
