@@ -175,10 +175,23 @@ export function authRoutes(ctx: ServerContext) {
         await accountLimiter.recordSuccess(accountKey, accountAttempt);
         await addressLimiter.recordSuccess(addressKey, addressAttempt);
         const now = settings.clock();
-        await store.accounts.setLastLogin(account.id, now);
-        // The organisation choice takes this ticket, once: the account's identifier is no key to it.
+        // The organisation choice takes this ticket, once: the account's identifier is no key to it. A
+        // password reset while the old one was being checked leaves no ticket.
         const ticket = newToken();
-        await store.sessions.createTicket(tokenHash(ticket), account.id, now + settings.selectOrgWindowMs);
+        const issued = await store.sessions.createTicket(
+          tokenHash(ticket),
+          account.id,
+          now + settings.selectOrgWindowMs,
+          account.passwordHash,
+        );
+        if (!issued) {
+          req.log.info(
+            { event: 'login_failed', accountId: account.id, address: req.ip },
+            'sign-in refused: the password changed meanwhile',
+          );
+          return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
+        }
+        await store.accounts.setLastLogin(account.id, now);
         req.log.info({ event: 'login_succeeded', accountId: account.id, address: req.ip }, 'signed in');
         return {
           globalUserId: ticket,
@@ -197,15 +210,33 @@ export function authRoutes(ctx: ServerContext) {
         const addressKey = `address:${req.ip}`;
         const checked = await attempts.run([addressKey], async () => {
           const wait = await addressLimiter.retryAfterMs(addressKey);
-          if (wait > 0) return { wait, account: undefined };
-          const accountId = await store.sessions.takeTicket(tokenHash(req.body.globalUserId), now);
-          const account = accountId === undefined ? undefined : await store.accounts.byId(accountId);
-          if (account === undefined) await addressLimiter.recordFailure(addressKey);
-          return { wait: 0, account };
+          if (wait > 0) return { wait, outcome: null };
+          // One transaction from the ticket to the session: a revocation of the account's sessions either
+          // comes first and takes the ticket with it, or comes after and ends the new session too.
+          const outcome = await store.transaction(async (tx) => {
+            const accountId = await tx.sessions.takeTicket(tokenHash(req.body.globalUserId), now);
+            const account = accountId === undefined ? undefined : await tx.accounts.byId(accountId);
+            if (account === undefined) return { kind: 'no_ticket' } as const;
+            const membership = await tx.organisations.membership(account.id, req.body.tenantId);
+            if (membership === undefined) return { kind: 'not_a_member' } as const;
+            const pair = { accessToken: newToken(), refreshToken: newToken() };
+            await tx.sessions.create({
+              accountId: account.id,
+              tenantId: membership.tenantId,
+              accessHash: tokenHash(pair.accessToken),
+              refreshHash: tokenHash(pair.refreshToken),
+              createdAt: now,
+              accessExpiresAt: now + settings.accessTokenTtlMs,
+              refreshExpiresAt: now + settings.refreshTokenTtlMs,
+            });
+            return { kind: 'started', account, membership, pair } as const;
+          });
+          if (outcome.kind === 'no_ticket') await addressLimiter.recordFailure(addressKey);
+          return { wait: 0, outcome };
         });
-        if (checked.wait > 0) return tooMany(req, reply, checked.wait);
-        const { account } = checked;
-        if (account === undefined) {
+        if (checked.outcome === null) return tooMany(req, reply, checked.wait);
+        const { outcome } = checked;
+        if (outcome.kind === 'no_ticket') {
           req.log.info(
             { event: 'select_org_refused', address: req.ip },
             'unknown, used or stale sign-in ticket',
@@ -214,22 +245,12 @@ export function authRoutes(ctx: ServerContext) {
             .code(401)
             .send(errorBody('login_required', 'Sign in again before choosing an organisation'));
         }
-        const membership = await store.organisations.membership(account.id, req.body.tenantId);
-        if (membership === undefined) {
+        if (outcome.kind === 'not_a_member') {
           return reply
             .code(403)
             .send(errorBody('not_a_member', 'This account does not belong to that organisation'));
         }
-        const pair = { accessToken: newToken(), refreshToken: newToken() };
-        await store.sessions.create({
-          accountId: account.id,
-          tenantId: membership.tenantId,
-          accessHash: tokenHash(pair.accessToken),
-          refreshHash: tokenHash(pair.refreshToken),
-          createdAt: now,
-          accessExpiresAt: now + settings.accessTokenTtlMs,
-          refreshExpiresAt: now + settings.refreshTokenTtlMs,
-        });
+        const { account, membership, pair } = outcome;
         req.log.info(
           { event: 'session_started', accountId: account.id, tenantId: membership.tenantId, address: req.ip },
           'organisation chosen',

@@ -120,18 +120,33 @@ export interface AccountsRepository {
 export interface SessionsRepository {
   /** The new session's id. */
   create(s: NewSession): Promise<number>;
-  /** Locks the row until the end of the transaction where the engine can, so two renewals queue. */
+  /**
+   * In a transaction: locks the row until its end where the engine can, so two renewals queue, and holds the
+   * account against a revocation of its sessions (which waits, or is waited for).
+   */
   byRefresh(refreshHash: string): Promise<RefreshRow | undefined>;
   markRotated(id: number, now: number, successorSealed: string): Promise<boolean>;
   revokeFamily(familyId: number, now: number): Promise<number>;
   familyRevoked(familyId: number): Promise<boolean>;
-  /** Every session of the account, on every device, ends now. */
+  /** Every session of the account, on every device, ends now, and its sign-in tickets go. */
   revokeAccount(accountId: string, now: number): Promise<number>;
   active(accessHash: string, now: number): Promise<SessionInfo | undefined>;
   /** Ends the session of that access token and every renewal of it. */
   revoke(accessHash: string, now: number): Promise<boolean>;
-  createTicket(ticketHash: string, accountId: string, expiresAt: number): Promise<void>;
-  /** The ticket's account, once: the ticket is gone after this call, whether it was still good or not. */
+  /**
+   * False, and no ticket, when `passwordHash` is given and the account's password is no longer that one (it
+   * was reset while the password was being checked).
+   */
+  createTicket(
+    ticketHash: string,
+    accountId: string,
+    expiresAt: number,
+    passwordHash?: string,
+  ): Promise<boolean>;
+  /**
+   * The ticket's account, once: the ticket is gone after this call, whether it was still good or not. In a
+   * transaction, the account is held against a revocation until its end, as for a renewal.
+   */
   takeTicket(ticketHash: string, now: number): Promise<string | undefined>;
   /** Expired sessions and tickets go; the number of sessions removed. */
   purgeExpired(now: number): Promise<number>;
@@ -271,7 +286,8 @@ export interface PeopleRepository {
   setPasswordHash(accountId: string, hash: string): Promise<void>;
   /**
    * Ends every session of the account, the app's and the console's; within one organisation when tenantId
-   * is given (a console session before its choice of organisation goes too). How many were live.
+   * is given (a console session before its choice of organisation goes too). Its sign-in tickets go, in
+   * every organisation. How many sessions were live.
    */
   revokeSessions(accountId: string, tenantId: string | null, now: number): Promise<number>;
 }

@@ -10,7 +10,7 @@ import type {
   SubmissionFilter,
   SubmissionSummary,
 } from '../repositories.ts';
-import { changes, first, type Queryable, rows } from './queries.ts';
+import { changes, first, holdAccount, type Queryable, rows } from './queries.ts';
 
 type ConsoleRepositories = Pick<
   Repositories,
@@ -161,6 +161,9 @@ export function consoleRepositoriesOf(
       },
       revokeSessions: (accountId, tenantId, now) =>
         inTransaction(async (tx) => {
+          await holdAccount(tx, accountId, true);
+          // A ticket taken before opens nothing afterwards, in any organisation.
+          await tx.query('DELETE FROM sign_in_tickets WHERE account_id = $1', [accountId]);
           // A revoked session keeps no sealed successor: its renewal must not answer either.
           const app = await changes(
             tx,

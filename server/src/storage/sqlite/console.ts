@@ -257,6 +257,8 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
               ? store.revokeAccountSessions(accountId, now)
               : q.revokeAppSessionsIn.run(now, accountId, tenantId).changes;
           const console = q.revokeConsoleSessionsOf.run(now, accountId, tenantId, tenantId).changes;
+          // A ticket taken before opens nothing afterwards, in any organisation.
+          store.dropTickets(accountId);
           return app + console;
         }),
     },

@@ -21,7 +21,8 @@ function repositoriesOf(store: Store): Repositories {
       revokeAccount: async (accountId, now) => store.revokeAccountSessions(accountId, now),
       active: async (hash, now) => store.activeSession(hash, now),
       revoke: async (hash, now) => store.revokeSession(hash, now),
-      createTicket: async (hash, accountId, expiresAt) => store.createTicket(hash, accountId, expiresAt),
+      createTicket: async (hash, accountId, expiresAt, passwordHash) =>
+        store.createTicket(hash, accountId, expiresAt, passwordHash),
       takeTicket: async (hash, now) => store.takeTicket(hash, now),
       purgeExpired: async (now) => store.purgeExpiredSessions(now),
     },

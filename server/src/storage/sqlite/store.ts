@@ -209,7 +209,8 @@ export function createStore(db: Db) {
       `SELECT s.id, s.family_id AS familyId, s.account_id AS accountId, s.tenant_id AS tenantId,
               s.revoked_at AS revokedAt, s.rotated_at AS rotatedAt, s.refresh_expires_at AS refreshExpiresAt,
               s.successor_sealed AS successorSealed,
-              EXISTS (SELECT 1 FROM memberships m WHERE m.account_id = s.account_id AND m.tenant_id = s.tenant_id) AS member
+              EXISTS (SELECT 1 FROM memberships m WHERE m.account_id = s.account_id AND m.tenant_id = s.tenant_id
+                                                    AND m.deactivated_at IS NULL) AS member
        FROM sessions s WHERE s.refresh_hash = ?`,
     ),
     // The renewed pair's access token takes over at once; the old one ends.
@@ -228,8 +229,10 @@ export function createStore(db: Db) {
       'UPDATE sessions SET revoked_at = ?, successor_sealed = NULL WHERE account_id = ? AND revoked_at IS NULL',
     ),
     insertTicket: db.prepare(
-      'INSERT INTO sign_in_tickets (ticket_hash, account_id, expires_at) VALUES (?, ?, ?)',
+      `INSERT INTO sign_in_tickets (ticket_hash, account_id, expires_at)
+       SELECT ?, id, ? FROM accounts WHERE id = ? AND (? IS NULL OR password_hash = ?)`,
     ),
+    deleteTicketsOf: db.prepare('DELETE FROM sign_in_tickets WHERE account_id = ?'),
     takeTicket: db.prepare(
       'DELETE FROM sign_in_tickets WHERE ticket_hash = ? RETURNING account_id AS accountId, expires_at AS expiresAt',
     ),
@@ -406,10 +409,18 @@ export function createStore(db: Db) {
     },
     /** Every session of the account, on every device, ends now. */
     revokeAccountSessions(accountId: string, now: number): number {
-      return q.revokeAccount.run(now, accountId).changes;
+      return db.transaction(() => {
+        q.deleteTicketsOf.run(accountId);
+        return q.revokeAccount.run(now, accountId).changes;
+      })();
     },
-    createTicket(ticketHash: string, accountId: string, expiresAt: number): void {
-      q.insertTicket.run(ticketHash, accountId, expiresAt);
+    /** Every sign-in ticket of the account goes. */
+    dropTickets(accountId: string): void {
+      q.deleteTicketsOf.run(accountId);
+    },
+    createTicket(ticketHash: string, accountId: string, expiresAt: number, passwordHash?: string): boolean {
+      const hash = passwordHash ?? null;
+      return q.insertTicket.run(ticketHash, expiresAt, accountId, hash, hash).changes === 1;
     },
     /** The ticket's account, once: the ticket is gone after this call, whether it was still good or not. */
     takeTicket(ticketHash: string, now: number): string | undefined {
