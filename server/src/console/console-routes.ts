@@ -223,8 +223,10 @@ export function consoleRoutes(ctx: ServerContext) {
     // --- everything past sign-in -----------------------------------------------------------------
 
     await app.register(async (api) => {
-      api.addHook('preValidation', requireConsoleUser(ctx));
-      const admin = { preHandler: requireAdmin };
+      // Before the body is read: nobody without a live session and its CSRF token makes the server take in
+      // an upload.
+      api.addHook('onRequest', requireConsoleUser(ctx));
+      const admin = { onRequest: requireAdmin };
 
       // Forms
 
