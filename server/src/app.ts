@@ -11,7 +11,7 @@ import { securityHeaders } from './plugins/security-headers.ts';
 import { sessionPurge } from './plugins/session-purge.ts';
 import { slowClients } from './plugins/slow-clients.ts';
 import { staticApp } from './plugins/static-app.ts';
-import { AttemptLock } from './rate-limiter.ts';
+import { AttemptLock, InFlight } from './rate-limiter.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
 import { syncRoutes } from './routes/sync-routes.ts';
@@ -97,6 +97,12 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     seed,
     accountLimiter: store.failureCounter('login-account', {
       maxFailuresPerHour: settings.loginMaxFailuresPerAccountPerHour,
+      backoffAfter: 0,
+      backoffMs: 0,
+      clock: settings.clock,
+    }),
+    pairLimiter: store.failureCounter('login-account-address', {
+      maxFailuresPerHour: settings.loginMaxFailuresPerAccountPerHour,
       backoffAfter: settings.loginBackoffAfterFailures,
       backoffMs: settings.loginBackoffMs,
       clock: settings.clock,
@@ -114,7 +120,12 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       clock: settings.clock,
     }),
     attempts: new AttemptLock(),
-    passwordQueue: new PasswordQueue(settings.passwordCheckConcurrency, settings.passwordQueueLength),
+    inFlight: new InFlight(),
+    passwordQueue: new PasswordQueue(
+      settings.passwordCheckConcurrency,
+      settings.passwordQueueLength,
+      settings.passwordQueueShare,
+    ),
   };
 
   const logger: FastifyServerOptions['logger'] = {

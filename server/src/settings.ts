@@ -50,8 +50,8 @@ export interface ServerSettings {
   loginAccountBackoffMs: number;
   /** Password checks run at once; the others wait in a queue. */
   passwordCheckConcurrency: number;
-  /** Places in the password-check queue (running or waiting) one client address may hold. */
-  passwordQueuePerAddress: number;
+  /** Places in the password-check queue (running or waiting) one client address, or one account, may hold. */
+  passwordQueueShare: number;
   /** A request's headers must have arrived this long after its connection opened. */
   headersTimeoutMs: number;
   /** A request must have arrived whole within this long, however slow its link. */
@@ -128,7 +128,7 @@ export function defaultSettings(): ServerSettings {
     loginAccountBackoffMs: 5 * 60 * 1000,
     passwordCheckConcurrency: 4,
     passwordQueueLength: 16,
-    passwordQueuePerAddress: 8,
+    passwordQueueShare: 8,
     headersTimeoutMs: 20_000,
     requestTimeoutMs: 15 * 60 * 1000,
     minBodyBytesPerSecond: 1000,
@@ -163,7 +163,7 @@ const positiveNumbers = [
   'loginAccountBackoffMs',
   'passwordCheckConcurrency',
   'passwordQueueLength',
-  'passwordQueuePerAddress',
+  'passwordQueueShare',
   'headersTimeoutMs',
   'requestTimeoutMs',
   'minBodyBytesPerSecond',
@@ -354,7 +354,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     refreshGraceMs: envNumber(env, 'QUORVEL_REFRESH_GRACE_MS'),
     loginAccountBackoffMs: envNumber(env, 'QUORVEL_LOGIN_ACCOUNT_BACKOFF_MS'),
     passwordCheckConcurrency: envNumber(env, 'QUORVEL_PASSWORD_CHECK_CONCURRENCY'),
-    passwordQueuePerAddress: envNumber(env, 'QUORVEL_PASSWORD_QUEUE_PER_ADDRESS'),
+    passwordQueueShare: envNumber(env, 'QUORVEL_PASSWORD_QUEUE_SHARE'),
     headersTimeoutMs: envNumber(env, 'QUORVEL_HEADERS_TIMEOUT_MS'),
     requestTimeoutMs: envNumber(env, 'QUORVEL_REQUEST_TIMEOUT_MS'),
     minBodyBytesPerSecond: envNumber(env, 'QUORVEL_MIN_BODY_BYTES_PER_SECOND'),

@@ -149,6 +149,7 @@ export function consoleRoutes(ctx: ServerContext) {
         if (!check.ok) {
           return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
         }
+        await store.accounts.setLastLogin(check.account.id, settings.clock());
         const orgs = await organisationsFor(ctx, check.account.id);
         if (orgs.length === 0) {
           return reply

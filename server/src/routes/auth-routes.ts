@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import { verifyAgainstDummy, verifyPassword } from '../password.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
+import { checkSignIn } from '../sign-in-check.ts';
 import type { AccountRow, Organisation, Repositories } from '../storage/index.ts';
 import { bearerToken, newToken, openSuccessor, sealSuccessor, type TokenPair, tokenHash } from '../tokens.ts';
 import type { ErrorAnswer, LoginReply, LogoutReply, RefreshReply, SelectOrgReply } from './api-schemas.ts';
@@ -42,7 +42,7 @@ type LogoutBody = FromSchema<typeof logoutSchema>;
 const QUEUE_RETRY_AFTER_S = 2;
 
 export function authRoutes(ctx: ServerContext) {
-  const { settings, store, accountLimiter, addressLimiter, attempts } = ctx;
+  const { settings, store, addressLimiter, attempts } = ctx;
   const bodyLimit = settings.authBodyLimitBytes;
 
   function tooMany(
@@ -124,36 +124,15 @@ export function authRoutes(ctx: ServerContext) {
       '/auth/mt/login',
       { bodyLimit, schema: { body: loginSchema } },
       async (req, reply) => {
-        const email = req.body.email.trim().toLowerCase();
-        const accountKey = `account:${email}`;
-        const addressKey = `address:${req.ip}`;
-        const password = req.body.password;
-        const admitted = await attempts.run([accountKey, addressKey], async () => {
-          const wait = Math.max(
-            await accountLimiter.retryAfterMs(accountKey),
-            await addressLimiter.retryAfterMs(addressKey),
-          );
-          if (wait > 0) return { refused: 'limited', wait } as const;
-          const account = await store.accounts.byEmail(email);
-          const check = ctx.passwordQueue.tryRun(() =>
-            account === undefined
-              ? verifyAgainstDummy(password)
-              : verifyPassword(password, account.passwordHash),
-          );
-          if (check === null) return { refused: 'busy' } as const;
-          // Counted before the slow check, so parallel guesses cannot all slip under the limit.
-          const accountAttempt = await accountLimiter.recordFailure(accountKey);
-          const addressAttempt = await addressLimiter.recordFailure(addressKey);
-          return { refused: null, account, check, accountAttempt, addressAttempt } as const;
-        });
-        if (admitted.refused === 'limited') {
+        const checked = await checkSignIn(ctx, req.ip, req.body.email, req.body.password);
+        if (!checked.ok && checked.reason === 'limited') {
           req.log.warn({ event: 'login_limited' }, 'sign-in refused by the rate limit');
           return reply
-            .header('retry-after', String(Math.ceil(admitted.wait / 1000)))
+            .header('retry-after', String(Math.ceil(checked.retryAfterMs / 1000)))
             .code(429)
             .send(errorBody('too_many_attempts', 'Too many failed sign-ins; try again later'));
         }
-        if (admitted.refused === 'busy') {
+        if (!checked.ok && checked.reason === 'busy') {
           req.log.warn(
             { event: 'login_queue_full', address: req.ip },
             'sign-in refused: password checks busy',
@@ -163,17 +142,14 @@ export function authRoutes(ctx: ServerContext) {
             .code(503)
             .send(errorBody('busy', 'Too many sign-ins at once; try again in a moment'));
         }
-        const { account, accountAttempt, addressAttempt } = admitted;
-        const ok = await admitted.check;
-        if (account === undefined || !ok) {
+        if (!checked.ok) {
           req.log.info(
-            { event: 'login_failed', accountId: account?.id ?? null, address: req.ip },
+            { event: 'login_failed', accountId: checked.accountId, address: req.ip },
             'sign-in refused',
           );
           return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
         }
-        await accountLimiter.recordSuccess(accountKey, accountAttempt);
-        await addressLimiter.recordSuccess(addressKey, addressAttempt);
+        const { account } = checked;
         const now = settings.clock();
         // The organisation choice takes this ticket, once: the account's identifier is no key to it. A
         // password reset while the old one was being checked leaves no ticket.

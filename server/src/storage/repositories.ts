@@ -1,6 +1,9 @@
 // What the routes ask of the database, engine by engine the same: each repository a few async functions.
 // Adapters: sqlite/ (one process, the default) and postgres/ (several instances on one database).
+import type { RecentFailures } from '../rate-limiter.ts';
 import type { Seed } from '../seed.ts';
+
+export type { RecentFailures } from '../rate-limiter.ts';
 
 export interface AccountRow {
   id: string;
@@ -408,8 +411,10 @@ export interface FailureCounter {
   retryAfterMs(key: string): Promise<number>;
   /** Counts an attempt as failed; returns its time, so a success can take it back. */
   recordFailure(key: string): Promise<number>;
-  /** The attempt counted at `at` succeeded: it is no failure, and the run of failures ends. */
-  recordSuccess(key: string, at: number): Promise<void>;
+  /** What the key failed within the last hour, and since its last success. */
+  recent(key: string): Promise<RecentFailures>;
+  /** The run of failures ends; the attempt counted at `at`, if given, succeeded: it is no failure. */
+  recordSuccess(key: string, at?: number): Promise<void>;
   clear(): Promise<void>;
 }
 

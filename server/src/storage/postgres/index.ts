@@ -492,12 +492,28 @@ function failureCounter(pool: pg.Pool, scope: string, options: LimiterOptions): 
       );
       return now;
     },
-    async recordSuccess(key, at) {
-      await pool.query(
-        `DELETE FROM failed_attempts WHERE id = (
-           SELECT id FROM failed_attempts WHERE scope = $1 AND key = $2 AND at = $3 ORDER BY id DESC LIMIT 1)`,
-        [scope, key, at],
+    async recent(key) {
+      const row = await first<{ failures: number; lastFailureAt: number | null; streak: number | null }>(
+        pool,
+        `SELECT count(*)::int AS failures, max(at) AS "lastFailureAt",
+                (SELECT consecutive FROM attempt_streaks WHERE scope = $1 AND key = $2) AS streak
+         FROM failed_attempts WHERE scope = $1 AND key = $2 AND at > $3`,
+        [scope, key, clock() - HOUR],
       );
+      return {
+        failures: row?.failures ?? 0,
+        streak: row?.streak ?? 0,
+        lastFailureAt: row?.lastFailureAt ?? null,
+      };
+    },
+    async recordSuccess(key, at) {
+      if (at !== undefined) {
+        await pool.query(
+          `DELETE FROM failed_attempts WHERE id = (
+             SELECT id FROM failed_attempts WHERE scope = $1 AND key = $2 AND at = $3 ORDER BY id DESC LIMIT 1)`,
+          [scope, key, at],
+        );
+      }
       await pool.query('UPDATE attempt_streaks SET consecutive = 0 WHERE scope = $1 AND key = $2', [
         scope,
         key,

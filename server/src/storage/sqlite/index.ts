@@ -114,6 +114,7 @@ export function openSqliteStorage(path: string): Storage {
       return {
         retryAfterMs: async (key) => limiter.retryAfterMs(key),
         recordFailure: async (key) => limiter.recordFailure(key),
+        recent: async (key) => limiter.recent(key),
         recordSuccess: async (key, at) => limiter.recordSuccess(key, at),
         clear: async () => limiter.clear(),
       };
