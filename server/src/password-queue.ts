@@ -4,9 +4,10 @@
  * rather than holding every other request of the server behind it.
  *
  * The line is shared fairly: one address, or one account, holds a bounded number of places; a newcomer
- * who finds it full takes the last place of whoever holds more places than it does (of those, whoever
- * asked most often lately); and a freed check goes to the waiter whose address (then account) has the
- * fewest checks running. A flood from some addresses slows those addresses, not everyone else's sign-in.
+ * who finds it full takes the last place of an address that holds more places than its own (of those,
+ * the one that asked most often lately); and a freed check goes to the waiter whose address has the
+ * fewest checks running, then asked least lately. A flood from some addresses slows those addresses, not
+ * everyone else's sign-in.
  */
 export const TURNED_AWAY = Symbol('turned away');
 
@@ -114,13 +115,14 @@ export class PasswordQueue {
    * hold more than `owner` would with this one.
    */
   private makeRoomFor(owner: QueueOwner): boolean {
-    const mine = this.places(owner.address, owner.account);
+    // By address only: several phones of one account are several newcomers, not one big holder.
+    const mine = this.placesOf.address.get(owner.address);
     let victim = -1;
     let most = mine;
     let mostAsked = -1;
     for (let i = this.waiting.length - 1; i >= 0; i--) {
       const w = this.waiting[i] as Waiter;
-      const theirs = this.places(w.owner.address, w.owner.account);
+      const theirs = this.placesOf.address.get(w.owner.address);
       const asked = this.asked(w.owner.address);
       if (theirs > most || (theirs === most && victim >= 0 && asked > mostAsked)) {
         most = theirs;
@@ -137,8 +139,8 @@ export class PasswordQueue {
   }
 
   /**
-   * The waiter whose address, then account, has the fewest checks running, then whose address asked least
-   * lately; the oldest among equals.
+   * The waiter whose address has the fewest checks running, then asked least lately, then whose account
+   * has the fewest running; the oldest among equals.
    */
   private takeNext(): Waiter | undefined {
     let best = -1;
@@ -147,8 +149,8 @@ export class PasswordQueue {
       const w = this.waiting[i] as Waiter;
       const rank: [number, number, number] = [
         this.runningOf.address.get(w.owner.address),
-        this.runningOf.account.get(w.owner.account),
         this.asked(w.owner.address),
+        this.runningOf.account.get(w.owner.account),
       ];
       if (best < 0 || before(rank, bestRank)) {
         best = i;
