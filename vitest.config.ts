@@ -12,6 +12,7 @@ const SQLITE_ONLY = [
   'test/settings.test.ts',
   'test/password.test.ts',
   'test/xlsform-import.test.ts',
+  'test/xlsform-corpus.test.ts',
 ];
 const serverTests = {
   root: './server',
@@ -51,6 +52,9 @@ export default defineConfig({
           root: './console',
           environment: 'node',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
+          // The API client's tests sign in against the reference server (scrypt): slow on a loaded machine.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       { test: { ...serverTests, name: 'server' } },

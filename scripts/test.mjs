@@ -42,6 +42,7 @@ function ensurePostgres() {
 ensureChromium();
 ensurePostgres();
 run('npx', ['biome', 'check', '.']);
+run('npx', ['tsc', '--noEmit', '-p', 'api']);
 run('npx', ['tsc', '--noEmit', '-p', 'form-logic']);
 run('npx', ['tsc', '--noEmit', '-p', 'app']);
 run('npx', ['tsc', '--noEmit', '-p', 'console']);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ApiError, api, type SessionView, setCsrfToken, whenSignedOut } from './api';
+import { ApiError, api, type SessionView } from './api';
 import { ConsoleContextValue, type T } from './console-context';
 import { applyLanguage, isLanguage, LANGUAGES, type Language, translate } from './i18n';
 import { AuditPage } from './pages/audit-page';
@@ -30,12 +30,12 @@ export function App() {
   }, [language]);
 
   const adopt = useCallback((view: SessionView | null) => {
-    setCsrfToken(view?.csrfToken ?? '');
+    api.setCsrfToken(view?.csrfToken ?? '');
     setSession(view);
   }, []);
 
   useEffect(() => {
-    whenSignedOut(() => adopt(null));
+    api.whenSignedOut(() => adopt(null));
     api.session().then(adopt, (e: unknown) => {
       if (e instanceof ApiError) adopt(null);
       else setSession(null);

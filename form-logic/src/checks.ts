@@ -1,43 +1,10 @@
 // The checks a sheet must pass before it becomes a form: structure, names, references, functions,
 // choice lists, types, and no circular dependencies.
-import { FUNCTIONS } from './evaluator.ts';
+import { functionNamed, linearRegex } from './evaluator.ts';
 import { buildTree, type FormIssue, type FormTree, resolveName, scopeOf, textInputs } from './form-tree.ts';
 import { type Expr, ExpressionError, parseExpression, walk } from './parser.ts';
+import { KNOWN_TYPES, questionType } from './question-types.ts';
 import type { XlsFormSchema } from './schema.ts';
-
-/** Types shown and answered, each with an input of its own. */
-export const ANSWERED_TYPES: ReadonlySet<string> = new Set([
-  'text',
-  'integer',
-  'decimal',
-  'select_one',
-  'select_multiple',
-  'date',
-  'time',
-  'dateTime',
-  'geopoint',
-  'acknowledge',
-]);
-
-/** Types shown and answered, shown only, stored only, and structure. */
-export const KNOWN_TYPES = new Set([
-  ...ANSWERED_TYPES,
-  'note',
-  'calculate',
-  'hidden',
-  'start',
-  'end',
-  'today',
-  'deviceid',
-  'username',
-  'begin_group',
-  'end_group',
-  'begin_repeat',
-  'end_repeat',
-]);
-
-/** Types that hold no answer of their own. */
-export const UNANSWERED_TYPES = new Set(['note', 'begin_group', 'begin_repeat']);
 
 const NAME = /^[A-Za-z_\u00C0-\uFFFF][A-Za-z0-9_\-.\u00B7\u00C0-\uFFFF]*$/;
 
@@ -54,7 +21,7 @@ function checkCalls(expr: Expr, at: Omit<FormIssue, 'severity' | 'message'>, iss
       return;
     }
     if (n.kind !== 'call') return;
-    const fn = FUNCTIONS[n.name];
+    const fn = functionNamed(n.name);
     if (fn === undefined) {
       issues.push({ ...at, severity: 'error', position: n.start, message: `Unknown function ${n.name}()` });
       return;
@@ -89,14 +56,12 @@ function checkCalls(expr: Expr, at: Omit<FormIssue, 'severity' | 'message'>, iss
     if (n.name === 'regex') {
       const re = n.args[1];
       if (re?.kind === 'string') {
-        try {
-          new RegExp(re.value, 'u');
-        } catch {
+        if (linearRegex(re.value) === null) {
           issues.push({
             ...at,
             severity: 'error',
             position: re.start,
-            message: `Invalid regular expression ${re.value}`,
+            message: `Invalid regular expression ${re.value} (back-references and look-arounds are not supported)`,
           });
         }
       }
@@ -142,7 +107,8 @@ export function checkForm(schema: XlsFormSchema): CheckResult {
         message: `The type "${node.type}" is not supported; the question is shown as not yet supported and never answered`,
       });
     }
-    if (node.type === 'select_one' || node.type === 'select_multiple') {
+    const value = questionType(node.type).value;
+    if (value === 'choice' || value === 'choices') {
       if (q.choiceList !== undefined) {
         usedLists.add(q.choiceList);
         if (schema.choiceLists[q.choiceList] === undefined) {
@@ -194,6 +160,20 @@ export function checkForm(schema: XlsFormSchema): CheckResult {
           });
         }
       });
+      if (member !== 'choiceFilter') {
+        walk(expr, (n) => {
+          if (n.kind !== 'name') return;
+          const question = tree.byName.has(n.name);
+          issues.push({
+            ...at,
+            severity: 'warning',
+            position: n.start,
+            message: question
+              ? `"${n.name}" is read as an empty text: write \${${n.name}} to use the question's answer`
+              : `"${n.name}" names no question and is read as an empty text`,
+          });
+        });
+      }
       if (member === 'choiceFilter' && node.choices !== undefined) {
         const columns = new Set(node.choices.flatMap((c) => Object.keys(c)));
         walk(expr, (n) => {
@@ -276,20 +256,29 @@ export function checkForm(schema: XlsFormSchema): CheckResult {
   };
 }
 
-/** Rows whose relevance or calculation depends on itself through other rows. */
+type CycleMember = 'relevant' | 'calculation' | 'repeatCount';
+
+/**
+ * Rows whose relevance, calculation or repeat count depends on itself, directly or through other rows.
+ * A row exists only where its group is shown and its repeat has instances, so it depends on its parent.
+ */
 function findCycles(tree: FormTree): FormIssue[] {
-  // Value of a row = its relevance (and its group's) and its calculation.
   const edges = new Map<number, Set<number>>();
+  // The member through which each row first reads another: named in the error.
+  const via = new Map<string, CycleMember>();
   for (const node of tree.nodes) {
     const deps = new Set<number>();
     if (node.parent !== null) deps.add(node.parent.index);
-    for (const member of ['relevant', 'calculation'] as const) {
+    for (const member of ['relevant', 'calculation', 'repeatCount'] as const) {
       const expr = node.expressions[member];
-      if (expr === undefined) continue;
+      if (expr === undefined || (member === 'repeatCount' && node.kind !== 'repeat')) continue;
       walk(expr, (n) => {
         if (n.kind !== 'ref') return;
         const target = resolveName(tree, node, n.name);
-        if (typeof target === 'object' && target !== node) deps.add(target.index);
+        if (typeof target !== 'object') return;
+        deps.add(target.index);
+        const key = `${node.index}>${target.index}`;
+        if (!via.has(key)) via.set(key, member);
       });
     }
     edges.set(node.index, deps);
@@ -302,10 +291,11 @@ function findCycles(tree: FormTree): FormIssue[] {
     if (s === 'open') {
       const cycle = path.slice(path.indexOf(i));
       const names = cycle.map((c) => tree.schema.questions[c]?.name ?? '');
+      const next = cycle[1] ?? i;
       issues.push({
         severity: 'error',
         questionIndex: i,
-        member: tree.schema.questions[i]?.calculation !== undefined ? 'calculation' : 'relevant',
+        member: via.get(`${i}>${next}`) ?? 'relevant',
         message: `Circular reference: ${[...names, names[0]].join(' → ')}`,
       });
       return;

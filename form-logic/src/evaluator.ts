@@ -1,5 +1,6 @@
 // Evaluates a syntax tree with XPath 1.0's conversions. Never throws: a fault the sheet checks would have
 // refused (an unknown function, a bad regular expression) evaluates to an empty or false value.
+import { RE2JS } from 're2js';
 import type { Expr } from './parser.ts';
 import {
   compare,
@@ -9,7 +10,6 @@ import {
   first,
   isNodeSet,
   localDate,
-  localDateTime,
   type NodeSet,
   numberText,
   type Scalar,
@@ -17,6 +17,7 @@ import {
   toNumber,
   toText,
   type Value,
+  zonedDateTime,
 } from './values.ts';
 
 /** What an expression can see from where it is evaluated. */
@@ -35,6 +36,8 @@ export interface EvalContext {
   choiceLabel(question: string, value: string): string;
   now(): Date;
   uuid(): string;
+  /** A number in [0, 1). */
+  random(): number;
 }
 
 type Evaluate = (e: Expr) => Value;
@@ -63,11 +66,12 @@ function allNodes(args: readonly Expr[], ev: Evaluate): Scalar[] {
   return out;
 }
 
-/** Numbers of the answered nodes: an unanswered member of a roster does not turn a sum into NaN. */
-function answeredNumbers(args: readonly Expr[], ev: Evaluate): number[] {
-  return allNodes(args, ev)
-    .filter((n) => n !== '')
-    .map((n) => toNumber(n));
+/**
+ * The numbers of every node: an unanswered one is NaN, so a total over a roster with a blank member is
+ * an honest unknown rather than a partial sum.
+ */
+function allNumbers(args: readonly Expr[], ev: Evaluate): number[] {
+  return allNodes(args, ev).map((n) => (n === '' ? Number.NaN : toNumber(n)));
 }
 
 function arg(args: readonly Expr[], i: number): Expr {
@@ -130,12 +134,21 @@ function roundHalfUp(x: number): number {
   return Math.floor(x + 0.5);
 }
 
-function safeRegex(pattern: string): RegExp | null {
+// RE2 matches in time linear in the text: no pattern an author writes can stall a keystroke.
+const patterns = new Map<string, RE2JS | null>();
+
+/** The compiled pattern, or null when RE2 cannot run it (backreferences, look-arounds, bad syntax). */
+export function linearRegex(pattern: string): RE2JS | null {
+  if (patterns.has(pattern)) return patterns.get(pattern) ?? null;
+  let compiled: RE2JS | null;
   try {
-    return new RegExp(pattern, 'u');
+    compiled = RE2JS.compile(pattern);
   } catch {
-    return null;
+    compiled = null;
   }
+  if (patterns.size >= 256) patterns.clear();
+  patterns.set(pattern, compiled);
+  return compiled;
 }
 
 const one = (fn: (v: Value) => Value): FunctionSpec => ({
@@ -149,6 +162,61 @@ const two = (fn: (a: Value, b: Value) => Value): FunctionSpec => ({
   max: 2,
   call: (args, ev) => fn(ev(arg(args, 0)), ev(arg(args, 1))),
 });
+
+const EARTH_RADIUS = 6_378_137;
+const RAD = Math.PI / 180;
+
+/** The points of geopoints, a geotrace or a geoshape ("lat lon [alt acc]" separated by ';'). */
+function geoPoints(args: readonly Expr[], ev: Evaluate): [number, number][] | null {
+  const points: [number, number][] = [];
+  for (const node of allNodes(args, ev)) {
+    for (const part of toText(node).split(';')) {
+      if (part.trim() === '') continue;
+      const [lat, lon] = part.trim().split(/\s+/).map(Number);
+      if (lat === undefined || lon === undefined || !Number.isFinite(lat) || !Number.isFinite(lon))
+        return null;
+      points.push([lat, lon]);
+    }
+  }
+  return points;
+}
+
+/** Great-circle length of a path, in metres. */
+function pathLength(points: readonly [number, number][]): number {
+  let total = 0;
+  for (let i = 1; i < points.length; i++) {
+    const [la1, lo1] = points[i - 1] as [number, number];
+    const [la2, lo2] = points[i] as [number, number];
+    const h =
+      Math.sin(((la2 - la1) * RAD) / 2) ** 2 +
+      Math.cos(la1 * RAD) * Math.cos(la2 * RAD) * Math.sin(((lo2 - lo1) * RAD) / 2) ** 2;
+    total += 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(h)));
+  }
+  return total;
+}
+
+/** Area of a polygon on the sphere, in square metres (spherical excess by longitude steps). */
+function polygonArea(points: readonly [number, number][]): number {
+  if (points.length < 3) return 0;
+  let sum = 0;
+  for (let i = 0; i < points.length; i++) {
+    const [la1, lo1] = points[i] as [number, number];
+    const [la2, lo2] = points[(i + 1) % points.length] as [number, number];
+    sum += (lo2 - lo1) * RAD * (2 + Math.sin(la1 * RAD) + Math.sin(la2 * RAD));
+  }
+  return Math.abs((sum * EARTH_RADIUS * EARTH_RADIUS) / 2);
+}
+
+/** Fraction of a day of an "HH:MM[:SS]" time; NaN for anything else. */
+function decimalTime(v: Value): number {
+  const m = /^(\d{2}):(\d{2})(?::(\d{2}(?:\.\d+)?))?/.exec(toText(v).trim());
+  if (m === null) return Number.NaN;
+  const [h, min, sec] = [Number(m[1]), Number(m[2]), Number(m[3] ?? 0)];
+  if (h > 23 || min > 59 || sec >= 60) return Number.NaN;
+  return (h * 3600 + min * 60 + sec) / 86_400;
+}
+
+const math = (fn: (x: number) => number): FunctionSpec => one((v) => fn(toNumber(v)));
 
 /** The functions an expression may call, with their number of arguments. */
 export const FUNCTIONS: Readonly<Record<string, FunctionSpec>> = {
@@ -205,7 +273,7 @@ export const FUNCTIONS: Readonly<Record<string, FunctionSpec>> = {
     min: 1,
     max: Number.POSITIVE_INFINITY,
     call: (args, ev) => {
-      const ns = answeredNumbers(args, ev);
+      const ns = allNumbers(args, ev);
       return ns.length === 0 || ns.some(Number.isNaN) ? Number.NaN : Math.min(...ns);
     },
   },
@@ -213,14 +281,14 @@ export const FUNCTIONS: Readonly<Record<string, FunctionSpec>> = {
     min: 1,
     max: Number.POSITIVE_INFINITY,
     call: (args, ev) => {
-      const ns = answeredNumbers(args, ev);
+      const ns = allNumbers(args, ev);
       return ns.length === 0 || ns.some(Number.isNaN) ? Number.NaN : Math.max(...ns);
     },
   },
   sum: {
     min: 1,
     max: 1,
-    call: (args, ev) => answeredNumbers(args, ev).reduce((a, b) => a + b, 0),
+    call: (args, ev) => allNumbers(args, ev).reduce((a, b) => a + b, 0),
   },
   count: {
     min: 1,
@@ -255,7 +323,11 @@ export const FUNCTIONS: Readonly<Record<string, FunctionSpec>> = {
   concat: {
     min: 0,
     max: Number.POSITIVE_INFINITY,
-    call: (args, ev) => args.map((a) => toText(ev(a))).join(''),
+    // A roster's answers read from outside it take part in order, every instance.
+    call: (args, ev) =>
+      allNodes(args, ev)
+        .map((n) => toText(n))
+        .join(''),
   },
   join: {
     min: 2,
@@ -293,9 +365,9 @@ export const FUNCTIONS: Readonly<Record<string, FunctionSpec>> = {
         .trim()
         .replace(/\s+/g, ' '),
   },
-  regex: two((s, re) => safeRegex(toText(re))?.test(toText(s)) ?? false),
+  regex: two((s, re) => linearRegex(toText(re))?.matcher(toText(s)).find() ?? false),
   today: { min: 0, max: 0, call: (_a, _e, ctx) => localDate(ctx.now()) },
-  now: { min: 0, max: 0, call: (_a, _e, ctx) => localDateTime(ctx.now()) },
+  now: { min: 0, max: 0, call: (_a, _e, ctx) => zonedDateTime(ctx.now()) },
   date: one((v) => {
     const s = first(v);
     return dateText(typeof s === 'string' ? dayNumber(s.trim()) : toNumber(s));
@@ -307,6 +379,61 @@ export const FUNCTIONS: Readonly<Record<string, FunctionSpec>> = {
   'decimal-date-time': one((v) => toNumber(v)),
   'format-date': two((d, f) => formatDate(d, toText(f))),
   'format-date-time': two((d, f) => formatDate(d, toText(f))),
+  random: { min: 0, max: 0, call: (_a, _e, ctx) => ctx.random() },
+  sqrt: math(Math.sqrt),
+  exp: math(Math.exp),
+  exp10: math((x) => 10 ** x),
+  log: math(Math.log),
+  log10: math(Math.log10),
+  pi: { min: 0, max: 0, call: () => Math.PI },
+  sin: math(Math.sin),
+  cos: math(Math.cos),
+  tan: math(Math.tan),
+  asin: math(Math.asin),
+  acos: math(Math.acos),
+  atan: math(Math.atan),
+  atan2: two((y, x) => Math.atan2(toNumber(y), toNumber(x))),
+  'substring-before': two((a, b) => {
+    const [s, t] = [toText(a), toText(b)];
+    const i = s.indexOf(t);
+    return i < 0 ? '' : s.slice(0, i);
+  }),
+  'substring-after': two((a, b) => {
+    const [s, t] = [toText(a), toText(b)];
+    const i = s.indexOf(t);
+    return i < 0 ? '' : s.slice(i + t.length);
+  }),
+  translate: {
+    min: 3,
+    max: 3,
+    call: (args, ev) => {
+      const from = [...toText(ev(arg(args, 1)))];
+      const to = [...toText(ev(arg(args, 2)))];
+      return [...toText(ev(arg(args, 0)))]
+        .map((c) => {
+          const i = from.indexOf(c);
+          return i < 0 ? c : (to[i] ?? '');
+        })
+        .join('');
+    },
+  },
+  'decimal-time': one(decimalTime),
+  distance: {
+    min: 1,
+    max: Number.POSITIVE_INFINITY,
+    call: (args, ev) => {
+      const points = geoPoints(args, ev);
+      return points === null ? Number.NaN : pathLength(points);
+    },
+  },
+  area: {
+    min: 1,
+    max: 1,
+    call: (args, ev) => {
+      const points = geoPoints(args, ev);
+      return points === null ? Number.NaN : polygonArea(points);
+    },
+  },
   // once() is handled by the evaluator: it needs the question's stored value.
   once: { min: 1, max: 1, call: (args, ev) => ev(arg(args, 0)) },
   uuid: {
@@ -321,6 +448,11 @@ export const FUNCTIONS: Readonly<Record<string, FunctionSpec>> = {
     },
   },
 };
+
+/** The function of that name; never one of an object's own members ("constructor", "__proto__"). */
+export function functionNamed(name: string): FunctionSpec | undefined {
+  return Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
+}
 
 /**
  * Evaluates `expr`. `current` is the question's stored value, which once() keeps when it is not empty.
@@ -346,7 +478,7 @@ export function evaluate(expr: Expr, ctx: EvalContext, current: Value = ''): Val
         return binary(e.op, e.left, e.right);
       case 'call': {
         if (e.name === 'once' && toText(current) !== '') return current;
-        const fn = FUNCTIONS[e.name];
+        const fn = functionNamed(e.name);
         if (fn === undefined) return '';
         try {
           return fn.call(e.args, ev, ctx);

@@ -12,6 +12,7 @@ import {
   sharedRepeats,
 } from './form-tree.ts';
 import { type Expr, parseExpression, textReferences, walk } from './parser.ts';
+import { questionType } from './question-types.ts';
 import {
   initialLanguage,
   type LocalizedText,
@@ -179,6 +180,10 @@ export interface FormStateOptions {
   language?: string;
   now?: () => Date;
   uuid?: () => string;
+  /** Source of random(): a number in [0, 1). */
+  random?: () => number;
+  /** Most instances one roster may hold (for each parent instance); 1,000 by default. */
+  maxInstances?: number;
   /** Values of the `username` and `deviceid` metadata rows. */
   username?: string;
   deviceId?: string;
@@ -219,6 +224,9 @@ export class FormState {
   private lang: string;
   private readonly now: () => Date;
   private readonly uuid: () => string;
+  private readonly random: () => number;
+  /** Most instances one roster holds; a repeat count asking for more is held at this. */
+  readonly maxInstances: number;
   private readonly answers = new Map<number, Map<string, AnswerValue>>();
   private readonly scalars = new Map<number, Map<string, Scalar>>();
   private readonly computed = new Map<number, Map<string, Scalar>>();
@@ -233,10 +241,12 @@ export class FormState {
     this.lang = options.language ?? initialLanguage(form.schema) ?? 'fr';
     this.now = options.now ?? (() => new Date());
     this.uuid = options.uuid ?? defaultUuid;
+    this.random = options.random ?? Math.random;
+    this.maxInstances = Math.max(1, Math.floor(options.maxInstances ?? 1_000));
     const now = this.now();
     for (const node of form.tree.nodes) {
       if (node.repeats.length > 0) continue;
-      const initial = this.initialAnswer(node, now, options);
+      const initial = this.initialAnswer(node, now, options, []);
       if (initial !== undefined) this.store(node, [], initial);
     }
     this.recomputeAll();
@@ -415,9 +425,26 @@ export class FormState {
   addInstance(repeatName: RowRef, parentPath: InstancePath = []): InstancePath {
     const node = this.repeatNode(repeatName);
     const parent = this.parentPathFor(node, parentPath);
+    if (this.atInstanceLimit(node, parent))
+      throw new RangeError(`${node.name}: at most ${this.maxInstances} instances`);
     const path = this.createInstance(node, parent);
     this.drain();
     return path;
+  }
+
+  /**
+   * True when the roster holds as many instances as it may (`maxInstances`), or when its repeat count
+   * asks for more than that: the surveyor is told, and no instance is added.
+   */
+  atInstanceLimit(repeatName: RowRef, parentPath: InstancePath = []): boolean {
+    const node = this.repeatNode(repeatName);
+    const parent = this.parentPathFor(node, parentPath);
+    const countCell = this.metaOf(node).cells.repeatCount;
+    if (countCell !== undefined) {
+      const n = toNumber(this.cellValue(countCell, keyOf(parent)) ?? '');
+      return Number.isFinite(n) && Math.floor(n) > this.maxInstances;
+    }
+    return (this.instanceIds.get(node.index)?.get(keyOf(parent))?.length ?? 0) >= this.maxInstances;
   }
 
   /** Removes an instance and its answers (nested repeats included). */
@@ -477,7 +504,19 @@ export class FormState {
     return path.slice(0, depth);
   }
 
-  private initialAnswer(node: FormNode, now: Date, options: FormStateOptions): AnswerValue | undefined {
+  private initialAnswer(
+    node: FormNode,
+    now: Date,
+    options: FormStateOptions,
+    path: InstancePath,
+  ): AnswerValue | undefined {
+    const dynamic = node.expressions.default;
+    if (dynamic !== undefined && node.kind === 'question') {
+      const text = toText(evaluate(dynamic, this.context(node, path)));
+      if (text === '') return undefined;
+      if (node.type === 'select_multiple') return text.split(/\s+/).filter((x) => x !== '');
+      return text;
+    }
     switch (node.type) {
       case 'start':
         return localDateTime(now);
@@ -489,7 +528,7 @@ export class FormState {
         return options.deviceId;
       default:
         return node.question.default !== undefined && node.question.default !== '' && node.kind === 'question'
-          ? node.type === 'select_multiple'
+          ? questionType(node.type).value === 'choices'
             ? node.question.default.split(/\s+/).filter((s) => s !== '')
             : node.question.default
           : undefined;
@@ -538,7 +577,7 @@ export class FormState {
     if (countCell === undefined) return list;
     const n = toNumber(this.cellValue(countCell, parentKey) ?? '');
     // Instances past a lowered count keep their answers, hidden, until the count rises again.
-    return Number.isFinite(n) && n > 0 ? list.slice(0, Math.floor(n)) : [];
+    return Number.isFinite(n) && n > 0 ? list.slice(0, Math.min(Math.floor(n), this.maxInstances)) : [];
   }
 
   /** Every instance path of `node` at `depth` that starts with `prefix`. */
@@ -554,6 +593,19 @@ export class FormState {
     return paths;
   }
 
+  /**
+   * The values of `target` in the instances below `prefix`. A member hidden by a condition is not asked,
+   * so it is no member at all; an unanswered shown one is '' (and turns a sum into NaN).
+   */
+  private nodeSet(target: FormNode, prefix: InstancePath): NodeSet {
+    const nodes: Scalar[] = [];
+    for (const p of this.instancePaths(target, target.repeats.length, prefix)) {
+      const key = keyOf(p);
+      if (this.relevantAt(target, key)) nodes.push(this.valueAt(target, key));
+    }
+    return { nodes };
+  }
+
   /** What an expression of `node` sees at `path`; a null node is the form's top level. */
   private context(node: FormNode | null, path: InstancePath, choice?: XlsChoice): EvalContext {
     const refs = node === null ? undefined : this.metaOf(node).refs;
@@ -561,10 +613,7 @@ export class FormState {
       const k = node === null ? 0 : Math.min(sharedRepeats(node, target), path.length);
       const prefix = path.slice(0, k);
       if (target.repeats.length === k) return this.valueAt(target, keyOf(prefix));
-      const nodes = this.instancePaths(target, target.repeats.length, prefix).map((p) =>
-        this.valueAt(target, keyOf(p)),
-      );
-      return { nodes } satisfies NodeSet;
+      return this.nodeSet(target, prefix);
     };
     const target = (name: string): FormNode | undefined => {
       const known = refs?.get(name);
@@ -603,7 +652,7 @@ export class FormState {
           p.push(id);
         }
         if (p.length === t.repeats.length) return this.valueAt(t, keyOf(p));
-        return { nodes: this.instancePaths(t, t.repeats.length, p).map((x) => this.valueAt(t, keyOf(x))) };
+        return this.nodeSet(t, p);
       },
       choiceLabel: (question, value) => {
         const q = target(quotedName(question));
@@ -612,6 +661,7 @@ export class FormState {
       },
       now: this.now,
       uuid: this.uuid,
+      random: this.random,
     };
   }
 
@@ -665,7 +715,7 @@ export class FormState {
 
   /** Makes the instances a repeat count asks for. */
   private syncRepeatCount(repeat: FormNode, parent: InstancePath, count: number): void {
-    const want = Number.isFinite(count) && count > 0 ? Math.min(Math.floor(count), 10_000) : 0;
+    const want = Number.isFinite(count) && count > 0 ? Math.min(Math.floor(count), this.maxInstances) : 0;
     const have = this.instanceIds.get(repeat.index)?.get(keyOf(parent))?.length ?? 0;
     for (let i = have; i < want; i++) this.createInstance(repeat, parent);
     this.scheduleStructure(repeat, [...parent, 0]);
@@ -687,7 +737,7 @@ export class FormState {
     const now = this.now();
     for (const n of inside) {
       if (n.repeats.length !== path.length) continue;
-      const initial = this.initialAnswer(n, now, {});
+      const initial = this.initialAnswer(n, now, {}, path);
       if (initial !== undefined) this.store(n, path, initial);
     }
     // A new instance starts computed; only what lies outside it needs telling.
@@ -804,7 +854,7 @@ export class FormState {
       const c = target.choices?.find((x) => x.name === n);
       return c === undefined ? n : this.choiceLabel(c);
     };
-    if (target.type === 'select_multiple') return text.split(/\s+/).map(label).join(', ');
+    if (questionType(target.type).value === 'choices') return text.split(/\s+/).map(label).join(', ');
     return label(text);
   }
 }
@@ -813,12 +863,13 @@ export class FormState {
 export function answerScalar(type: string, value: AnswerValue): Scalar {
   if (value === null) return '';
   if (Array.isArray(value)) return value.join(' ');
-  if (type === 'integer' || type === 'decimal') {
+  const kind = questionType(type).value;
+  if (kind === 'integer' || kind === 'decimal') {
     if (typeof value === 'number') return Number.isFinite(value) ? value : '';
     const t = (value as string).trim();
     if (!/^-?(\d+(\.\d*)?|\.\d+)$/.test(t)) return '';
     const n = Number(t);
-    return type === 'integer' && !Number.isSafeInteger(n) ? '' : n;
+    return kind === 'integer' && !Number.isSafeInteger(n) ? '' : n;
   }
   return typeof value === 'number' ? numberText(value) : (value as string);
 }

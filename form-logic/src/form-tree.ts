@@ -1,5 +1,7 @@
 // The form tree: groups and repeats built from their begin/end rows, each row's expressions parsed,
 // and how a ${name} is found from a given row.
+
+import { functionNamed } from './evaluator.ts';
 import { type Expr, ExpressionError, parseExpression, textReferences, walk } from './parser.ts';
 import {
   EXPRESSION_MEMBERS,
@@ -25,7 +27,7 @@ export interface FormNode {
   /** The repeats this node lies in, outermost first; a repeat includes itself. */
   readonly repeats: FormNode[];
   /** The parsed expressions of the row. */
-  readonly expressions: Partial<Record<ExpressionMember, Expr>>;
+  readonly expressions: Partial<Record<ExpressionMember | 'default', Expr>>;
   /** The choices of a select: inline, or its list from `choiceLists`. */
   readonly choices: readonly XlsChoice[] | undefined;
 }
@@ -61,6 +63,57 @@ export function expressionText(v: boolean | string | undefined): string | undefi
   return v;
 }
 
+/**
+ * Typographic quotes that a spreadsheet put where the author typed quotes, as straight ones. Inside a
+ * text opened with a straight quote they are the text's own ('l’école') and stay.
+ */
+export function straightQuotes(text: string): { text: string; position?: number } {
+  let out = '';
+  let open: string | null = null;
+  let position: number | undefined;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charAt(i);
+    if (open === null) {
+      const straight = c === '‘' || c === '’' ? "'" : c === '“' || c === '”' ? '"' : c;
+      if (straight !== c) position ??= i;
+      if (straight === "'" || straight === '"') open = straight;
+      out += straight;
+    } else {
+      const closing =
+        open === "'"
+          ? c === "'" || (c === '’' && !/\p{L}/u.test(text.charAt(i + 1)))
+          : c === '"' || c === '”';
+      if (closing) {
+        if (c !== open) position ??= i;
+        out += open;
+        open = null;
+      } else out += c;
+    }
+  }
+  return position === undefined ? { text } : { text: out, position };
+}
+
+/**
+ * A condition written as a sheet's yes / no (any case) means true / false, as sheets are read elsewhere:
+ * read as a bare name it would be an empty text, and would hide the question for good.
+ */
+function conditionText(member: ExpressionMember, text: string): string {
+  if (member !== 'relevant' && member !== 'constraint') return text;
+  if (TRUE_TEXT.test(text)) return 'true()';
+  if (FALSE_TEXT.test(text)) return 'false()';
+  return text;
+}
+
+/**
+ * A default that refers to an answer or calls a function (`now()`, `${village}`) is evaluated when its
+ * question is created; any other default is a literal value.
+ */
+export function isDynamicDefault(text: string): boolean {
+  if (text.includes('${')) return true;
+  // Only a known function written against its parenthesis: "Mali (Bamako)" stays a text.
+  return [...text.matchAll(/([A-Za-z][\w:.-]*)\(/g)].some((m) => functionNamed(m[1] as string) !== undefined);
+}
+
 /** The constant of a boolean-or-expression member, when it is one. */
 export function constantFlag(v: boolean | string | undefined): boolean | undefined {
   if (v === undefined) return false;
@@ -70,8 +123,17 @@ export function constantFlag(v: boolean | string | undefined): boolean | undefin
   return undefined;
 }
 
+export interface TreeOptions {
+  /** Parse each row's expressions (the default); a reader of the structure alone skips them. */
+  readonly expressions?: boolean;
+}
+
 /** Builds the tree; faults of structure and of expression syntax are returned, never thrown. */
-export function buildTree(schema: XlsFormSchema): { tree: FormTree; issues: FormIssue[] } {
+export function buildTree(
+  schema: XlsFormSchema,
+  options: TreeOptions = {},
+): { tree: FormTree; issues: FormIssue[] } {
+  const parse = options.expressions ?? true;
   const issues: FormIssue[] = [];
   const roots: FormNode[] = [];
   const nodes: FormNode[] = [];
@@ -100,19 +162,44 @@ export function buildTree(schema: XlsFormSchema): { tree: FormTree; issues: Form
     }
     const kind: NodeKind = type === 'begin_group' ? 'group' : type === 'begin_repeat' ? 'repeat' : 'question';
     const parent = open[open.length - 1] ?? null;
-    const expressions: Partial<Record<ExpressionMember, Expr>> = {};
-    for (const member of EXPRESSION_MEMBERS) {
+    const expressions: Partial<Record<ExpressionMember | 'default', Expr>> = {};
+    for (const member of parse ? EXPRESSION_MEMBERS : []) {
       const raw = question[member];
       const text = member === 'required' || member === 'readOnly' ? expressionText(raw) : raw;
       if (typeof text !== 'string' || text.trim() === '') continue;
+      const straight = straightQuotes(text);
+      if (straight.position !== undefined) {
+        issues.push({
+          severity: 'warning',
+          questionIndex: index,
+          member,
+          position: straight.position,
+          message: "Typographic quotes (’ ‘ “ ”) are read as straight quotes: replace ’ with '",
+        });
+      }
       try {
-        expressions[member] = parseExpression(text);
+        expressions[member] = parseExpression(conditionText(member, straight.text));
       } catch (e) {
         if (!(e instanceof ExpressionError)) throw e;
         issues.push({
           severity: 'error',
           questionIndex: index,
           member,
+          position: e.position,
+          message: e.message,
+        });
+      }
+    }
+    const dynamic = question.default;
+    if (parse && typeof dynamic === 'string' && isDynamicDefault(dynamic)) {
+      try {
+        expressions.default = parseExpression(dynamic);
+      } catch (e) {
+        if (!(e instanceof ExpressionError)) throw e;
+        issues.push({
+          severity: 'error',
+          questionIndex: index,
+          member: 'default',
           position: e.position,
           message: e.message,
         });

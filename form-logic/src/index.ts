@@ -1,6 +1,7 @@
-// @quorvel/form-logic: the "xlsform/1" form format shared by the app and the server.
-export { ANSWERED_TYPES, type CheckResult, checkForm, KNOWN_TYPES, UNANSWERED_TYPES } from './checks.ts';
-export { type EvalContext, evaluate, FUNCTIONS, type FunctionSpec } from './evaluator.ts';
+// @quorvel/form-logic: what a host of the "xlsform/1" form format needs: reading and checking a schema,
+// running a survey (FormState), its record and draft, and the record's shape. The expression engine and
+// the other internals are reached through "@quorvel/form-logic/internal", for tests and benchmarks.
+export { type CheckResult, checkForm } from './checks.ts';
 export {
   type AnswerValue,
   answerScalar,
@@ -13,29 +14,40 @@ export {
   type RowRef,
   type ValidationFailure,
 } from './form-state.ts';
+export type { FormIssue, FormNode, FormTree, NodeKind } from './form-tree.ts';
+export { textReferences } from './parser.ts';
 export {
-  buildTree,
-  type FormIssue,
-  type FormNode,
-  type FormTree,
-  type NodeKind,
-  resolveName,
-} from './form-tree.ts';
+  ANSWERED_TYPES,
+  type ExportAs,
+  KNOWN_TYPES,
+  type QuestionType,
+  questionType,
+  questionTypes,
+  type SchemaKind,
+  UNANSWERED_TYPES,
+  type ValueKind,
+} from './question-types.ts';
 export {
-  type BinaryOperator,
-  type Expr,
-  ExpressionError,
-  parseExpression,
-  references,
-  type Token,
-  type TokenKind,
-  textReferences,
-  tokenize,
-  walk,
-} from './parser.ts';
+  answerKey,
+  effectiveAnswer,
+  type JsonObject,
+  type JsonValue,
+  parseXlsDraftAnswers,
+  type RecordContent,
+  SurveyRecord,
+  shownPaths,
+  type XlsDraftAnswers,
+} from './record.ts';
 export {
-  EXPRESSION_MEMBERS,
-  type ExpressionMember,
+  type RecordField,
+  type RecordShape,
+  type RecordTable,
+  recordFields,
+  recordShape,
+  recordTables,
+  type ShapeRow,
+} from './record-shape.ts';
+export {
   initialLanguage,
   type LocalizedText,
   pickText,
@@ -43,25 +55,10 @@ export {
   SchemaError,
   schemaFormat,
   schemaLanguages,
-  TEXT_MEMBERS,
-  type TextMember,
   XLSFORM_FORMAT,
   type XlsChoice,
   type XlsFormSchema,
   type XlsQuestion,
   type XlsSettings,
 } from './schema.ts';
-export {
-  compare,
-  dateText,
-  dayNumber,
-  isNodeSet,
-  localDate,
-  localDateTime,
-  type NodeSet,
-  type Scalar,
-  toBoolean,
-  toNumber,
-  toText,
-  type Value,
-} from './values.ts';
+export { dayNumber, localDate, localDateTime, type Scalar, toText } from './values.ts';

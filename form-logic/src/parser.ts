@@ -88,6 +88,11 @@ export function tokenize(source: string): Token[] {
       const close = source.indexOf('}', i + 2);
       if (close < 0) throw new ExpressionError('Reference ${… is not closed with "}"', i);
       const name = source.slice(i + 2, close).trim();
+      if (name.startsWith('last-saved#'))
+        throw new ExpressionError(
+          `"${source.slice(i, close + 1)}": answers of the last saved survey are not supported; use a default value`,
+          i,
+        );
       if (name === '' || !NAME_START.test(name.charAt(0)) || ![...name].every((ch) => NAME_CHAR.test(ch))) {
         throw new ExpressionError(`"${source.slice(i, close + 1)}" is not a valid reference`, i);
       }
@@ -111,14 +116,30 @@ export function tokenize(source: string): Token[] {
       else push('self', '.', start, i + 1);
       continue;
     }
+    if (c === 'c') {
+      // A choice filter's "current()/name" (or "current()/../name") is the form's own question: ${name}.
+      const m =
+        /^current\(\s*\)((?:\/\.\.)*)\/([A-Za-z_\u00C0-\uFFFF][A-Za-z0-9_\-.\u00B7\u00C0-\uFFFF]*)/.exec(
+          source.slice(i),
+        );
+      if (m !== null) {
+        push('ref', m[2] as string, start, i + m[0].length);
+        continue;
+      }
+    }
     if (NAME_START.test(c)) {
       let j = i + 1;
       while (j < source.length && NAME_CHAR.test(source.charAt(j))) j++;
       // As in XPath, "-" and "." belong to names: "a-1" is one name; write "${a} - 1" to subtract.
       const text = source.slice(i, j);
-      if (OPERATOR_NAMES.has(text) && endsOperand(tokens[tokens.length - 1]))
-        push('operator', text, start, j);
-      else push('name', text, start, j);
+      if (endsOperand(tokens[tokens.length - 1])) {
+        // After an operand only an operator can come, so "or." in ". = 0 or.<= 5" is "or" then ".":
+        // sheets are written that way and read so elsewhere.
+        const keyword = /^(and|or|div|mod)(?=[.-])/.exec(text)?.[1];
+        if (OPERATOR_NAMES.has(text)) push('operator', text, start, j);
+        else if (keyword !== undefined) push('operator', keyword, start, i + keyword.length);
+        else push('name', text, start, j);
+      } else push('name', text, start, j);
       continue;
     }
     const two = source.slice(i, i + 2);

@@ -33,6 +33,7 @@ export function dayNumber(text: string): number {
   }
   const t = DATE_TIME.exec(text);
   if (t !== null) {
+    if (t[8] !== undefined) return zonedDayNumber(t);
     // A local wall-clock time counts as is: the zone of the phone does not move the day.
     const ms = Date.UTC(
       Number(t[1]),
@@ -46,6 +47,43 @@ export function dayNumber(text: string): number {
     return validDate(ms, Number(t[1]), Number(t[2]), Number(t[3])) ? ms / DAY_MS : Number.NaN;
   }
   return Number.NaN;
+}
+
+/**
+ * A date-time with its zone is an instant: it counts as the phone's wall-clock time of that instant, so
+ * that it computes and compares with the phone's own local answers (and now()).
+ */
+function zonedDayNumber(t: RegExpExecArray): number {
+  const [y, mo, d] = [Number(t[1]), Number(t[2]), Number(t[3])];
+  const wall = Date.UTC(
+    y,
+    mo - 1,
+    d,
+    Number(t[4]),
+    Number(t[5]),
+    Number(t[6] ?? 0),
+    Math.round(Number(t[7] ?? 0) * 1000),
+  );
+  if (!validDate(wall, y, mo, d)) return Number.NaN;
+  const zone = t[8] as string;
+  let offsetMinutes = 0;
+  if (zone !== 'Z') {
+    const z = /^([+-])(\d{2}):?(\d{2})$/.exec(zone);
+    if (z === null) return Number.NaN;
+    offsetMinutes = (z[1] === '-' ? -1 : 1) * (Number(z[2]) * 60 + Number(z[3]));
+  }
+  const local = new Date(wall - offsetMinutes * 60_000);
+  return (
+    Date.UTC(
+      local.getFullYear(),
+      local.getMonth(),
+      local.getDate(),
+      local.getHours(),
+      local.getMinutes(),
+      local.getSeconds(),
+      local.getMilliseconds(),
+    ) / DAY_MS
+  );
 }
 
 function validDate(ms: number, y: number, m: number, d: number): boolean {
@@ -78,6 +116,14 @@ export function localDate(date: Date): string {
 
 export function localDateTime(date: Date): string {
   return `${localDate(date)}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+/** The phone's local date-time with milliseconds and its zone offset, as now() gives it. */
+export function zonedDateTime(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return `${localDateTime(date)}.${pad(date.getMilliseconds(), 3)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
 }
 
 export function toNumber(v: Value): number {
@@ -114,7 +160,7 @@ export function toText(v: Value): string {
   return s ? 'true' : 'false';
 }
 
-function compareOrder(op: '<' | '<=' | '>' | '>=', a: number | string, b: number | string): boolean {
+function compareOrder(op: '<' | '<=' | '>' | '>=', a: number, b: number): boolean {
   switch (op) {
     case '<':
       return a < b;
@@ -127,10 +173,34 @@ function compareOrder(op: '<' | '<=' | '>' | '>=', a: number | string, b: number
   }
 }
 
+const TIME = /^(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/** Minutes since midnight of an "HH:MM[:SS]" text; NaN for anything else. */
+function timeMinutes(text: string): number {
+  const t = TIME.exec(text);
+  if (t === null) return Number.NaN;
+  const h = Number(t[1]);
+  const m = Number(t[2]);
+  const sec = Number(t[3] ?? 0) + Number(t[4] ?? 0);
+  return h < 24 && m < 60 && sec < 60 ? h * 60 + m + sec / 60 : Number.NaN;
+}
+
+/** Where two texts are both times, or both dates / date-times, their positions in time; else null. */
+function timeOrder(a: string, b: string): [number, number] | null {
+  const ta = timeMinutes(a.trim());
+  const tb = timeMinutes(b.trim());
+  if (!Number.isNaN(ta) && !Number.isNaN(tb)) return [ta, tb];
+  const da = dayNumber(a.trim());
+  const db = dayNumber(b.trim());
+  if (!Number.isNaN(da) && !Number.isNaN(db)) return [da, db];
+  return null;
+}
+
 /**
  * Comparison: booleans when either side is one (for = and !=), numbers when either side is a number,
- * texts otherwise (so "HH:MM" times and "YYYY-MM-DD" dates order as written). A node-set compares
- * true when any of its nodes does, as in XPath.
+ * texts otherwise. Order comparisons are numeric, as in XPath ('abc' >= 'abc' is false), except that two
+ * times, or two dates / date-times, compare in time order. A node-set compares true when any of its
+ * nodes does, as in XPath.
  */
 export function compare(op: '=' | '!=' | '<' | '<=' | '>' | '>=', a: Value, b: Value): boolean {
   if (isNodeSet(a)) return a.nodes.some((n) => compare(op, n, b));
@@ -143,12 +213,8 @@ export function compare(op: '=' | '!=' | '<' | '<=' | '>' | '>=', a: Value, b: V
     return op === '=' ? equal : !equal;
   }
   if (typeof a === 'string' && typeof b === 'string') {
-    const na = NUMBER.test(a) ? Number(a) : Number.NaN;
-    const nb = NUMBER.test(b) ? Number(b) : Number.NaN;
-    // Two numeric texts still compare as numbers ("10" > "9").
-    if (!Number.isNaN(na) && !Number.isNaN(nb)) return compareOrder(op, na, nb);
-    if (a === '' || b === '') return false;
-    return compareOrder(op, a, b);
+    const order = timeOrder(a, b);
+    if (order !== null) return compareOrder(op, order[0], order[1]);
   }
   const x = toNumber(a);
   const y = toNumber(b);

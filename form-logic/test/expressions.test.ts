@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type AnswerValue,
-  compileForm,
-  FormState,
-  type XlsFormSchema,
-  type XlsQuestion,
-} from '../src/index.ts';
+import type { AnswerValue, XlsQuestion } from '../src/internal.ts';
+import { scenario } from './scenario.ts';
 
 // 2024-03-12 10:30 local time.
 const NOW = new Date(2024, 2, 12, 10, 30, 0);
+
+/** The "+HH:MM" offset of `d` in this process's zone. */
+function zone(d: Date): string {
+  const o = -d.getTimezoneOffset();
+  const a = Math.abs(o);
+  return `${o < 0 ? '-' : '+'}${String(Math.floor(a / 60)).padStart(2, '0')}:${String(a % 60).padStart(2, '0')}`;
+}
 
 const colours = [
   { name: 'red', label: { fr: 'Rouge', en: 'Red' } },
@@ -22,15 +24,12 @@ function calc(expr: string, answers: Record<string, [string, AnswerValue]> = {})
     type.startsWith('select') ? { type, name, choiceList: 'colours' } : { type, name },
   );
   questions.push({ type: 'calculate', name: 'out', calculation: expr });
-  const schema: XlsFormSchema = {
-    format: 'xlsform/1',
-    settings: {},
-    choiceLists: { colours },
-    questions,
-  };
-  const state = new FormState(compileForm(schema), { now: () => NOW, uuid: () => '0f8e-uuid' });
-  for (const [name, [, value]] of Object.entries(answers)) state.setAnswer(name, value);
-  return state.value('out');
+  const s = scenario(
+    { choiceLists: { colours }, questions },
+    { now: () => NOW, uuid: () => '0f8e-uuid', random: () => 0.25 },
+  );
+  for (const [name, [, value]] of Object.entries(answers)) s.answer(name, value);
+  return s.state.value('out');
 }
 
 describe('expressions', () => {
@@ -53,7 +52,11 @@ describe('expressions', () => {
     ['text = text compares texts', "${t} = '5.0'", { t: txt('5') }, false],
     ['boolean = text', "true() = 'x'", {}, true],
     ['numeric texts order as numbers', "'10' > '9'", {}, true],
-    ['times order as texts', "'09:30' < '10:15'", {}, true],
+    ['times order in time', "'09:30' < '10:15'", {}, true],
+    ['dates order in time', "'2024-03-12' > '2023-12-31'", {}, true],
+    ['a date before a date-time of its day', "'2024-03-12' < '2024-03-12T08:00:00'", {}, true],
+    ['texts do not order', "'abc' >= 'abc'", {}, false],
+    ['texts do not order either way', "'b' > 'a' or 'a' > 'b'", {}, false],
     ['string of a whole number', 'string(2.0)', {}, '2'],
     ['string of a boolean', 'string(1 = 1)', {}, 'true'],
     ['number of a date', "number('1970-01-11')", {}, 10],
@@ -81,7 +84,8 @@ describe('expressions', () => {
     ['jr:choice-name unknown', "jr:choice-name('x', '${s}')", { s: ['select_one', 'green'] }, ''],
     // dates
     ['today', 'today()', {}, '2024-03-12'],
-    ['now', 'now()', {}, '2024-03-12T10:30:00'],
+    ['now carries its zone', 'now()', {}, `2024-03-12T10:30:00.000${zone(NOW)}`],
+    ['now computes as the local wall-clock', "format-date-time(now(), '%H:%M')", {}, '10:30'],
     ['age in days', 'today() - ${dob}', { dob: ['date', '2024-03-01'] }, 11],
     ['age in years', 'int((today() - ${dob}) div 365.25)', { dob: ['date', '1990-06-15'] }, 33],
     ['dates compare', "${d} < '2024-01-01'", { d: ['date', '2023-12-31'] }, true],
@@ -133,6 +137,57 @@ describe('expressions', () => {
     ['uuid of a length', 'string-length(uuid(6))', {}, 6],
     ['once keeps its first value', "once(concat('a', 'b'))", {}, 'ab'],
     ['position outside repeats', 'position(..)', {}, 0],
+    // quotes a spreadsheet made typographic
+    ['typographic quotes as straight ones', 'concat(‘a’, “b”)', {}, 'ab'],
+    ['an apostrophe inside a text stays', "concat('l’école', ‘l’eau’)", {}, 'l’écolel’eau'],
+    // functions of the documentation
+    ['random', 'random()', {}, 0.25],
+    ['sqrt', 'sqrt(16)', {}, 4],
+    ['exp and log', 'round(log(exp(2)), 6)', {}, 2],
+    ['log10 and exp10', 'log10(1000) + exp10(2)', {}, 103],
+    ['pi and trigonometry', 'round(sin(pi() div 2) + cos(0) + tan(0), 6)', {}, 2],
+    ['inverse trigonometry', 'round(asin(1) + acos(1) + atan(1) * 4 - atan2(1, 1) * 4, 6)', {}, 1.570796],
+    ['substring-before', "substring-before('2024-03-12', '-')", {}, '2024'],
+    ['substring-after', "substring-after('2024-03-12', '-')", {}, '03-12'],
+    ['substring-before misses', "substring-before('abc', 'x')", {}, ''],
+    ['translate maps and drops', "translate('bar-baz', 'abz-', 'ABZ')", {}, 'BArBAZ'],
+    ['decimal-time', "decimal-time('18:00')", {}, 0.75],
+    ['decimal-time of a non-time', "decimal-time('soon')", {}, Number.NaN],
+    ['distance of two points', "round(distance('0 0 0 0; 0 1 0 0'))", {}, 111319],
+    ['distance of geopoint arguments', "round(distance('0 0', '1 0'))", {}, 111319],
+    [
+      'area of a square degree at the equator',
+      "round(area('0 0 0 0; 0 1 0 0; 1 1 0 0; 1 0 0 0; 0 0 0 0') div 1000000)",
+      {},
+      12391,
+    ],
+    ['area of a bad shape', "area('x y')", {}, Number.NaN],
+    [
+      'regex on a linear engine',
+      "regex('abcdefghijklmnopqrstuvwxyz0123456789', '^([A-Za-z]+ ?)+$')",
+      {},
+      false,
+    ],
+    ['regex matches anywhere', "regex('ab12', '[0-9]+')", {}, true],
+    [
+      'a pattern the engine cannot run is false',
+      'regex(${t}, ${p})',
+      { t: txt('aa'), p: txt('(a)\\1') },
+      false,
+    ],
+    [
+      'one instant in two zones',
+      "decimal-date-time('2024-03-12T12:00:00+02:00') = decimal-date-time('2024-03-12T11:00:00+01:00')",
+      {},
+      true,
+    ],
+    [
+      'zones apart by two hours',
+      "round((decimal-date-time('2024-03-12T12:00:00Z') - decimal-date-time('2024-03-12T12:00:00+02:00')) * 24, 6)",
+      {},
+      2,
+    ],
+    ['a zone-less date-time is wall-clock', "decimal-date-time('1970-01-02T12:00:00')", {}, 1.5],
   ];
   it.each(cases)('%s: %s', (_label, expr, answers, expected) => {
     expect(calc(expr, answers)).toEqual(expected);

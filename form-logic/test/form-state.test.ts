@@ -8,7 +8,8 @@ import {
   schemaFormat,
   type XlsFormSchema,
   type XlsQuestion,
-} from '../src/index.ts';
+} from '../src/internal.ts';
+import { scenario } from './scenario.ts';
 
 const NOW = new Date(2024, 2, 12, 10, 30, 0);
 
@@ -17,13 +18,10 @@ function stateOf(
   choiceLists: XlsFormSchema['choiceLists'] = {},
   language?: string,
 ) {
-  const schema: XlsFormSchema = {
-    format: 'xlsform/1',
-    settings: { defaultLanguage: 'en' },
-    choiceLists,
-    questions,
-  };
-  return new FormState(compileForm(schema), { now: () => NOW, language, username: 'awa', deviceId: 'dev-1' });
+  return scenario(
+    { settings: { defaultLanguage: 'en' }, choiceLists, questions },
+    { now: () => NOW, language, username: 'awa', deviceId: 'dev-1' },
+  ).state;
 }
 
 describe('relevance, required and constraints', () => {
@@ -78,7 +76,7 @@ describe('relevance, required and constraints', () => {
   it('recomputes only the dependants of a changed answer', () => {
     const questions: XlsQuestion[] = [{ type: 'integer', name: 'a' }];
     for (let i = 0; i < 50; i++)
-      questions.push({ type: 'integer', name: `q${i}`, relevant: `\${q${i === 0 ? 0 : i - 1}} != 7` });
+      questions.push({ type: 'integer', name: `q${i}`, relevant: i === 0 ? '1 != 7' : `\${q${i - 1}} != 7` });
     questions.push({ type: 'calculate', name: 'c', calculation: '${a} * 2' });
     questions.push({ type: 'text', name: 'd', relevant: '${c} > 10' });
     const s = stateOf(questions);
@@ -205,6 +203,82 @@ describe('repeats', () => {
     s.removeInstance('r', three[2] as number[]);
     s.setAnswer('n', 3);
     expect(s.value('xs')).toBe('v0/v1/');
+  });
+
+  it('totals a roster honestly: a blank member is an unknown total, a hidden one no member; concat takes all', () => {
+    const s = stateOf([
+      { type: 'begin_repeat', name: 'membres' },
+      { type: 'text', name: 'nom' },
+      { type: 'integer', name: 'age' },
+      { type: 'integer', name: 'revenu', relevant: '${age} >= 18' },
+      { type: 'end_repeat', name: '' },
+      { type: 'calculate', name: 'ages', calculation: 'sum(${age})' },
+      { type: 'calculate', name: 'aine', calculation: 'max(${age})' },
+      { type: 'calculate', name: 'revenus', calculation: 'sum(${revenu})' },
+      { type: 'calculate', name: 'noms', calculation: 'concat(${nom})' },
+    ]);
+    const [a, b] = [s.addInstance('membres'), s.addInstance('membres')];
+    s.setAnswer('nom', 'Awa', a);
+    s.setAnswer('nom', 'Ali', b);
+    s.setAnswer('age', 34, a);
+    s.setAnswer('revenu', 100, a);
+    expect([s.value('ages'), s.value('aine'), s.value('noms')]).toEqual([Number.NaN, Number.NaN, 'AwaAli']);
+    s.setAnswer('age', 9, b);
+    // Ali's income is not asked: it is no member of the total.
+    expect([s.value('ages'), s.value('aine'), s.value('revenus')]).toEqual([43, 34, 100]);
+  });
+
+  it('holds a roster at its instance limit, a repeat count included', () => {
+    const schema: XlsFormSchema = {
+      format: 'xlsform/1',
+      settings: {},
+      choiceLists: {},
+      questions: [
+        { type: 'integer', name: 'n' },
+        { type: 'begin_repeat', name: 'compte', repeatCount: '${n}' },
+        { type: 'text', name: 'x' },
+        { type: 'end_repeat', name: '' },
+        { type: 'begin_repeat', name: 'libre' },
+        { type: 'text', name: 'y' },
+        { type: 'end_repeat', name: '' },
+      ],
+    };
+    const s = new FormState(compileForm(schema), { maxInstances: 3 });
+    s.setAnswer('n', 1_000_000);
+    expect([s.instances('compte').length, s.atInstanceLimit('compte')]).toEqual([3, true]);
+    s.setAnswer('n', 2);
+    expect([s.instances('compte').length, s.atInstanceLimit('compte')]).toEqual([2, false]);
+    for (let i = 0; i < 3; i++) s.addInstance('libre');
+    expect(s.atInstanceLimit('libre')).toBe(true);
+    expect(() => s.addInstance('libre')).toThrow(RangeError);
+    expect(s.instances('libre')).toHaveLength(3);
+  });
+
+  it.each([
+    ['yes', true],
+    ['TRUE', true],
+    ['true()', true],
+    ['No', false],
+    ['false', false],
+  ])('reads a condition written %s as the sheet meant it', (relevant, shown) => {
+    const s = stateOf([{ type: 'text', name: 'q', relevant }]);
+    expect(s.isRelevant('q')).toBe(shown);
+  });
+
+  it('evaluates a dynamic default when its question is made, and keeps a literal one as written', () => {
+    const s = stateOf([
+      { type: 'text', name: 'village', default: 'Mali (Bamako)' },
+      { type: 'dateTime', name: 'debut', default: 'now()' },
+      { type: 'integer', name: 'n', default: '2 + 3' },
+      { type: 'begin_repeat', name: 'membres' },
+      { type: 'text', name: 'lieu', default: '${village}' },
+      { type: 'end_repeat', name: '' },
+    ]);
+    expect([s.answer('village'), s.answer('n')]).toEqual(['Mali (Bamako)', '2 + 3']);
+    expect(String(s.answer('debut'))).toMatch(/^2024-03-12T10:30:00\.000[+-]\d{2}:\d{2}$/);
+    s.setAnswer('village', 'Kati');
+    const m = s.addInstance('membres');
+    expect(s.answer('lieu', m)).toBe('Kati');
   });
 
   it('tells whether a repeat is shown before it has any instance', () => {

@@ -6,7 +6,7 @@ import {
   parseExpression,
   tokenize,
   type XlsQuestion,
-} from '../src/index.ts';
+} from '../src/internal.ts';
 
 describe('the parser', () => {
   it('gives every token its position', () => {
@@ -27,6 +27,62 @@ describe('the parser', () => {
     expect(tree.right).toMatchObject({ kind: 'name', name: 'mod' });
   });
 
+  it.each([
+    [
+      '.=0 or.<=${n}',
+      [
+        ['self', '.'],
+        ['operator', '='],
+        ['number', '0'],
+        ['operator', 'or'],
+        ['self', '.'],
+        ['operator', '<='],
+        ['ref', 'n'],
+      ],
+    ],
+    [
+      '.>1 and.<9',
+      [
+        ['self', '.'],
+        ['operator', '>'],
+        ['number', '1'],
+        ['operator', 'and'],
+        ['self', '.'],
+        ['operator', '<'],
+        ['number', '9'],
+      ],
+    ],
+    [
+      '${a} div.5',
+      [
+        ['ref', 'a'],
+        ['operator', 'div'],
+        ['number', '.5'],
+      ],
+    ],
+    [
+      'or.x = 1',
+      [
+        ['name', 'or.x'],
+        ['operator', '='],
+        ['number', '1'],
+      ],
+    ],
+  ])('reads operators written without a space after an operand: %s', (source, expected) => {
+    expect(tokenize(source).map((t) => [t.kind, t.text])).toEqual(expected);
+  });
+
+  it.each([
+    ['filter_list=current()/region', 'region'],
+    ['filter_list = current()/../../region', 'region'],
+  ])("reads a choice filter's %s as a reference", (source, name) => {
+    expect(tokenize(source).map((t) => [t.kind, t.text])).toEqual([
+      ['name', 'filter_list'],
+      ['operator', '='],
+      ['ref', name],
+    ]);
+  });
+
   it('builds calls with their span', () => {
     const tree = parseExpression("jr:choice-name(${q}, '${q}')");
     expect(tree).toMatchObject({ kind: 'call', name: 'jr:choice-name', start: 0, end: 28, nameEnd: 14 });
@@ -45,6 +101,7 @@ describe('the parser', () => {
     ['1 = = 2', 4, /Unexpected "="/],
     ['/data/a = 1', 0, /Paths with "\/"/],
     ['${a}[1]', 4, /Predicates/],
+    ["${last-saved#village} = 'x'", 0, /last saved survey are not supported/],
     ['${a} # 2', 5, /Unexpected character "#"/],
     ['${a} ${b}', 5, /Unexpected "\$\{b\}"/],
   ];
@@ -140,6 +197,49 @@ describe('the sheet checks', () => {
       { message: expect.stringMatching(/Circular reference: a → b → a/) },
     ],
     [
+      'relevance reading itself',
+      [{ type: 'text', name: 'a', relevant: "${a} = ''" }],
+      { questionIndex: 0, member: 'relevant', message: 'Circular reference: a → a' },
+    ],
+    [
+      'calculation reading itself',
+      [{ type: 'calculate', name: 'a', calculation: '${a} + 1' }],
+      { questionIndex: 0, member: 'calculation', message: 'Circular reference: a → a' },
+    ],
+    [
+      'repeat count fed by a count of its own roster',
+      [
+        { type: 'begin_repeat', name: 'membres', repeatCount: 'count(${membres}) + 1' },
+        { type: 'text', name: 'nom' },
+        { type: 'end_repeat', name: '' },
+      ],
+      { questionIndex: 0, member: 'repeatCount', message: 'Circular reference: membres → membres' },
+    ],
+    [
+      'repeat count fed by an answer inside it',
+      [
+        { type: 'begin_repeat', name: 'membres', repeatCount: 'sum(${n})' },
+        { type: 'integer', name: 'n' },
+        { type: 'end_repeat', name: '' },
+      ],
+      { member: 'repeatCount', message: expect.stringMatching(/Circular reference: membres → n → membres/) },
+    ],
+    [
+      'regular expression that needs backtracking',
+      [{ type: 'text', name: 't', constraint: "regex(., '^(a+)\\1$')" }],
+      { member: 'constraint', position: 9, message: expect.stringMatching(/not supported/) },
+    ],
+    [
+      'a function named after an object member',
+      [{ type: 'calculate', name: 'c', calculation: 'constructor(1)' }],
+      { member: 'calculation', message: expect.stringMatching(/Unknown function constructor\(\)/) },
+    ],
+    [
+      'a dynamic default naming no question',
+      [{ type: 'text', name: 't', default: 'concat(${nope}, 1)' }],
+      { member: 'default', message: '${nope} names no question' },
+    ],
+    [
       'bad regular expression',
       [{ type: 'text', name: 't', constraint: "regex(., '[a-')" }],
       { member: 'constraint', position: 9 },
@@ -149,11 +249,51 @@ describe('the sheet checks', () => {
     expect(issuesOf(questions).errors).toContainEqual(expect.objectContaining(expected));
   });
 
+  it('warns about a bare name that would read as an empty text', () => {
+    const { errors, warnings } = issuesOf([
+      { type: 'integer', name: 'age' },
+      { type: 'text', name: 'ecole', relevant: 'age > 5 or inconnu' },
+    ]);
+    expect(errors).toEqual([]);
+    expect(warnings).toEqual([
+      expect.objectContaining({
+        questionIndex: 1,
+        member: 'relevant',
+        position: 0,
+        message: expect.stringMatching(/write \$\{age\}/),
+      }),
+      expect.objectContaining({
+        questionIndex: 1,
+        member: 'relevant',
+        position: 11,
+        message: expect.stringMatching(/names no question/),
+      }),
+    ]);
+  });
+
+  it('warns where typographic quotes are read as straight ones, and not for an apostrophe in a text', () => {
+    const { errors, warnings } = issuesOf([
+      { type: 'text', name: 'a' },
+      { type: 'text', name: 'b', relevant: '${a} = ‘oui’' },
+      { type: 'text', name: 'c', relevant: "${a} = 'l’eau'" },
+    ]);
+    expect(errors).toEqual([]);
+    expect(warnings).toEqual([
+      expect.objectContaining({
+        questionIndex: 1,
+        member: 'relevant',
+        position: 7,
+        message: expect.stringMatching(/replace ’ with '/),
+      }),
+    ]);
+  });
+
   it('allows the same name in a repeat and outside it, and refers to the sibling first', () => {
     const { errors } = issuesOf([
       { type: 'text', name: 'nom' },
       { type: 'begin_repeat', name: 'membres' },
-      { type: 'text', name: 'nom', relevant: "${nom} != ''" },
+      { type: 'text', name: 'nom' },
+      { type: 'text', name: 'surnom', relevant: "${nom} != ''" },
       { type: 'end_repeat', name: '' },
     ]);
     expect(errors).toEqual([]);

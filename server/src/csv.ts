@@ -1,12 +1,16 @@
+import { questionType, type RecordField, recordFields } from '@quorvel/form-logic';
 import type { StoredSubmission } from './storage/index.ts';
-import { type Question, questionsOf } from './submission-check.ts';
+
+type Question = RecordField;
 
 // A spreadsheet runs a cell that starts with one of these as a formula. The same holds for each piece of
 // a cell once it is split at a separator, which happens when the file is opened with another one.
 const FORMULA_AT_PIECE_START = /(?<=^|[,;\t|])(?=[=+\-@\t\r])/g;
 // "lat lon altitude accuracy": numbers whose minus signs must stay minus signs.
 const GPS_TEXT = /^-?\d+(\.\d+)?( -?\d+(\.\d+)?){1,3}$/;
-const GPS_TYPES = new Set(['geopoint']);
+
+/** A point's type, whatever the form's format: its text of numbers is written as it is. */
+const isPoint = (question: Question): boolean => questionType(question.type).value === 'geopoint';
 
 function quoted(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
@@ -23,7 +27,7 @@ export function cell(value: unknown, question?: Question): string {
   if (typeof value === 'number') return quoted(String(value));
   if (typeof value === 'boolean') return quoted(String(value));
   if (typeof value === 'string') {
-    if (question !== undefined && GPS_TYPES.has(question.type) && GPS_TEXT.test(value)) return quoted(value);
+    if (question !== undefined && isPoint(question) && GPS_TEXT.test(value)) return quoted(value);
     return textCell(value);
   }
   if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return textCell(value.join(' '));
@@ -43,13 +47,12 @@ export const PARADATA_COLUMNS = [
   'language',
 ] as const;
 
-/** The answer columns: every question name of the forms' versions, newest version first, each once. */
+/**
+ * The answer columns: every top-level member of the records of the forms' versions, newest version first,
+ * each once; a roster is one column holding its instances.
+ */
 export function answerColumns(schemas: readonly unknown[]): Map<string, Question> {
-  const columns = new Map<string, Question>();
-  for (const schema of schemas) {
-    for (const [name, question] of questionsOf(schema)) if (!columns.has(name)) columns.set(name, question);
-  }
-  return columns;
+  return recordFields(schemas);
 }
 
 export function columnCount(columns: Map<string, Question>): number {

@@ -1,6 +1,6 @@
+import type { ErrorAnswer } from '@quorvel/api';
 import type { PasswordQueue } from './password-queue.ts';
 import type { AttemptLock, InFlight } from './rate-limiter.ts';
-import type { ErrorAnswer } from './routes/api-schemas.ts';
 import type { Seed } from './seed.ts';
 import type { ServerSettings } from './settings.ts';
 import type { FailureCounter, SessionInfo, Storage } from './storage/index.ts';

@@ -1,23 +1,15 @@
 // The answers of a submission against the form it was filled from: names the form knows, values of each
 // question's kind. Without it any surveyor could store any names, and one batch of invented names makes
 // every export of the organisation enormous.
+import { type RecordField, recordShape, type ValueKind } from '@quorvel/form-logic';
 
 export const MAX_ANSWERS = 2000;
 export const MAX_TEXT_BYTES = 64 * 1024;
 /** Beyond this a JSON number no longer holds the digits that were typed. */
 const MAX_NUMBER = 2 ** 53;
 
-/** One question of one version of a form, as far as its answers are concerned. */
-export interface Question {
-  name: string;
-  type: string;
-  /** Names of its choices; null when the form gives them no inline list. */
-  choices: Set<string> | null;
-  /** The questions of each instance of a repeat. */
-  children: Map<string, Question> | null;
-  /** From an "xlsform/1" schema, whose kinds of values are fixed; other forms keep texts for the rest. */
-  xlsform: boolean;
-}
+/** One question of one version of a form, as far as its answers are concerned: its kind of value. */
+export type Question = RecordField;
 
 /** Why the value does not fit the question; null when it does. A null value fits every kind. */
 export type AnswerCheck = (value: unknown, question: Question) => string | null;
@@ -103,59 +95,40 @@ function checkAcknowledge(value: unknown): string | null {
 
 function checkRepeat(value: unknown, question: Question): string | null {
   if (!Array.isArray(value) || !value.every(isObject)) return 'must be a list of objects';
-  if (question.children === null) return null;
+  if (question.fields === null) return null;
   for (const [i, instance] of value.entries()) {
-    const problem = checkAnswerSet(instance as Record<string, unknown>, question.children);
+    const problem = checkAnswerSet(instance as Record<string, unknown>, question.fields);
     if (problem !== null) return `instance ${i + 1}: ${problem}`;
   }
   return null;
 }
 
-/**
- * The check of each kind of question the app knows. A kind absent from this table (a note, or a type the
- * app shows as a free-text field) takes a text, as the app stores it.
- */
-export const ANSWER_CHECKS: Readonly<Record<string, AnswerCheck>> = {
+/** The check of each kind of value; which kind a question holds is form-logic's table of types. */
+const KIND_CHECKS: Readonly<Record<ValueKind, AnswerCheck>> = {
   text: checkText,
-  note: checkText,
   integer: (value) => checkNumber(value, true),
   decimal: (value) => checkNumber(value, false),
-  select_one: checkChoice,
-  select_multiple: checkChoices,
-  repeat: checkRepeat,
+  choice: checkChoice,
+  choices: checkChoices,
   date: checkDate,
   time: checkTime,
   dateTime: checkDateTime,
   geopoint: checkGeopoint,
   acknowledge: checkAcknowledge,
-  calculate: checkText,
-  hidden: checkText,
-  start: checkText,
-  end: checkText,
-  today: checkText,
-  deviceid: checkText,
-  username: checkText,
+  instances: checkRepeat,
+  // Nothing is stored under such a row: a record never holds it.
+  none: () => 'holds no answer',
 };
-
-/** The kinds forms without a format have always been checked by; their other types take a text. */
-const LEGACY_KINDS = new Set([
-  'text',
-  'note',
-  'integer',
-  'decimal',
-  'select_one',
-  'select_multiple',
-  'repeat',
-]);
 
 export function checkAnswer(value: unknown, question: Question): string | null {
   if (value === null) return null;
-  const known =
-    Object.hasOwn(ANSWER_CHECKS, question.type) && (question.xlsform || LEGACY_KINDS.has(question.type));
-  return (known ? (ANSWER_CHECKS[question.type] as AnswerCheck) : checkText)(value, question);
+  return KIND_CHECKS[question.kind](value, question);
 }
 
-function checkAnswerSet(answers: Record<string, unknown>, questions: Map<string, Question>): string | null {
+function checkAnswerSet(
+  answers: Record<string, unknown>,
+  questions: ReadonlyMap<string, Question>,
+): string | null {
   for (const name of Object.keys(answers)) {
     const question = questions.get(name);
     if (question === undefined) return `the form has no question named ${JSON.stringify(name)}`;
@@ -165,54 +138,9 @@ function checkAnswerSet(answers: Record<string, unknown>, questions: Map<string,
   return null;
 }
 
-function choiceNames(raw: unknown): Set<string> | null {
-  if (!Array.isArray(raw)) return null;
-  const names = new Set<string>();
-  for (const choice of raw) if (isObject(choice) && typeof choice.name === 'string') names.add(choice.name);
-  return names;
-}
-
-/** The questions of one schema by name; a Map, so that no name reaches an object's prototype. */
+/** The questions of one schema by name, as form-logic reads it; a Map, so that no name reaches a prototype. */
 export function questionsOf(schema: unknown): Map<string, Question> {
-  const lists = isObject(schema) && isObject(schema.choiceLists) ? schema.choiceLists : {};
-  const xlsform = isObject(schema) && schema.format === 'xlsform/1';
-  const top = new Map<string, Question>();
-  // A sheet's repeat is a begin_repeat row, its questions, and an end_repeat row; groups only frame
-  // questions, whose answers stay keyed by their own names.
-  const open: Array<Map<string, Question>> = [top];
-  const add = (rows: unknown[], into: Map<string, Question>) => {
-    for (const row of rows) {
-      if (!isObject(row)) continue;
-      const type = typeof row.type === 'string' ? row.type : '';
-      const here = open[open.length - 1] ?? into;
-      if (type === 'end_repeat') {
-        if (open.length > 1) open.pop();
-        continue;
-      }
-      if (typeof row.name !== 'string' || row.name === '' || type === 'begin_group' || type === 'end_group') {
-        continue;
-      }
-      const listName = row.choiceList;
-      const choices = choiceNames(
-        row.choices ??
-          (typeof listName === 'string' && Object.hasOwn(lists, listName) ? lists[listName] : undefined),
-      );
-      const isRepeat = type === 'repeat' || type === 'begin_repeat';
-      const children = isRepeat ? new Map<string, Question>() : null;
-      // The first question of a name wins, as it does in the app.
-      if (!here.has(row.name))
-        here.set(row.name, { name: row.name, type: isRepeat ? 'repeat' : type, choices, children, xlsform });
-      if (children !== null && type === 'repeat' && Array.isArray(row.questions)) {
-        open.push(children);
-        add(row.questions, children);
-        open.pop();
-      } else if (children !== null && type === 'begin_repeat') {
-        open.push(children);
-      }
-    }
-  };
-  add(isObject(schema) && Array.isArray(schema.questions) ? schema.questions : [], top);
-  return top;
+  return recordShape(schema).fields;
 }
 
 function answerCount(value: unknown): number {
@@ -237,7 +165,7 @@ function answerCount(value: unknown): number {
  */
 export function checkSubmissionData(
   data: Record<string, unknown>,
-  versions: ReadonlyArray<Map<string, Question>>,
+  versions: ReadonlyArray<ReadonlyMap<string, Question>>,
 ): string | null {
   if (answerCount(data) > MAX_ANSWERS) return `data holds more than ${MAX_ANSWERS} answers`;
   let first: string | null = null;

@@ -1,7 +1,8 @@
 // A console client for inject(): keeps the session cookie and the CSRF token as the browser page does.
+
+import { XLSX_TYPES } from '@quorvel/api';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import yauzl from 'yauzl';
-import { XLSX_TYPES } from '../src/import/import-routes.ts';
 import { PASSWORD } from './helpers.ts';
 
 export const COORDINATOR = 'coordination@demo.quorvel.org';

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { XLSX_TYPES } from '@quorvel/api';
 import { compileForm, readSchema } from '@quorvel/form-logic';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { XLSX_TYPES } from '../src/import/import-routes.ts';
 import { openStorage } from '../src/storage/index.ts';
 import { type Harness, harness, SUPERVISEUR, type TestDatabase, testDatabase } from './helpers.ts';
 import { xlsform } from './xlsx-files.ts';
@@ -91,7 +91,7 @@ describe('POST /api/admin/tenants/:id/forms', () => {
     const res = await upload(
       'tenant-sahel',
       await xlsform({
-        survey: [{ type: 'text', name: 'a', relevant: '${b} = 1' }],
+        survey: [{ type: 'text', name: 'a', 'label::Français (fr)': 'A', relevant: '${b} = 1' }],
         settings: { form_id: 'test_form' },
       }),
     );
@@ -157,7 +157,10 @@ describe('npm run import-form', () => {
     );
     writeFileSync(
       join(dir, 'casse.xlsx'),
-      await xlsform({ survey: [{ type: 'select_one nope', name: 's' }], settings: { form_id: 'menage' } }),
+      await xlsform({
+        survey: [{ type: 'select_one nope', name: 's', 'label::Français (fr)': 'S' }],
+        settings: { form_id: 'menage' },
+      }),
     );
 
     const ok = run(['menage.xlsx', '--tenant', 'tenant-sahel']);

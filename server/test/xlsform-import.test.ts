@@ -140,7 +140,12 @@ describe('XLSForm import', () => {
     expect(state.choices('district').map((c) => c.name)).toEqual(['d1']);
   });
 
-  const q = (type: string, name: string, more: Row = {}): Row => ({ type, name, ...more });
+  const q = (type: string, name: string, more: Row = {}): Row => ({
+    type,
+    name,
+    'label::Français (fr)': name,
+    ...more,
+  });
   const errorCases: [string, Row[], [string, number | null, string | null, RegExp]][] = [
     [
       'unknown reference',
@@ -174,6 +179,16 @@ describe('XLSForm import', () => {
     ],
     ['name without type', [q('', 'orphan')], ['survey', 2, 'A (type)', /has a name but no type/]],
     [
+      'question without label',
+      [q('integer', 'age', { 'label::Français (fr)': null })],
+      ['survey', 2, 'A (type)', /The question "age" has no label/],
+    ],
+    [
+      'calculation without calculation',
+      [q('calculate', 'total')],
+      ['survey', 2, 'A (type)', /The calculation "total" has no calculation column/],
+    ],
+    [
       'group never closed',
       [q('begin_group', 'g'), q('text', 'a')],
       ['survey', 2, 'A (type)', /never closed/],
@@ -186,6 +201,127 @@ describe('XLSForm import', () => {
       expect(issues).toContainEqual({ sheet, row, column, message: expect.stringMatching(message) });
     },
   );
+
+  it('finds the language of a header written by its name alone, or after a single colon', async () => {
+    const headers = [
+      'type',
+      'name',
+      'label::Somali',
+      'label:English',
+      'label: Arabic',
+      'hint::Kiswahili',
+      'jr:constraintMsg',
+    ];
+    const { schema } = await importXlsForm(
+      await xlsform({
+        surveyHeaders: headers,
+        survey: [
+          {
+            type: 'integer',
+            name: 'da',
+            'label::Somali': 'Da',
+            'label:English': 'Age',
+            'label: Arabic': 'العمر',
+            'hint::Kiswahili': 'Miaka',
+            'jr:constraintMsg': 'Trop',
+          },
+        ],
+        choices: [],
+      }),
+      { limits },
+    );
+    expect(schema.questions[0]).toMatchObject({
+      label: { so: 'Da', en: 'Age', ar: 'العمر' },
+      hint: { sw: 'Miaka' },
+      constraintMessage: 'Trop',
+    });
+    expect(schema.settings.languages).toEqual(expect.arrayContaining(['so', 'en', 'ar', 'sw']));
+  });
+
+  it('reads the spellings sheets use for types and columns, and refuses two spellings of one column', async () => {
+    const { schema } = await importXlsForm(
+      await xlsform({
+        surveyHeaders: ['type', 'name', 'caption', 'calculate'],
+        survey: [
+          { type: 'select one from oui_non', name: 'a', caption: 'A ?' },
+          { type: 'select all that apply from oui_non or specify other', name: 'b', caption: 'B ?' },
+          { type: 'int', name: 'n', caption: 'N' },
+          { type: 'calculate', name: 'c', calculate: '${n} * 2' },
+        ],
+      }),
+      { limits },
+    );
+    expect(schema.questions.map((q) => [q.type, q.choiceList, q.label, q.calculation])).toEqual([
+      ['select_one', 'oui_non', 'A ?', undefined],
+      ['select_multiple', 'oui_non__or_other', 'B ?', undefined],
+      ['text', undefined, { fr: 'Précisez', en: 'Specify other.', ar: 'حدد' }, undefined],
+      ['integer', undefined, 'N', undefined],
+      ['calculate', undefined, undefined, '${n} * 2'],
+    ]);
+    // "or specify other": an "other" choice in a list of its own, and its text asked when it is chosen.
+    expect(schema.questions[2]).toMatchObject({ name: 'b_other', relevant: "selected(${b}, 'other')" });
+    expect(schema.choiceLists.oui_non__or_other?.map((c) => c.name)).toEqual(['oui', 'non', 'other']);
+    expect(schema.choiceLists.oui_non).toHaveLength(2);
+    const issues = await failure(
+      xlsform({
+        surveyHeaders: ['type', 'name', 'label', 'caption'],
+        survey: [{ type: 'text', name: 't', label: 'T' }],
+      }),
+    );
+    expect(issues).toEqual([
+      {
+        sheet: 'survey',
+        row: 1,
+        column: 'D (caption)',
+        message: 'The columns "label" and "caption" are two spellings of one column: keep one',
+      },
+    ]);
+  });
+
+  it('makes an id of a form_id written in words, and keeps the words as the title', async () => {
+    const sheet = await importXlsForm(
+      await xlsform({ settings: { form_id: 'Monitoreo Post Distribución Perú 2022 Q4' } }),
+      { limits },
+    );
+    expect([sheet.formId, sheet.title]).toEqual([
+      'Monitoreo_Post_Distribucion_Peru_2022_Q4',
+      'Monitoreo Post Distribución Perú 2022 Q4',
+    ]);
+    const untitled = await importXlsForm(await xlsform({ settings: { form_title: 'Suivi des ménages' } }), {
+      limits,
+    });
+    expect([untitled.formId, untitled.title]).toEqual(['Suivi_des_menages', 'Suivi des ménages']);
+    expect(await failure(xlsform({ settings: { form_id: '¿¡' } }))).toEqual([
+      {
+        sheet: 'settings',
+        row: 2,
+        column: 'A (form_id)',
+        message: 'form_id "¿¡" holds no letter or digit to name the form by',
+      },
+    ]);
+  });
+
+  it('refuses a choice name used twice in one list, unless the settings allow it', async () => {
+    const choices = [
+      { list_name: 'oui_non', name: 'oui', 'label::Français (fr)': 'Oui' },
+      { list_name: 'oui_non', name: 'non', 'label::Français (fr)': 'Non' },
+      { list_name: 'oui_non', name: 'oui', 'label::Français (fr)': 'Oui encore' },
+    ];
+    expect(await failure(xlsform({ choices }))).toEqual([
+      {
+        sheet: 'choices',
+        row: 4,
+        column: 'B (name)',
+        message:
+          'The choice "oui" is already in the list "oui_non" at row 2: names must be unique within a list (or set allow_choice_duplicates to yes)',
+      },
+    ]);
+    const allowed = await importXlsForm(
+      await xlsform({ choices, settings: { form_id: 'f', allow_choice_duplicates: 'yes' } }),
+      { limits },
+    );
+    expect(allowed.schema.choiceLists.oui_non).toHaveLength(3);
+  });
 
   it('checks the instance name against the survey', async () => {
     const issues = await failure(

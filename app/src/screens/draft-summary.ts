@@ -1,9 +1,10 @@
+import { questionType } from '@quorvel/form-logic';
 import type { DraftRecord } from '../core/database/database-helper';
 import { frenchDateTime } from '../core/french-date';
 import { compiledForm } from '../core/models/compiled-forms';
 import { FormModel, type QuestionModel } from '../core/models/form-model';
 import { type AnswerValue, answerText, parseAnswersText } from './survey/survey-answers';
-import { ANSWERED_TYPES, XlsSurveySession } from './survey/xlsform-survey-state';
+import { XlsSurveySession } from './survey/xlsform-survey-state';
 
 /** What a draft's card shows: its form's title, its first answer, the question reached, when it changed. */
 export interface DraftSummary {
@@ -65,7 +66,7 @@ function sheetSummary(form: FormModel, draft: DraftRecord): [string, string] {
   const { fs } = session;
   let first = '';
   for (const node of fs.form.tree.nodes) {
-    if (node.kind !== 'question' || node.repeats.length > 0 || !ANSWERED_TYPES.has(node.type)) continue;
+    if (node.kind !== 'question' || node.repeats.length > 0 || !questionType(node.type).answered) continue;
     const value = fs.answer(node);
     if (value === null || !fs.isRelevant(node)) continue;
     const label = (name: string): string => {

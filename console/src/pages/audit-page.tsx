@@ -1,17 +1,11 @@
-import { useEffect, useState } from 'react';
-import { type AuditEvent, api } from '../api';
-import { errorText, useConsole } from '../console-context';
+import { api } from '../api';
+import { useConsole } from '../console-context';
+import { useResource } from '../use-resource';
 
 export function AuditPage() {
   const { t } = useConsole();
-  const [events, setEvents] = useState<AuditEvent[] | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  useEffect(() => {
-    api.audit().then(
-      (r) => setEvents(r.events),
-      (e: unknown) => setMessage(errorText(t, e)),
-    );
-  }, [t]);
+  const { value, message } = useResource(api.audit, []);
+  const events = value?.events ?? null;
   return (
     <section aria-labelledby="audit-title">
       <h2 id="audit-title">{t('audit')}</h2>

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
-import { api, type ConsoleForm, type Person, type SubmissionDetail, type SubmissionSummary } from '../api';
-import { errorText, useConsole } from '../console-context';
+import { useState } from 'react';
+import { api, type SubmissionDetail } from '../api';
+import { useConsole } from '../console-context';
+import { useResource } from '../use-resource';
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -45,38 +46,13 @@ const when = (iso: string | null) => (iso === null ? '' : iso.replace('T', ' ').
 
 export function DataPage() {
   const { t } = useConsole();
-  const [forms, setForms] = useState<ConsoleForm[]>([]);
-  const [people, setPeople] = useState<Person[]>([]);
+  const forms = useResource(api.forms, []).value?.forms ?? [];
+  const people = useResource(api.people, []).value?.people ?? [];
   const [filter, setFilter] = useState({ formId: '', version: '', from: '', to: '', surveyor: '' });
   const [page, setPage] = useState(1);
-  const [result, setResult] = useState<{
-    total: number;
-    pageSize: number;
-    submissions: SubmissionSummary[];
-  } | null>(null);
   const [detail, setDetail] = useState<SubmissionDetail | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-
-  useEffect(() => {
-    api.forms().then(
-      (r) => setForms(r.forms),
-      () => undefined,
-    );
-    api.people().then(
-      (r) => setPeople(r.people),
-      () => undefined,
-    );
-  }, []);
-
-  useEffect(() => {
-    api.submissions({ ...filter, page: String(page) }).then(
-      (r) => {
-        setResult(r);
-        setMessage(null);
-      },
-      (e: unknown) => setMessage(errorText(t, e)),
-    );
-  }, [filter, page, t]);
+  const submissions = useResource(() => api.submissions({ ...filter, page: String(page) }), [filter, page]);
+  const { value: result, message } = submissions;
 
   const set = (key: keyof typeof filter, value: string) => {
     setPage(1);
@@ -164,10 +140,7 @@ export function DataPage() {
                         type="button"
                         className="outline"
                         onClick={() =>
-                          api.submission(s.offlineId).then(
-                            (r) => setDetail(r.submission),
-                            (e: unknown) => setMessage(errorText(t, e)),
-                          )
+                          api.submission(s.offlineId).then((r) => setDetail(r.submission), submissions.fail)
                         }
                       >
                         {t('detail')}

@@ -1,7 +1,8 @@
-import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { ApiError, api, type ConsoleForm, type Question, type SheetIssue } from '../api';
-import { errorText, useConsole } from '../console-context';
+import { type FormEvent, useRef, useState } from 'react';
+import { api, type ConsoleForm, type Question, type SheetIssue, sheetIssues } from '../api';
+import { useConsole } from '../console-context';
 import type { TextKey } from '../i18n';
+import { useResource } from '../use-resource';
 
 function statusKey(status: string): TextKey {
   return status === 'archived' ? 'archived' : status === 'draft' ? 'draft' : 'published';
@@ -9,8 +10,9 @@ function statusKey(status: string): TextKey {
 
 export function FormsPage() {
   const { t, language, canChange } = useConsole();
-  const [forms, setForms] = useState<ConsoleForm[] | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
+  const resource = useResource(api.forms, []);
+  const forms = resource.value?.forms ?? null;
+  const { message } = resource;
   const [issues, setIssues] = useState<SheetIssue[]>([]);
   const [preview, setPreview] = useState<{
     form: ConsoleForm;
@@ -19,40 +21,28 @@ export function FormsPage() {
   } | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
-  const load = useCallback(() => {
-    api.forms().then(
-      (r) => setForms(r.forms),
-      (e: unknown) => setMessage(errorText(t, e)),
-    );
-  }, [t]);
-  useEffect(load, [load]);
-
-  const act = async (work: () => Promise<unknown>) => {
-    setMessage(null);
-    try {
+  const act = (work: () => Promise<unknown>) =>
+    resource.act(async () => {
       await work();
-    } catch (e) {
-      setMessage(errorText(t, e));
-    }
-    load();
-  };
+    });
 
   const upload = async (e: FormEvent) => {
     e.preventDefault();
     const file = fileInput.current?.files?.[0];
     if (file === undefined) return;
     setIssues([]);
-    setMessage(null);
-    try {
-      const r = await api.upload(file);
-      setMessage(t('uploaded', { version: r.form.version }));
-      if (fileInput.current !== null) fileInput.current.value = '';
-    } catch (err) {
-      const list = err instanceof ApiError ? err.body.issues : undefined;
-      if (Array.isArray(list)) setIssues(list as SheetIssue[]);
-      else setMessage(errorText(t, err));
-    }
-    load();
+    await resource.act(async () => {
+      try {
+        const r = await api.upload(file);
+        if (fileInput.current !== null) fileInput.current.value = '';
+        return t('uploaded', { version: r.form.version });
+      } catch (err) {
+        const list = sheetIssues(err);
+        if (list === null) throw err;
+        setIssues(list);
+        return null;
+      }
+    });
   };
 
   const showPreview = async (form: ConsoleForm, version: number) => {
@@ -60,7 +50,7 @@ export function FormsPage() {
       const r = await api.questions(form.id, version, language);
       setPreview({ form, version, questions: r.questions });
     } catch (e) {
-      setMessage(errorText(t, e));
+      resource.fail(e);
     }
   };
 

@@ -1,26 +1,17 @@
-import { useEffect, useMemo, useState } from 'react';
-import { api, type ConsoleForm } from '../api';
-import { errorText, useConsole } from '../console-context';
+import { useMemo, useState } from 'react';
+import { api } from '../api';
+import { useConsole } from '../console-context';
+import { useResource } from '../use-resource';
 import { BarChart } from './bar-chart';
-
-type Stats = Awaited<ReturnType<typeof api.stats>>;
 
 export function GlancePage() {
   const { t, language } = useConsole();
-  const [forms, setForms] = useState<ConsoleForm[]>([]);
+  const forms = useResource(api.forms, []).value?.forms ?? [];
   const [formId, setFormId] = useState('');
-  const [stats, setStats] = useState<Stats | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-
-  useEffect(() => {
-    api.forms().then(
-      (r) => setForms(r.forms),
-      () => undefined,
-    );
-  }, []);
-  useEffect(() => {
-    api.stats(formId === '' ? undefined : formId).then(setStats, (e: unknown) => setMessage(errorText(t, e)));
-  }, [formId, t]);
+  const { value: stats, message } = useResource(
+    () => api.stats(formId === '' ? undefined : formId),
+    [formId],
+  );
 
   const perDay = useMemo(
     () => ({

@@ -1,36 +1,21 @@
-import { type FormEvent, useCallback, useEffect, useState } from 'react';
-import { api, type Person } from '../api';
-import { errorText, useConsole } from '../console-context';
+import { type FormEvent, useState } from 'react';
+import { api } from '../api';
+import { useConsole } from '../console-context';
+import { useResource } from '../use-resource';
 
 export function PeoplePage() {
   const { t, canChange, session } = useConsole();
-  const [people, setPeople] = useState<Person[] | null>(null);
-  const [roles, setRoles] = useState<string[]>([]);
-  const [message, setMessage] = useState<string | null>(null);
+  const resource = useResource(api.people, []);
+  const people = resource.value?.people ?? null;
+  const roles = resource.value?.roles ?? [];
+  const { message } = resource;
   const [secret, setSecret] = useState<{ name: string; password: string } | null>(null);
   const [draft, setDraft] = useState({ email: '', name: '', role: 'Enquêteur' });
   const [roleChoice, setRoleChoice] = useState<Record<string, string>>({});
 
-  const load = useCallback(() => {
-    api.people().then(
-      (r) => {
-        setPeople(r.people);
-        setRoles(r.roles);
-      },
-      (e: unknown) => setMessage(errorText(t, e)),
-    );
-  }, [t]);
-  useEffect(load, [load]);
-
-  const act = async (work: () => Promise<string | null>) => {
-    setMessage(null);
+  const act = (work: () => Promise<string | null>) => {
     setSecret(null);
-    try {
-      setMessage(await work());
-    } catch (e) {
-      setMessage(errorText(t, e));
-    }
-    load();
+    return resource.act(work);
   };
 
   const add = (e: FormEvent) => {

@@ -1,6 +1,7 @@
 // The console's session: an HttpOnly, SameSite=Strict cookie (Secure over HTTPS), a CSRF token bound to
 // it for every change, and an end after a time without requests.
 import { createHash } from 'node:crypto';
+import { ROLE_ADMIN, ROLE_SUPERVISOR } from '@quorvel/api';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import type { ConsoleSessionRow } from '../storage/index.ts';
@@ -8,11 +9,6 @@ import { newToken, sameSecret, tokenHash } from '../tokens.ts';
 
 export const CONSOLE_API_PREFIX = '/api/console';
 export const COOKIE_NAME = 'quorvel_console';
-
-export const ROLE_ADMIN = 'Administrateur';
-export const ROLE_SUPERVISOR = 'Superviseur';
-export const ROLE_SURVEYOR = 'Enquêteur';
-export const ROLES = [ROLE_ADMIN, ROLE_SUPERVISOR, ROLE_SURVEYOR] as const;
 
 /** Roles that may open the console; only administrators change anything. */
 export function mayRead(role: string): boolean {

@@ -1,4 +1,7 @@
-// What the console shows of a form's schema: its questions, and the tables of an export.
+// What the console shows of a form's schema: its questions, and the tables of an export, both as
+// form-logic reads the schema.
+import { type LocalizedText, recordShape, recordTables } from '@quorvel/form-logic';
+
 // --- the questions of a schema --------------------------------------------------------------------
 
 export interface QuestionPreview {
@@ -10,15 +13,9 @@ export interface QuestionPreview {
   required: boolean;
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function labelText(label: unknown, language: string): string {
+function labelText(label: LocalizedText | undefined, language: string): string {
   if (typeof label === 'string') return label;
-  if (isObject(label)) {
+  if (label !== undefined) {
     const wanted = label[language];
     if (typeof wanted === 'string') return wanted;
     const first = Object.values(label).find((v) => typeof v === 'string');
@@ -27,31 +24,14 @@ function labelText(label: unknown, language: string): string {
   return '';
 }
 
-function schemaQuestions(schema: unknown): Json[] {
-  if (!isObject(schema) || !Array.isArray(schema.questions)) return [];
-  return schema.questions.filter(isObject);
-}
-
 export function previewQuestions(schema: unknown, language: string): QuestionPreview[] {
-  const out: QuestionPreview[] = [];
-  const path: string[] = [];
-  for (const q of schemaQuestions(schema)) {
-    const type = typeof q.type === 'string' ? q.type : '';
-    const name = typeof q.name === 'string' ? q.name : '';
-    if (type === 'end_group' || type === 'end_repeat') {
-      path.pop();
-      continue;
-    }
-    out.push({
-      name,
-      type,
-      label: labelText(q.label, language),
-      path: [...path],
-      required: q.required === true,
-    });
-    if (type === 'begin_group' || type === 'begin_repeat') path.push(name);
-  }
-  return out;
+  return recordShape(schema).rows.map((row) => ({
+    name: row.name,
+    type: row.type,
+    label: labelText(row.label, language),
+    path: [...row.path],
+    required: row.required === true,
+  }));
 }
 
 /** The tables of an export: the main one, then one per repeat (nested ones below their parent). */
@@ -63,45 +43,11 @@ export interface ExportTable {
   columns: string[];
 }
 
-const NOT_STORED = new Set(['note', 'begin_group', 'end_group', 'end_repeat']);
-
 /** Columns from every version, the newest first, so that old answers still have a column. */
 export function exportTables(schemas: unknown[]): ExportTable[] {
-  const tables = new Map<string, ExportTable>();
-  const table = (path: string[]): ExportTable => {
-    const key = path.join('/');
-    let t = tables.get(key);
-    if (t === undefined) {
-      t = { name: path[path.length - 1] ?? '', path: [...path], columns: [] };
-      tables.set(key, t);
-    }
-    return t;
-  };
-  table([]);
-  for (const schema of schemas) {
-    const repeats: string[] = [];
-    const stack: string[] = [];
-    for (const q of schemaQuestions(schema)) {
-      const type = typeof q.type === 'string' ? q.type : '';
-      const name = typeof q.name === 'string' ? q.name : '';
-      if (type === 'begin_group') {
-        stack.push('group');
-        continue;
-      }
-      if (type === 'begin_repeat') {
-        stack.push('repeat');
-        repeats.push(name);
-        table(repeats);
-        continue;
-      }
-      if (type === 'end_group' || type === 'end_repeat') {
-        if (stack.pop() === 'repeat') repeats.pop();
-        continue;
-      }
-      if (NOT_STORED.has(type) || name === '') continue;
-      const t = table(repeats);
-      if (!t.columns.includes(name)) t.columns.push(name);
-    }
-  }
-  return [...tables.values()];
+  return recordTables(schemas).map((t) => ({
+    name: t.name,
+    path: [...t.path],
+    columns: t.columns.map((c) => c.name),
+  }));
 }

@@ -1,34 +1,17 @@
 // POST /api/admin/tenants/:tenantId/forms: an organisation's XLSForm file as the body, behind the admin token.
+import {
+  type ImportParams,
+  type ImportQuery,
+  type ImportReply,
+  importParams,
+  importQuery,
+  XLSX_TYPES,
+} from '@quorvel/api';
 import type { FastifyInstance } from 'fastify';
-import type { FromSchema } from 'json-schema-to-ts';
-import type { ImportReply } from '../routes/api-schemas.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
 import { saveImportedForm } from './form-versions.ts';
 import { describeIssue, importXlsForm, XlsFormImportError } from './xlsform-import.ts';
-
-export const XLSX_TYPES = [
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/octet-stream',
-];
-
-const importParams = {
-  type: 'object',
-  required: ['tenantId'],
-  properties: { tenantId: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
-
-const importQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    draft: { type: 'string', enum: ['0', '1', 'true', 'false'] },
-    formId: { type: 'string', minLength: 1, maxLength: 100 },
-  },
-} as const;
-
-type ImportParams = FromSchema<typeof importParams>;
-type ImportQuery = FromSchema<typeof importQuery>;
 
 /** Registers the import inside the admin routes' scope (their token check applies). */
 export function registerFormImport(app: FastifyInstance, ctx: ServerContext): void {

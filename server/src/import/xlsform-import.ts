@@ -4,6 +4,7 @@ import {
   checkForm,
   type FormIssue,
   type LocalizedText,
+  questionType,
   readSchema,
   textReferences,
   XLSFORM_FORMAT,
@@ -56,6 +57,7 @@ interface Origin {
 const SURVEY_COLUMNS: Record<string, keyof XlsQuestion | 'label' | 'hint'> = {
   type: 'type',
   name: 'name',
+  value: 'name',
   label: 'label',
   hint: 'hint',
   required: 'required',
@@ -66,6 +68,8 @@ const SURVEY_COLUMNS: Record<string, keyof XlsQuestion | 'label' | 'hint'> = {
   'jr:constraintmsg': 'constraintMessage',
   relevant: 'relevant',
   calculation: 'calculation',
+  calculate: 'calculation',
+  caption: 'label',
   read_only: 'readOnly',
   readonly: 'readOnly',
   choice_filter: 'choiceFilter',
@@ -77,29 +81,52 @@ const SURVEY_COLUMNS: Record<string, keyof XlsQuestion | 'label' | 'hint'> = {
 };
 const LOCALIZED = new Set(['label', 'hint', 'requiredMessage', 'constraintMessage']);
 
-const LANGUAGE_NAMES: Record<string, string> = {
-  french: 'fr',
-  français: 'fr',
-  francais: 'fr',
-  english: 'en',
-  anglais: 'en',
-  arabic: 'ar',
-  arabe: 'ar',
-  spanish: 'es',
-  español: 'es',
-  portuguese: 'pt',
-  português: 'pt',
-  swahili: 'sw',
-  hausa: 'ha',
-};
+/** The member a survey column holds; a header such as "constructor" is no member. */
+function surveyMember(base: string): (typeof SURVEY_COLUMNS)[string] | undefined {
+  return Object.hasOwn(SURVEY_COLUMNS, base) ? SURVEY_COLUMNS[base] : undefined;
+}
 
-/** The code of a language as a header writes it: "French (fr)", "fr", "French". */
+/** Plain-letter lower case, for matching a language's name however its accents were typed. */
+function fold(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().trim();
+}
+
+let languageNames: Map<string, string> | undefined;
+
+/**
+ * Two-letter codes by the names sheets give their languages: the English and French names, and each
+ * language's own ("Somali", "anglais", "Kiswahili", "አማርኛ"), from the runtime's language data.
+ */
+function languageByName(name: string): string | undefined {
+  if (languageNames === undefined) {
+    languageNames = new Map();
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    const en = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
+    const fr = new Intl.DisplayNames(['fr'], { type: 'language', fallback: 'none' });
+    for (const a of letters) {
+      for (const b of letters) {
+        const code = a + b;
+        const names = [en.of(code), fr.of(code)];
+        try {
+          names.push(new Intl.DisplayNames([code], { type: 'language', fallback: 'none' }).of(code));
+        } catch {
+          // No data for that language in this runtime.
+        }
+        for (const n of names)
+          if (n !== undefined && !languageNames.has(fold(n))) languageNames.set(fold(n), code);
+      }
+    }
+  }
+  return languageNames.get(fold(name));
+}
+
+/** The code of a language as a header writes it: "French (fr)", "fr", "French", "Somali". */
 export function languageCode(text: string): string {
   const t = text.trim();
   const m = /\(([A-Za-z]{2,3}(?:[-_][A-Za-z0-9]+)?)\)\s*$/.exec(t);
   if (m?.[1] !== undefined) return m[1].toLowerCase();
   if (/^[A-Za-z]{2,3}$/.test(t)) return t.toLowerCase();
-  return LANGUAGE_NAMES[t.toLowerCase()] ?? t.toLowerCase();
+  return languageByName(t) ?? t.toLowerCase();
 }
 
 interface Header {
@@ -110,10 +137,15 @@ interface Header {
   lang?: string;
 }
 
+// Texts that take a language; only these read "label:English" or "label: Arabic" (one colon) as one.
+const SINGLE_COLON_LANGUAGE =
+  /^(label|hint|constraint_message|required_message|media|image|audio|video)\s*:\s*([^:].*)$/i;
+
 function headersOf(row: SheetRow): Header[] {
   const out: Header[] = [];
   for (const [col, raw] of row.cells) {
-    const [base = '', lang] = raw.split('::');
+    const single = raw.includes('::') ? null : SINGLE_COLON_LANGUAGE.exec(raw.trim());
+    const [base = '', lang] = single === null ? raw.split('::') : [single[1] as string, single[2] as string];
     const header: Header = { col, header: raw, base: base.trim().toLowerCase() };
     if (lang !== undefined) header.lang = languageCode(lang);
     out.push(header);
@@ -121,12 +153,86 @@ function headersOf(row: SheetRow): Header[] {
   return out.sort((a, b) => a.col - b.col);
 }
 
+/** An id of letters, digits, "_", "-", "." (at most 100) from any text: accents dropped, the rest "_". */
+export function safeFormId(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^A-Za-z0-9_.-]+/g, '_')
+    .replace(/^[_.-]+|_+$/g, '')
+    .slice(0, 100);
+}
+
+/** The list with an "other" choice added (a list of its own, so that other questions keep theirs). */
+function withOther(lists: Record<string, XlsChoice[]>, list: string): string {
+  const choices = Object.hasOwn(lists, list) ? lists[list] : undefined;
+  if (choices === undefined || choices.some((c) => c.name === 'other')) return list;
+  const name = `${list}__or_other`;
+  lists[name] ??= [...choices, { name: 'other', label: { fr: 'Autre', en: 'Other', ar: 'أخرى' } }];
+  return name;
+}
+
+/** The text question an "or_other" adds after its select, asked when "other" is chosen. */
+function otherQuestion(select: string): XlsQuestion {
+  return {
+    type: 'text',
+    name: `${select}_other`,
+    label: { fr: 'Précisez', en: 'Specify other.', ar: 'حدد' },
+    relevant: `selected(\${${select}}, 'other')`,
+  };
+}
+
+/** Two columns that mean the same member in the same language: the sheet must say which one holds. */
+function clashingColumns(
+  sheet: string,
+  row: number,
+  headers: Header[],
+  member: (h: Header) => string | undefined,
+): ImportIssue[] {
+  const seen = new Map<string, Header>();
+  const issues: ImportIssue[] = [];
+  for (const h of headers) {
+    const m = member(h);
+    if (m === undefined) continue;
+    const key = `${m}::${h.lang ?? ''}`;
+    const first = seen.get(key);
+    if (first === undefined) seen.set(key, h);
+    else {
+      issues.push({
+        sheet,
+        row,
+        column: `${columnLetter(h.col)} (${h.header})`,
+        message:
+          first.header.trim() === h.header.trim()
+            ? `The column "${h.header}" appears twice: keep one`
+            : `The columns "${first.header}" and "${h.header}" are two spellings of one column: keep one`,
+      });
+    }
+  }
+  return issues;
+}
+
 function findSheet(sheets: Sheet[], name: string): Sheet | undefined {
   return sheets.find((s) => s.name.trim().toLowerCase() === name);
 }
 
+/** The type cell in the words sheets write it: "select one from yes_no", "select all that apply from x or specify other". */
+function spelledType(text: string): string {
+  const t = text.trim().replace(/\s+/g, ' ');
+  const words = t
+    .replace(/^(?:add )?select (?:one|1)(?: from| prompt using)? /i, 'select_one ')
+    .replace(/^(?:add )?select (?:multiple|all that apply)(?: from| prompt using)? /i, 'select_multiple ')
+    .replace(/^select_(one|multiple) from /i, 'select_$1 ');
+  return /^select_(one|multiple) /.test(words) ? words.replace(/ or specify other$/i, ' or_other') : t;
+}
+
 const TYPE_ALIASES: Record<string, string> = {
   datetime: 'dateTime',
+  int: 'integer',
+  string: 'text',
+  gps: 'geopoint',
+  location: 'geopoint',
+  imei: 'deviceid',
   trigger: 'acknowledge',
   begin_group: 'begin_group',
   end_group: 'end_group',
@@ -213,15 +319,20 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
   }
   const defaultLanguageRaw = settingsValues.get('default_language');
   const defaultLanguage = defaultLanguageRaw === undefined ? undefined : languageCode(defaultLanguageRaw);
-  const formId = settingsValues.get('form_id') ?? options.fallbackFormId;
+  // Sheets often name their form in words ("Monitoreo Post Distribución Perú"): the id is made from them,
+  // and the words stay the form's title when it has no other.
+  const formIdText =
+    settingsValues.get('form_id') ?? options.fallbackFormId ?? settingsValues.get('form_title');
+  const formId = formIdText === undefined ? undefined : safeFormId(formIdText);
   if (formId === undefined || formId === '') {
-    errors.push({ sheet: 'settings', row: null, column: 'form_id', message: 'The form has no form_id' });
-  } else if (!/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,99}$/.test(formId)) {
     errors.push({
       sheet: 'settings',
       row: settingsCells.get('form_id')?.row ?? null,
       column: settingsCells.get('form_id')?.column ?? 'form_id',
-      message: `form_id "${formId}" must be letters, digits, "_", "-", "." (at most 100)`,
+      message:
+        formIdText === undefined || formIdText.trim() === ''
+          ? 'The form has no form_id'
+          : `form_id "${formIdText}" holds no letter or digit to name the form by`,
     });
   }
 
@@ -229,9 +340,22 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
   const choiceLists: Record<string, XlsChoice[]> = {};
   const choiceRows = new Map<string, number[]>();
   const choicesSheet = findSheet(sheets, 'choices');
+  const choiceNames = new Map<string, Map<string, number>>();
+  const allowDuplicates = flag(settingsValues.get('allow_choice_duplicates') ?? '') === true;
   if (choicesSheet !== undefined && choicesSheet.rows.length > 0) {
     const [head, ...rows] = choicesSheet.rows;
     const headers = headersOf(head as SheetRow);
+    errors.push(
+      ...clashingColumns('choices', head?.number ?? 1, headers, (h) =>
+        h.base === 'list name'
+          ? 'list_name'
+          : h.base === 'value'
+            ? 'name'
+            : ['list_name', 'name', 'label'].includes(h.base)
+              ? h.base
+              : undefined,
+      ),
+    );
     const listCol = headers.find((h) => h.base === 'list_name' || h.base === 'list name');
     const nameCol = headers.find((h) => h.base === 'name' || h.base === 'value');
     if (listCol === undefined || nameCol === undefined) {
@@ -256,6 +380,18 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
           });
           continue;
         }
+        const namesOfList = choiceNames.get(list) ?? new Map<string, number>();
+        choiceNames.set(list, namesOfList);
+        const earlier = namesOfList.get(name);
+        if (earlier !== undefined && !allowDuplicates) {
+          errors.push({
+            sheet: 'choices',
+            row: row.number,
+            column: `${columnLetter(nameCol.col)} (${nameCol.header})`,
+            message: `The choice "${name}" is already in the list "${list}" at row ${earlier}: names must be unique within a list (or set allow_choice_duplicates to yes)`,
+          });
+        }
+        if (earlier === undefined) namesOfList.set(name, row.number);
         const choice: XlsChoice = { name };
         const target = choice as Record<string, LocalizedText | undefined>;
         for (const h of headers) {
@@ -282,13 +418,21 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
 
   // survey
   const questions: XlsQuestion[] = [];
+  // Rows the sheet did not write (the text question of an "or_other"): a row of the sheet's own of that name wins.
+  const generated = new Set<number>();
   const origins: Origin[] = [];
-  const surveySheet = findSheet(sheets, 'survey');
+  // A workbook of one sheet, whatever its name, is a survey.
+  const surveySheet = findSheet(sheets, 'survey') ?? (sheets.length === 1 ? sheets[0] : undefined);
   if (surveySheet === undefined || surveySheet.rows.length === 0) {
     errors.push({ sheet: 'survey', row: null, column: null, message: 'The file has no survey sheet' });
   } else {
     const [head, ...rows] = surveySheet.rows;
     const headers = headersOf(head as SheetRow);
+    errors.push(
+      ...clashingColumns('survey', head?.number ?? 1, headers, (h) =>
+        h.base === 'type' ? 'type' : surveyMember(h.base),
+      ),
+    );
     const typeCol = headers.find((h) => h.base === 'type');
     if (typeCol === undefined || !headers.some((h) => h.base === 'name')) {
       errors.push({
@@ -312,23 +456,21 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
           }
           continue;
         }
-        const [rawType = '', ...rest] = typeText.trim().split(/\s+/);
+        const [rawType = '', ...rest] = spelledType(typeText).split(/\s+/);
+        let orOther = false;
         let type = rawType.toLowerCase();
         let list: string | undefined;
         if ((type === 'begin' || type === 'end') && (rest[0] === 'group' || rest[0] === 'repeat')) {
           type = `${type}_${rest.shift()}`;
         }
-        type = TYPE_ALIASES[type] ?? (rawType === 'dateTime' ? 'dateTime' : type);
+        type =
+          (Object.hasOwn(TYPE_ALIASES, type) ? TYPE_ALIASES[type] : undefined) ??
+          (rawType === 'dateTime' ? 'dateTime' : type);
         if (type === 'select_one' || type === 'select_multiple') {
           list = rest.shift();
           if (rest[0] === 'or_other') {
             rest.shift();
-            warnings.push({
-              sheet: 'survey',
-              row: row.number,
-              column: `${columnLetter(typeCol.col)} (${typeCol.header})`,
-              message: '"or_other" is not supported; the list is used without its "other" choice',
-            });
+            orOther = true;
           }
         }
         const q: Record<string, unknown> = { type, name: '' };
@@ -340,7 +482,7 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
         if (list !== undefined) q.choiceList = list;
         for (const h of headers) {
           if (h === typeCol) continue;
-          const member = SURVEY_COLUMNS[h.base];
+          const member = surveyMember(h.base);
           const v = row.cells.get(h.col);
           if (member === undefined || v === undefined) continue;
           const at = origin.columns.get(member) ?? [];
@@ -359,13 +501,59 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
         }
         for (const member of LOCALIZED) localized[member] = settleDefault(localized[member], defaultLanguage);
         for (const member of LOCALIZED) if (localized[member] === undefined) delete localized[member];
+        const kind = questionType(type);
+        const typeColumn = `${columnLetter(typeCol.col)} (${typeCol.header})`;
+        // A picture or a sound may be all a question shows, and a question with a calculation and no label is
+        // a calculation of that type; a type this version does not know is not judged.
+        const media = headers.some(
+          (h) => /^(media|image|audio|video|big-image)$/.test(h.base) && row.cells.has(h.col),
+        );
+        if (
+          kind.known &&
+          kind.shown &&
+          kind.structure === null &&
+          localized.label === undefined &&
+          localized.hint === undefined &&
+          q.calculation === undefined &&
+          !media
+        ) {
+          errors.push({
+            sheet: 'survey',
+            row: row.number,
+            column: typeColumn,
+            message: `The question "${String(q.name)}" has no label: the surveyor would see nothing to answer`,
+          });
+        }
+        if (kind.computed && q.calculation === undefined && q.default === undefined) {
+          errors.push({
+            sheet: 'survey',
+            row: row.number,
+            column: typeColumn,
+            message: `The calculation "${String(q.name)}" has no calculation column: write what it computes`,
+          });
+        }
         questions.push(q as unknown as XlsQuestion);
         origins.push(origin);
+        if (orOther && list !== undefined) {
+          const other = withOther(choiceLists, list);
+          q.choiceList = other;
+          questions.push(otherQuestion(String(q.name)));
+          origins.push(origin);
+          generated.add(questions.length - 1);
+        }
       }
     }
   }
 
-  const title = settingsValues.get('form_title') ?? formId ?? '';
+  for (const i of [...generated].sort((a, b) => b - a)) {
+    const name = questions[i]?.name;
+    if (questions.some((q, j) => j !== i && q.name === name)) {
+      questions.splice(i, 1);
+      origins.splice(i, 1);
+    }
+  }
+
+  const title = settingsValues.get('form_title') ?? formIdText?.trim() ?? '';
   const settings: XlsFormSchema['settings'] = {};
   if (defaultLanguage !== undefined) settings.defaultLanguage = defaultLanguage;
   if (defaultLanguage !== undefined && !languages.includes(defaultLanguage) && languages.length > 0) {

@@ -1,62 +1,29 @@
 import { Readable } from 'node:stream';
+import {
+  type ErrorAnswer,
+  type RevokeReply,
+  type RevokeRequest,
+  revokeRequest,
+  type SubmissionsCsvQuery,
+  type SubmissionsCsvRefusals,
+  type SubmissionsPageQuery,
+  type SubmissionsPageReply,
+  submissionsCsvQuery,
+  submissionsPageQuery,
+  type TenantParams,
+  type TenantsReply,
+  tenantParams,
+} from '@quorvel/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FromSchema } from 'json-schema-to-ts';
 import { answerColumns, columnCount, csvHeader, csvRow } from '../csv.ts';
 import { registerFormImport } from '../import/import-routes.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { bearerToken, sameSecret } from '../tokens.ts';
-import type {
-  ErrorAnswer,
-  RevokeReply,
-  SubmissionsCsvRefusals,
-  SubmissionsPageReply,
-  TenantsReply,
-} from './api-schemas.ts';
 
 /** Rows read from the database at a time while an export streams. */
 const EXPORT_PAGE = 500;
 const JSON_PAGE_DEFAULT = 1000;
 const JSON_PAGE_MAX = 5000;
-
-const tenantParams = {
-  type: 'object',
-  required: ['tenantId'],
-  properties: { tenantId: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
-
-const exportQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    formId: { type: 'string', minLength: 1, maxLength: 200 },
-    cursor: { type: 'string', pattern: '^[0-9]{1,15}$' },
-    // Query values are texts: numbers are checked by their digits.
-    limit: { type: 'string', pattern: '^[1-9][0-9]{0,3}$' },
-  },
-} as const;
-
-const csvQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { formId: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
-
-type TenantParams = FromSchema<typeof tenantParams>;
-type ExportQuery = FromSchema<typeof exportQuery>;
-type CsvQuery = FromSchema<typeof csvQuery>;
-
-const revokeSchema = {
-  type: 'object',
-  additionalProperties: false,
-  minProperties: 1,
-  maxProperties: 1,
-  properties: {
-    accountId: { type: 'string', minLength: 1, maxLength: 100 },
-    email: { type: 'string', minLength: 1, maxLength: 320 },
-  },
-} as const;
-
-type RevokeBody = FromSchema<typeof revokeSchema>;
 
 /**
  * Export of received submissions, import of XLSForm sheets, and the ending of an account's sessions, for
@@ -116,13 +83,20 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireAdmin);
 
-    app.get<{ Reply: TenantsReply }>('/tenants', async () => ({ tenants: await store.organisations.list() }));
+    app.get<{ Reply: TenantsReply }>('/tenants', async (_req, reply) => {
+      const tenants = (await store.organisations.list()).map((t) => ({
+        tenantId: t.tenantId,
+        tenantName: t.tenantName,
+        submissionCount: t.submissionCount,
+      }));
+      return reply.code(200).send({ tenants });
+    });
 
     registerFormImport(app, ctx);
 
-    app.get<{ Params: TenantParams; Querystring: ExportQuery; Reply: SubmissionsPageReply }>(
+    app.get<{ Params: TenantParams; Querystring: SubmissionsPageQuery; Reply: SubmissionsPageReply }>(
       '/tenants/:tenantId/submissions',
-      { schema: { params: tenantParams, querystring: exportQuery } },
+      { schema: { params: tenantParams, querystring: submissionsPageQuery } },
       async (req, reply) => {
         const tenantId = await tenantOr404(req, reply);
         if (tenantId === null) return reply;
@@ -135,22 +109,28 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
         const last = page[page.length - 1];
         const nextCursor = rows.length > limit && last !== undefined ? String(last.seq) : null;
         audit(req, { format: 'json', tenantId, formId, cursor: after, rows: page.length });
-        return {
-          tenantId,
-          submissions: page.map(({ seq: _seq, ...submission }) => submission),
-          nextCursor,
-        };
+        const submissions = page.map((s) => ({
+          offlineId: s.offlineId,
+          formId: s.formId,
+          tenantId: s.tenantId,
+          data: s.data,
+          paradata: s.paradata,
+          submittedAt: s.submittedAt,
+          receivedAt: s.receivedAt,
+          appVersion: s.appVersion,
+        }));
+        return reply.code(200).send({ tenantId, submissions, nextCursor });
       },
     );
 
     // The file streams as text; only the refusals are JSON.
     app.get<{
       Params: TenantParams;
-      Querystring: CsvQuery;
+      Querystring: SubmissionsCsvQuery;
       Reply: SubmissionsCsvRefusals & { 200: Readable };
     }>(
       '/tenants/:tenantId/submissions.csv',
-      { schema: { params: tenantParams, querystring: csvQuery } },
+      { schema: { params: tenantParams, querystring: submissionsCsvQuery } },
       async (req, reply) => {
         const tenantId = await tenantOr404(req, reply);
         if (tenantId === null) return reply;
@@ -198,9 +178,9 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
       },
     );
 
-    app.post<{ Body: RevokeBody; Reply: RevokeReply }>(
+    app.post<{ Body: RevokeRequest; Reply: RevokeReply }>(
       '/accounts/revoke-sessions',
-      { schema: { body: revokeSchema } },
+      { schema: { body: revokeRequest } },
       async (req, reply) => {
         const account =
           req.body.accountId !== undefined
@@ -213,7 +193,7 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
           { event: 'sessions_revoked', who: 'admin token', address: req.ip, accountId: account.id, revoked },
           'every session of the account ended',
         );
-        return { accountId: account.id, revoked };
+        return reply.code(200).send({ accountId: account.id, revoked });
       },
     );
   };

@@ -1,42 +1,23 @@
+import {
+  type ErrorAnswer,
+  type LoginReply,
+  type LoginRequest,
+  type LogoutReply,
+  type LogoutRequest,
+  loginRequest,
+  logoutRequest,
+  type RefreshReply,
+  type RefreshRequest,
+  refreshRequest,
+  type SelectOrgReply,
+  type SelectOrgRequest,
+  selectOrgRequest,
+} from '@quorvel/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FromSchema } from 'json-schema-to-ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { checkSignIn } from '../sign-in-check.ts';
 import type { AccountRow, Organisation, Repositories } from '../storage/index.ts';
 import { bearerToken, newToken, openSuccessor, sealSuccessor, type TokenPair, tokenHash } from '../tokens.ts';
-import type { ErrorAnswer, LoginReply, LogoutReply, RefreshReply, SelectOrgReply } from './api-schemas.ts';
-
-const loginSchema = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', minLength: 1, maxLength: 320 },
-    password: { type: 'string', minLength: 1, maxLength: 1024 },
-  },
-} as const;
-
-const selectOrgSchema = {
-  type: 'object',
-  required: ['globalUserId', 'tenantId'],
-  properties: {
-    globalUserId: { type: 'string', minLength: 1, maxLength: 100 },
-    tenantId: { type: 'string', minLength: 1, maxLength: 200 },
-  },
-} as const;
-
-const refreshSchema = {
-  type: 'object',
-  required: ['refreshToken'],
-  properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
-
-// The app sends no body at all (read as null); a JSON object, if one comes, is accepted and ignored.
-const logoutSchema = { type: ['object', 'null'] } as const;
-
-type LoginBody = FromSchema<typeof loginSchema>;
-type SelectOrgBody = FromSchema<typeof selectOrgSchema>;
-type RefreshBody = FromSchema<typeof refreshSchema>;
-type LogoutBody = FromSchema<typeof logoutSchema>;
 
 // Seconds a sign-in turned away by a full password-check queue is told to wait.
 const QUEUE_RETRY_AFTER_S = 2;
@@ -120,9 +101,9 @@ export function authRoutes(ctx: ServerContext) {
   }
 
   return async (app: FastifyInstance) => {
-    app.post<{ Body: LoginBody; Reply: LoginReply }>(
+    app.post<{ Body: LoginRequest; Reply: LoginReply }>(
       '/auth/mt/login',
-      { bodyLimit, schema: { body: loginSchema } },
+      { bodyLimit, schema: { body: loginRequest } },
       async (req, reply) => {
         const checked = await checkSignIn(ctx, req.ip, req.body.email, req.body.password);
         if (!checked.ok && checked.reason === 'limited') {
@@ -178,9 +159,9 @@ export function authRoutes(ctx: ServerContext) {
       },
     );
 
-    app.post<{ Body: SelectOrgBody; Reply: SelectOrgReply }>(
+    app.post<{ Body: SelectOrgRequest; Reply: SelectOrgReply }>(
       '/auth/mt/select-org',
-      { bodyLimit, schema: { body: selectOrgSchema } },
+      { bodyLimit, schema: { body: selectOrgRequest } },
       async (req, reply) => {
         const now = settings.clock();
         const addressKey = `address:${req.ip}`;
@@ -235,9 +216,9 @@ export function authRoutes(ctx: ServerContext) {
       },
     );
 
-    app.post<{ Body: RefreshBody; Reply: RefreshReply }>(
+    app.post<{ Body: RefreshRequest; Reply: RefreshReply }>(
       '/auth/mt/refresh',
-      { bodyLimit, schema: { body: refreshSchema } },
+      { bodyLimit, schema: { body: refreshRequest } },
       async (req, reply) => {
         const addressKey = `address:${req.ip}`;
         const checked = await attempts.run([addressKey], async () => {
@@ -271,11 +252,11 @@ export function authRoutes(ctx: ServerContext) {
       },
     );
 
-    app.post<{ Body: LogoutBody; Reply: LogoutReply }>(
+    app.post<{ Body: LogoutRequest; Reply: LogoutReply }>(
       '/auth/mt/logout',
       {
         bodyLimit,
-        schema: { body: logoutSchema },
+        schema: { body: logoutRequest },
         preValidation: async (req) => {
           if (req.body === undefined) req.body = null;
         },

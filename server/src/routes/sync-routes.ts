@@ -1,32 +1,20 @@
+import {
+  type ErrorAnswer,
+  type ItemError,
+  type PullFormsReply,
+  type PullFormsRequest,
+  type PushReply,
+  type PushRequest,
+  pullFormsRequest,
+  pushRequest,
+} from '@quorvel/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { FromSchema } from 'json-schema-to-ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import type { NewSubmission } from '../storage/index.ts';
 import { checkSubmissionData, type Question, questionsOf } from '../submission-check.ts';
 import { bearerToken, tokenHash } from '../tokens.ts';
-import type { ErrorAnswer, ItemError, PullFormsReply, PushReply } from './api-schemas.ts';
 
-export const MAX_BATCH = 10;
 const MAX_ID_LENGTH = 128;
-
-const pullSchema = {
-  type: 'object',
-  required: ['lastSyncAt'],
-  properties: { lastSyncAt: { type: ['string', 'null'], maxLength: 64 } },
-} as const;
-
-// Items are checked one by one in the handler: one bad item must not fail its neighbours.
-const pushSchema = {
-  type: 'object',
-  required: ['submissions', 'appVersion'],
-  properties: {
-    submissions: { type: 'array', maxItems: MAX_BATCH },
-    appVersion: { type: 'string', maxLength: 64 },
-  },
-} as const;
-
-type PullBody = FromSchema<typeof pullSchema>;
-type PushBody = FromSchema<typeof pushSchema>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -117,23 +105,30 @@ export function syncRoutes(ctx: ServerContext) {
   }
 
   return async (app: FastifyInstance) => {
-    app.post<{ Body: PullBody; Reply: PullFormsReply }>(
+    app.post<{ Body: PullFormsRequest; Reply: PullFormsReply }>(
       '/sync/pull-forms',
-      { bodyLimit, preValidation: authenticate, schema: { body: pullSchema } },
+      { bodyLimit, preValidation: authenticate, schema: { body: pullFormsRequest } },
       async (req) => {
         const session = req.session;
         if (session === null) throw new Error('session missing after authentication');
+        const forms = (await store.forms.list(session.tenantId)).map((f) => ({
+          id: f.id,
+          title: f.title,
+          description: f.description,
+          version: f.version,
+          status: f.status,
+          templateRef: f.templateRef,
+          schema: f.schema,
+          publishedAt: f.publishedAt,
+        }));
         // Archived forms leave the phones' lists; their ids tell the phones which ones to drop.
-        return {
-          forms: await store.forms.list(session.tenantId),
-          retiredFormIds: await store.forms.archivedIds(session.tenantId),
-        };
+        return { forms, retiredFormIds: await store.forms.archivedIds(session.tenantId) };
       },
     );
 
-    app.post<{ Body: PushBody; Reply: PushReply }>(
+    app.post<{ Body: PushRequest; Reply: PushReply }>(
       '/sync/submissions',
-      { bodyLimit, preValidation: authenticate, schema: { body: pushSchema } },
+      { bodyLimit, preValidation: authenticate, schema: { body: pushRequest } },
       async (req) => {
         const session = req.session;
         if (session === null) throw new Error('session missing after authentication');

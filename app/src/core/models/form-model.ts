@@ -1,4 +1,4 @@
-import { schemaFormat, XLSFORM_FORMAT } from '@quorvel/form-logic';
+import { questionType, recordShape, schemaFormat, XLSFORM_FORMAT } from '@quorvel/form-logic';
 import type { JsonObject, JsonValue } from '../json';
 import { isJsonObject } from '../json';
 
@@ -13,27 +13,10 @@ export const NEWER_APP_NEEDED = "Ce formulaire nécessite une version plus réce
 /** How a schema is read: without `format` as always, "xlsform/1", or a format this version does not know. */
 export type FormFormat = 'legacy' | typeof XLSFORM_FORMAT | 'unknown';
 
-const NOT_QUESTIONS = new Set([
-  'begin_group',
-  'end_group',
-  'begin_repeat',
-  'end_repeat',
-  'calculate',
-  'hidden',
-  'start',
-  'end',
-  'today',
-  'deviceid',
-  'username',
-]);
-
 /** The rows of an "xlsform/1" schema that the surveyor sees (notes included, structure and hidden rows not). */
 export function xlsQuestionCount(schema: JsonObject): number {
-  const rows = schema.questions;
-  if (!Array.isArray(rows)) throw new TypeError('The schema member "questions" must be a list');
-  return rows.filter(
-    (r) => isJsonObject(r) && typeof r.type === 'string' && !NOT_QUESTIONS.has(r.type.trim()),
-  ).length;
+  if (!Array.isArray(schema.questions)) throw new TypeError('The schema member "questions" must be a list');
+  return recordShape(schema).rows.filter((r) => questionType(r.type).shown).length;
 }
 
 /** One form as stored locally; its questions are built afresh from the schema at each access. */

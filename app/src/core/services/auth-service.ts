@@ -1,6 +1,17 @@
+import type {
+  LoginAnswer,
+  LoginRequest,
+  Organisation,
+  RefreshAnswer,
+  RefreshRequest,
+  SelectOrgAnswer,
+  SelectOrgRequest,
+  UserRecord,
+} from '@quorvel/api';
 import { DatabaseHelper } from '../database/database-helper';
 import { AppException } from '../error-text';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import type { ListMember, ObjectMember, TextMember } from './answer-members';
 import { apiConfig } from './api-config';
 import { HttpClient, HttpError } from './http-client';
 import { defaultKeyStore, type KeyStore } from './key-store';
@@ -34,13 +45,13 @@ function requireObject(value: JsonValue, what: string): JsonObject {
   return value;
 }
 
-function requireString(object: JsonObject, member: string, what: string): string {
+function requireString<T>(object: JsonObject, member: TextMember<T>, what: string): string {
   const value = object[member];
   if (typeof value !== 'string') throw new TypeError(`${what}: "${member}" is not a string`);
   return value;
 }
 
-function requireArray(object: JsonObject, member: string, what: string): JsonValue[] {
+function requireArray<T>(object: JsonObject, member: ListMember<T>, what: string): JsonValue[] {
   const value = object[member];
   if (!Array.isArray(value)) throw new TypeError(`${what}: "${member}" is not a list`);
   return value;
@@ -49,7 +60,7 @@ function requireArray(object: JsonObject, member: string, what: string): JsonVal
 /** The account's id in the organisation, as text; empty when the answer has none. */
 function ownerId(user: JsonValue | undefined): string {
   if (!isJsonObject(user)) return '';
-  const id = user.id;
+  const id = user['id' satisfies keyof UserRecord];
   return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
 }
 
@@ -74,7 +85,7 @@ export class AuthService {
 
   /** The global sign-in; the answer as received. The password is sent, never kept. */
   async loginGlobal(email: string, password: string): Promise<JsonValue> {
-    return this.http.post('/auth/mt/login', { body: { email, password } });
+    return this.http.post('/auth/mt/login', { body: { email, password } satisfies LoginRequest });
   }
 
   /**
@@ -83,12 +94,13 @@ export class AuthService {
    */
   async loginDirect(email: string, password: string): Promise<JsonObject> {
     const response = requireObject(await this.loginGlobal(email, password), 'The sign-in answer');
-    const globalUserId = requireString(response, 'globalUserId', 'The sign-in answer');
-    const organisations = requireArray(response, 'organisations', 'The sign-in answer');
+    const globalUserId = requireString<LoginAnswer>(response, 'globalUserId', 'The sign-in answer');
+    const organisations = requireArray<LoginAnswer>(response, 'organisations', 'The sign-in answer');
     if (organisations.length === 0) throw new AppException(NO_ORGANISATION_MESSAGE);
     const [only] = organisations;
     if (organisations.length === 1 && only !== undefined) {
-      const tenantId = requireString(requireObject(only, 'The organisation'), 'tenantId', 'The organisation');
+      const organisation = requireObject(only, 'The organisation');
+      const tenantId = requireString<Organisation>(organisation, 'tenantId', 'The organisation');
       return this.selectOrg(globalUserId, tenantId);
     }
     return { needsOrgSelection: true, globalUserId, organisations };
@@ -101,15 +113,17 @@ export class AuthService {
   async selectOrg(globalUserId: string, tenantId: string): Promise<JsonObject> {
     const what = 'The organisation selection answer';
     const response = requireObject(
-      await this.http.post('/auth/mt/select-org', { body: { globalUserId, tenantId } }),
+      await this.http.post('/auth/mt/select-org', {
+        body: { globalUserId, tenantId } satisfies SelectOrgRequest,
+      }),
       what,
     );
-    const accessToken = requireString(response, 'accessToken', what);
-    const refreshToken = response.refreshToken;
+    const accessToken = requireString<SelectOrgAnswer>(response, 'accessToken', what);
+    const refreshToken = response['refreshToken' satisfies TextMember<SelectOrgAnswer>];
     if (refreshToken !== undefined && refreshToken !== null && typeof refreshToken !== 'string') {
       throw new TypeError(`${what}: "refreshToken" is not a string`);
     }
-    const user = response.user;
+    const user = response['user' satisfies ObjectMember<SelectOrgAnswer>];
     if (user !== undefined && user !== null && !isJsonObject(user)) {
       throw new TypeError(`${what}: "user" is not a JSON object`);
     }
@@ -167,7 +181,7 @@ export class AuthService {
       throw new SessionExpiredError();
     let answer: JsonValue;
     try {
-      answer = await this.http.post('/auth/mt/refresh', { body: { refreshToken } });
+      answer = await this.http.post('/auth/mt/refresh', { body: { refreshToken } satisfies RefreshRequest });
     } catch (e) {
       if (e instanceof HttpError && (e.statusCode === 401 || e.statusCode === 403))
         throw new SessionExpiredError();
@@ -175,8 +189,8 @@ export class AuthService {
     }
     const what = 'The session renewal answer';
     const response = requireObject(answer, what);
-    const accessToken = requireString(response, 'accessToken', what);
-    const newRefresh = requireString(response, 'refreshToken', what);
+    const accessToken = requireString<RefreshAnswer>(response, 'accessToken', what);
+    const newRefresh = requireString<RefreshAnswer>(response, 'refreshToken', what);
     const replaced = await this.db.replaceAuthTokens(
       stored,
       await this.cipher.seal(accessToken),

@@ -1,6 +1,8 @@
+import type { ItemError, PullFormsAnswer, PullFormsRequest, PushAnswer } from '@quorvel/api';
 import { APP_VERSION } from '../app-version';
 import { DatabaseHelper, type SubmissionRecord } from '../database/database-helper';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import type { ListMember } from './answer-members';
 import { apiConfig } from './api-config';
 import { AuthService, SessionExpiredError } from './auth-service';
 import { HttpClient, HttpError } from './http-client';
@@ -84,7 +86,7 @@ function failedWith(error: unknown): UnsentCause {
   return { kind: 'failed', error };
 }
 
-function stringList(object: JsonObject, member: string): string[] {
+function stringList(object: JsonObject, member: ListMember<PushAnswer>): string[] {
   const value = object[member];
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
     throw new UnreadableAnswer(`The submission answer: "${member}" is not a list of texts`);
@@ -107,9 +109,8 @@ function unsentItem(record: SubmissionRecord, cause: UnsentCause): UnsentSubmiss
 
 /** The server's reason for one listed error, when it gives a readable one. */
 function refusalReason(entry: JsonValue): string {
-  if (isJsonObject(entry) && typeof entry.reason === 'string' && entry.reason.trim() !== '') {
-    return entry.reason;
-  }
+  const reason = isJsonObject(entry) ? entry['reason' satisfies keyof ItemError] : undefined;
+  if (typeof reason === 'string' && reason.trim() !== '') return reason;
   return '';
 }
 
@@ -183,9 +184,10 @@ export class SyncService {
   /** Downloads every form of the organisation into the local cache; the number received. */
   async pullForms(): Promise<number> {
     const headers = { current: await this.getHeaders() };
-    const response = await this.postRenewing('/sync/pull-forms', { body: { lastSyncAt: null } }, headers);
+    const body = { lastSyncAt: null } satisfies PullFormsRequest;
+    const response = await this.postRenewing('/sync/pull-forms', { body }, headers);
     if (!isJsonObject(response)) throw new UnreadableAnswer('The form download answer is not a JSON object');
-    const forms = response.forms;
+    const forms = response['forms' satisfies ListMember<PullFormsAnswer>];
     if (!Array.isArray(forms)) throw new UnreadableAnswer('The form download answer: "forms" is not a list');
     const objects: JsonObject[] = [];
     for (const form of forms) {
@@ -298,7 +300,7 @@ export class SyncService {
     if (!isJsonObject(response)) throw new UnreadableAnswer('The submission answer is not a JSON object');
     const syncedIds = stringList(response, 'synced');
     const duplicateIds = stringList(response, 'duplicates');
-    const failed = response.errors;
+    const failed = response['errors' satisfies ListMember<PushAnswer>];
     // All three lists are checked before any row is marked or counted.
     if (!Array.isArray(failed)) throw new UnreadableAnswer('The submission answer: "errors" is not a list');
     const committed = marks.add([...syncedIds, ...duplicateIds]);
@@ -310,8 +312,11 @@ export class SyncService {
     failed.forEach((entry) => {
       // The server names the item by its id, or by its place in the batch when the id was unusable.
       let id: string | undefined;
-      if (isJsonObject(entry) && typeof entry.offlineId === 'string') id = entry.offlineId;
-      else if (isJsonObject(entry) && typeof entry.index === 'number') id = batch[entry.index]?.offlineId;
+      const item = isJsonObject(entry) ? entry : {};
+      const offlineId = item['offlineId' satisfies keyof ItemError];
+      const index = item['index' satisfies keyof ItemError];
+      if (typeof offlineId === 'string') id = offlineId;
+      else if (typeof index === 'number') id = batch[index]?.offlineId;
       if (id !== undefined && !reasons.has(id)) reasons.set(id, refusalReason(entry));
     });
     const unsent = batch
