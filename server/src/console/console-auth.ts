@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { ROLE_ADMIN, ROLE_SUPERVISOR } from '@quorvel/api';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, type ServerContext } from '../server-context.ts';
-import type { ConsoleSessionRow } from '../storage/index.ts';
+import type { ConsoleSessionRow, Repositories } from '../storage/index.ts';
 import { newToken, sameSecret, tokenHash } from '../tokens.ts';
 
 export const CONSOLE_API_PREFIX = '/api/console';
@@ -68,9 +68,10 @@ export async function startConsoleSession(
   reply: FastifyReply,
   accountId: string,
   tenantId: string | null,
+  repositories: Pick<Repositories, 'consoleSessions'> = ctx.store,
 ): Promise<{ token: string; csrfToken: string }> {
   const token = newToken();
-  await ctx.store.consoleSessions.insert({
+  await repositories.consoleSessions.insert({
     tokenHash: tokenHash(token),
     accountId,
     tenantId,

@@ -1,4 +1,7 @@
 import {
+  type ChangePasswordReply,
+  type ChangePasswordRequest,
+  changePasswordRequest,
   type ErrorAnswer,
   type LoginReply,
   type LoginRequest,
@@ -14,6 +17,7 @@ import {
   selectOrgRequest,
 } from '@quorvel/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { changeOwnPassword } from '../own-password.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { checkSignIn } from '../sign-in-check.ts';
 import type { AccountRow, Organisation, Repositories } from '../storage/index.ts';
@@ -265,6 +269,53 @@ export function authRoutes(ctx: ServerContext) {
         const token = bearerToken(req.headers.authorization);
         if (token !== null && token !== '') await store.sessions.revoke(tokenHash(token), settings.clock());
         return reply.code(204).send();
+      },
+    );
+
+    // The caller's own password: this session goes on with a new pair, every other one (phones, console) ends.
+    app.post<{ Body: ChangePasswordRequest; Reply: ChangePasswordReply }>(
+      '/auth/mt/change-password',
+      { bodyLimit, schema: { body: changePasswordRequest } },
+      async (req, reply) => {
+        const token = bearerToken(req.headers.authorization);
+        const session =
+          token === null || token === ''
+            ? undefined
+            : await store.sessions.active(tokenHash(token), settings.clock());
+        if (session === undefined) {
+          return reply.code(401).send(errorBody('unauthorized', 'Missing, invalid or expired access token'));
+        }
+        const changed = await changeOwnPassword(
+          ctx,
+          req.ip,
+          session.accountId,
+          req.body.currentPassword,
+          req.body.newPassword,
+          async (tx, now) => {
+            const pair = { accessToken: newToken(), refreshToken: newToken() };
+            await tx.sessions.create({
+              accountId: session.accountId,
+              tenantId: session.tenantId,
+              accessHash: tokenHash(pair.accessToken),
+              refreshHash: tokenHash(pair.refreshToken),
+              createdAt: now,
+              accessExpiresAt: now + settings.accessTokenTtlMs,
+              refreshExpiresAt: now + settings.refreshTokenTtlMs,
+            });
+            return pair;
+          },
+        );
+        if (!changed.ok) {
+          if (changed.status === 429) {
+            void reply.header('retry-after', String(Math.ceil(changed.retryAfterMs / 1000)));
+          }
+          return reply.code(changed.status).send(errorBody(changed.error, changed.message));
+        }
+        req.log.info(
+          { event: 'password_changed', accountId: session.accountId, address: req.ip },
+          'own password changed',
+        );
+        return { ...tokenAnswer(changed.value), tenantId: session.tenantId };
       },
     );
   };

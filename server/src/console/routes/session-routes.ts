@@ -1,11 +1,14 @@
 // Sign-in to the console: the session cookie, the choice of organisation, the session's view, sign-out.
 import {
+  type ChangePasswordRequest,
+  type ConsoleChangePasswordReply,
   type ConsoleLoginReply,
   type ConsoleLoginRequest,
   type ConsoleLogoutReply,
   type ConsoleSelectOrgReply,
   type ConsoleSelectOrgRequest,
   type ConsoleSessionReply,
+  changePasswordRequest,
   consoleLoginRequest,
   consoleSelectOrgRequest,
   noBody,
@@ -13,6 +16,7 @@ import {
   type SessionView,
 } from '@quorvel/api';
 import type { FastifyInstance } from 'fastify';
+import { changeOwnPassword } from '../../own-password.ts';
 import { errorBody, type ServerContext } from '../../server-context.ts';
 import { checkSignIn } from '../../sign-in-check.ts';
 import {
@@ -130,6 +134,35 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (session !== null) await endConsoleSession(ctx, session);
       clearConsoleCookie(ctx, reply);
       return reply.code(204).send();
+    },
+  );
+
+  // The caller's own password; every other session of the account ends, this one goes on with a new cookie.
+  app.post<{ Body: ChangePasswordRequest; Reply: ConsoleChangePasswordReply }>(
+    '/auth/change-password',
+    { bodyLimit: settings.authBodyLimitBytes, schema: { body: changePasswordRequest } },
+    async (req, reply) => {
+      const session = await currentSession(ctx, req);
+      if (session === null) return reply.code(401).send(errorBody('unauthorized', 'Sign in to the console'));
+      if (!csrfOk(req, session))
+        return reply.code(403).send(errorBody('csrf', 'Missing or wrong CSRF token'));
+      const { accountId, tenantId } = session.row;
+      const changed = await changeOwnPassword(
+        ctx,
+        req.ip,
+        accountId,
+        req.body.currentPassword,
+        req.body.newPassword,
+        (tx) => startConsoleSession(ctx, reply, accountId, tenantId, tx),
+      );
+      if (!changed.ok) {
+        if (changed.status === 429) {
+          void reply.header('retry-after', String(Math.ceil(changed.retryAfterMs / 1000)));
+        }
+        return reply.code(changed.status).send(errorBody(changed.error, changed.message));
+      }
+      req.log.info({ event: 'password_changed', accountId, address: req.ip }, 'own password changed');
+      return reply.code(200).send(await sessionView(ctx, accountId, tenantId, changed.value.csrfToken));
     },
   );
 }
