@@ -143,6 +143,7 @@ export const changePasswordReplies = {
   200: refreshAnswer,
   ...bodyRefusals,
   401: errorAnswer,
+  403: errorAnswer,
   422: errorAnswer,
   429: errorAnswer,
   503: errorAnswer,

@@ -131,7 +131,7 @@ describe('changing one’s own password', () => {
     const here = await signedIn(SUPERVISOR);
     const elsewhere = await signedIn(SUPERVISOR);
     const wrong = await failure(here.changePassword('faux', 'Brousse-2027!'));
-    expect([wrong.status, wrong.code]).toEqual([401, 'invalid_credentials']);
+    expect([wrong.status, wrong.code]).toEqual([403, 'wrong_password']);
     const view = await here.changePassword(PASSWORD, 'Brousse-2027!');
     here.setCsrfToken(view.csrfToken);
     expect(view.account.email).toBe(SUPERVISOR);

@@ -9,7 +9,7 @@ import type { Repositories } from './storage/index.ts';
 
 export type PasswordChange<T> =
   | { ok: true; value: T }
-  | { ok: false; status: 401 | 422 | 503; error: string; message: string }
+  | { ok: false; status: 401 | 403 | 422 | 503; error: string; message: string }
   | { ok: false; status: 429; error: string; message: string; retryAfterMs: number };
 
 /**
@@ -47,7 +47,8 @@ export async function changeOwnPassword<T>(
         message: 'Too many sign-ins at once; try again in a moment',
       };
     }
-    return { ok: false, status: 401, error: 'invalid_credentials', message: 'The current password is wrong' };
+    // 403, not 401: the session is good, only the password given is not.
+    return { ok: false, status: 403, error: 'wrong_password', message: 'The current password is wrong' };
   }
   if (next === current) {
     return {

@@ -67,7 +67,7 @@ describe('changing one’s own password', () => {
   });
 
   it.each([
-    ['a wrong current password', { currentPassword: 'faux', newPassword: NEW_PASSWORD }, 401],
+    ['a wrong current password', { currentPassword: 'faux', newPassword: NEW_PASSWORD }, 403],
     ['the same password again', { currentPassword: PASSWORD, newPassword: PASSWORD }, 422],
     ['a new password under 8 characters', { currentPassword: PASSWORD, newPassword: 'court' }, 400],
   ] as const)('refuses %s and changes nothing', async (_name, body, status) => {

@@ -8,7 +8,7 @@ const MIN_LENGTH = 8;
 function refusal(t: T, e: unknown): string {
   if (!(e instanceof ApiError)) return errorText(t, e);
   const known: Record<string, TextKey> = {
-    invalid_credentials: 'wrongCurrentPassword',
+    wrong_password: 'wrongCurrentPassword',
     same_password: 'samePassword',
     too_many_attempts: 'tooManyAttempts',
   };
