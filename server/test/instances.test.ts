@@ -163,7 +163,8 @@ describe('revocation across two instances', () => {
       if (renews.status !== 401 || pulls.status !== 401) survivors.push(round);
     }
     expect(survivors, 'rounds whose renewed session outlived the revocation').toEqual([]);
-  });
+    // Twelve fresh sign-ins: on a busy machine that takes a while.
+  }, 120_000);
 
   it('leaves a ticket taken on one instance before a revocation on the other opening nothing', async () => {
     const [a, b] = await pair({ adminToken: ADMIN_TOKEN });

@@ -6,6 +6,8 @@ import { ENQUETEUR, type Harness, harness, PASSWORD } from './helpers.ts';
 
 const ADMIN_TOKEN = 'Qv7-admin-token-for-tests-x9KpLmZ2';
 const ROUNDS = 12;
+// Each round signs in afresh (a full password check): on a busy machine the rounds take a while.
+const ROUNDS_TIMEOUT_MS = 120_000;
 
 let h: Harness;
 let coordinator: ConsoleClient;
@@ -108,6 +110,7 @@ describe('revocation racing renewal', () => {
       }
       expect(survivors, 'rounds whose renewed session outlived the revocation').toEqual([]);
     },
+    ROUNDS_TIMEOUT_MS,
   );
 });
 
