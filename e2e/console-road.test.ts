@@ -53,6 +53,11 @@ test('a coordinator puts a form on the phones, takes its data out and manages th
   await expect(errors.getByRole('row').nth(1)).toContainText('survey');
   await expect(errors.getByRole('row').nth(1)).toContainText('3');
   await expect(errors.getByRole('row').nth(1)).toContainText('relevant');
+  // In the console's language, with what to do.
+  await expect(errors.getByRole('row').nth(1)).toContainText(
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: an XLSForm reference, not a template
+    '${inconnu} ne désigne aucune question : vérifiez le nom',
+  );
 
   // Fixed, it comes in as a draft that the phones do not see yet.
   await file.setInputFiles(xlsx(await waterPointSheet('')));

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { XlsFormSchema, XlsQuestion } from '@quorvel/form-logic';
 import { describe, expect, it } from 'vitest';
+import { sheetMessage } from '../../console/src/sheet-messages.ts';
 import { importXlsForm, XlsFormImportError } from '../src/import/xlsform-import.ts';
 
 const CORPUS = fileURLToPath(new URL('../../../shared/xlsform-corpus/', import.meta.url));
@@ -20,6 +21,9 @@ interface Issue {
 type Outcome =
   { accepted: true; schema: XlsFormSchema; warnings: Issue[] } | { accepted: false; issues: Issue[] };
 
+/** Every message the corpus drew from the import: each must read in the console's languages. */
+const messages = new Set<string>();
+
 async function importOf(path: string): Promise<Outcome> {
   const name = path.split('/').pop() as string;
   try {
@@ -30,9 +34,13 @@ async function importOf(path: string): Promise<Outcome> {
         .replace(/[^A-Za-z0-9_.-]/g, '_')
         .slice(0, 100),
     });
+    for (const w of r.warnings) messages.add(w.message);
     return { accepted: true, schema: r.schema, warnings: r.warnings };
   } catch (e) {
-    if (e instanceof XlsFormImportError) return { accepted: false, issues: e.issues };
+    if (e instanceof XlsFormImportError) {
+      for (const i of e.issues) messages.add(i.message);
+      return { accepted: false, issues: e.issues };
+    }
     throw e;
   }
 }
@@ -54,6 +62,7 @@ interface VerdictRow {
   cf?: string;
   rc?: string;
   nch?: number;
+  or_other?: boolean;
 }
 
 /** What the converter read and Quorvel did not carry the same way, row by row. */
@@ -232,6 +241,16 @@ describe('the shared corpus, judged as the reference converter judges', () => {
         if (want !== have) differences.push(`${have} ${what}, the converter's ${want}`);
     }
     expectVerdict(file, differences);
+  });
+});
+
+describe("the corpus's messages", () => {
+  it('all read in French and Arabic on the console', () => {
+    expect(messages.size).toBeGreaterThan(0);
+    const untranslated = [...messages].filter(
+      (m) => sheetMessage(m, 'fr') === m || sheetMessage(m, 'ar') === m,
+    );
+    expect(untranslated).toEqual([]);
   });
 });
 

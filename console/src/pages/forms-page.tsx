@@ -2,6 +2,7 @@ import { type FormEvent, useRef, useState } from 'react';
 import { api, type ConsoleForm, type Question, type SheetIssue, sheetIssues } from '../api';
 import { useConsole } from '../console-context';
 import type { TextKey } from '../i18n';
+import { inSheetOrder, sheetMessage } from '../sheet-messages';
 import { useResource } from '../use-resource';
 
 function statusKey(status: string): TextKey {
@@ -39,7 +40,7 @@ export function FormsPage() {
       } catch (err) {
         const list = sheetIssues(err);
         if (list === null) throw err;
-        setIssues(list);
+        setIssues(inSheetOrder(list));
         return null;
       }
     });
@@ -92,7 +93,7 @@ export function FormsPage() {
                         <td>{i.sheet}</td>
                         <td>{i.row ?? ''}</td>
                         <td>{i.column ?? ''}</td>
-                        <td>{i.message}</td>
+                        <td>{sheetMessage(i.message, language)}</td>
                       </tr>
                     ))}
                   </tbody>

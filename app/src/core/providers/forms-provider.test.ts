@@ -344,6 +344,37 @@ describe('cached values', () => {
       { ...base, id: 'ok', title: 'Lisible', version: 1 },
       { ...base, id: 'bad-version', title: 'Version en lettres', version: 'deux' },
       { ...base, id: 'bad-questions', title: 'Questions', version: 1, schema: { questions: 'aucune' } },
+      {
+        ...base,
+        id: 'sheet',
+        title: 'Feuille traduite',
+        version: 1,
+        schema: {
+          format: 'xlsform/1',
+          settings: {},
+          choiceLists: {},
+          questions: [
+            {
+              type: 'text',
+              name: 'nom',
+              label: { fr: 'Nom', en: 'Name' },
+              hint: { fr: 'Prénom', en: 'First name' },
+            },
+          ],
+        },
+      },
+      {
+        ...base,
+        id: 'sheet-broken',
+        title: 'Feuille cassée',
+        version: 1,
+        schema: {
+          format: 'xlsform/1',
+          settings: {},
+          choiceLists: {},
+          questions: [{ type: 'text', name: 'a', relevant: '1 +' }],
+        },
+      },
     ]);
     const value = await settled(createStore(), localFormsProvider);
     if (value.status !== 'data') throw new Error(`the list failed: ${value.status}`);
@@ -351,6 +382,8 @@ describe('cached values', () => {
       ['bad-questions', 'Questions', true],
       ['bad-version', 'Version en lettres', true],
       ['ok', 'Lisible', false],
+      ['sheet', 'Feuille traduite', false],
+      ['sheet-broken', 'Feuille cassée', true],
     ]);
   });
 

@@ -4,6 +4,7 @@ import type { AsyncValue } from '../async-value';
 import { DatabaseHelper } from '../database/database-helper';
 import type { JsonObject } from '../json';
 import { localTimestamp } from '../local-timestamp';
+import { compiledForm } from '../models/compiled-forms';
 import { FormModel } from '../models/form-model';
 import { isSessionRefused, type SyncResult, SyncService } from '../services/sync-service';
 import { perStore } from './per-store';
@@ -170,7 +171,9 @@ export function unreadableReason(form: FormModel): unknown {
 export function isUnreadableForm(form: FormModel): boolean {
   if (unreadable.has(form)) return true;
   try {
-    void form.questions;
+    // A sheet's rows are read by the form logic (translated hints, expressions), not as legacy questions.
+    if (form.format === 'xlsform/1') compiledForm(form.schema);
+    else if (form.format === 'legacy') void form.questions;
     return false;
   } catch {
     return true;
