@@ -1,6 +1,6 @@
 // Sockets held open on purpose: a body sent a byte at a time, headers never finished, thousands of
 // connections from one address. Each would cost a file descriptor for as long as the client likes.
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -22,6 +22,8 @@ export const slowClients = fp(async (app: FastifyInstance, opts: SlowClientOptio
     const raw = req.raw;
     const declared = Number(req.headers['content-length']);
     const chunked = req.headers['transfer-encoding'] !== undefined;
+    // Injected requests (tests, the server's own calls) have no socket to hold.
+    if (!(raw.socket instanceof Socket)) return done();
     if (raw.complete || (!chunked && !(declared > 0))) return done();
     const bytes = Number.isFinite(declared) && declared > 0 ? declared : opts.maxBodyBytes;
     const allowedMs = opts.bodyGraceMs + (bytes * 1000) / opts.minBodyBytesPerSecond;
@@ -37,6 +39,7 @@ export const slowClients = fp(async (app: FastifyInstance, opts: SlowClientOptio
     const clear = () => clearTimeout(timer);
     raw.once('end', clear);
     raw.once('close', clear);
+    // A refusal answered before its body arrived keeps this bound: the connection goes once the body is late.
     done();
   });
 
