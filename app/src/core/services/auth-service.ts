@@ -72,6 +72,8 @@ function ownerId(user: JsonValue | undefined): string {
 export class AuthService {
   private readonly db: DatabaseHelper;
   private readonly http: HttpClient;
+  /** The server checks the current password and then derives the new one: twice a sign-in's work. */
+  private readonly slowHttp: HttpClient;
   private readonly cipher: TokenCipher;
 
   constructor(options: AuthServiceOptions = {}) {
@@ -79,6 +81,11 @@ export class AuthService {
     this.http = new HttpClient({
       baseUrl: apiConfig.apiRoot,
       receiveTimeoutMs: options.timeoutMs ?? apiConfig.authTimeoutMs,
+      nativeBuild: apiConfig.nativeBuild,
+    });
+    this.slowHttp = new HttpClient({
+      baseUrl: apiConfig.apiRoot,
+      receiveTimeoutMs: 2 * (options.timeoutMs ?? apiConfig.authTimeoutMs),
       nativeBuild: apiConfig.nativeBuild,
     });
     this.cipher = new TokenCipher(options.keyStore ?? defaultKeyStore());
@@ -208,7 +215,7 @@ export class AuthService {
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     const body = { currentPassword, newPassword } satisfies ChangePasswordRequest;
     const send = async () =>
-      this.http.post('/auth/mt/change-password', {
+      this.slowHttp.post('/auth/mt/change-password', {
         body,
         headers: { Authorization: `Bearer ${(await this.getToken()) ?? ''}` },
       });
