@@ -1,7 +1,7 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
 // The server's tests that read or write no storage, or test one engine's own files, run on SQLite only:
-// the storage suites (storage-contract, migrations, instances) and api-answers already run on both
+// the storage suites (storage-contract, migrations, instances), the form and push rules and api-answers already run on both
 // engines themselves.
 const SQLITE_ONLY = [
   'test/store.test.ts',
@@ -9,6 +9,8 @@ const SQLITE_ONLY = [
   'test/storage-contract.test.ts',
   'test/instances.test.ts',
   'test/api-answers.test.ts',
+  'test/push-rules.test.ts',
+  'test/form-rules.test.ts',
   'test/settings.test.ts',
   'test/password.test.ts',
   'test/xlsform-import.test.ts',

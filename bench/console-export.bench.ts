@@ -3,10 +3,11 @@
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { csvZipStream, xlsxStream } from '../server/src/console/console-export.ts';
+import { resetTo } from '../server/src/forms/seed-load.ts';
 import type { NewSubmission, Storage } from '../server/src/storage/index.ts';
 import { openPostgresStorage } from '../server/src/storage/postgres/index.ts';
-import { startTestCluster } from '../server/src/storage/postgres/test-cluster.ts';
 import { openSqliteStorage } from '../server/src/storage/sqlite/index.ts';
+import { startTestCluster } from '../server/test/test-cluster.ts';
 import { timeBound } from './bench-helpers';
 
 const SUBMISSIONS = 20_000;
@@ -27,14 +28,13 @@ const schema = {
 };
 
 async function fill(store: Storage): Promise<void> {
-  await store.resetTo({
+  await resetTo(store, {
     tenants: [{ id: 't', name: 'T' }],
     accounts: [
       {
         id: 'a',
         email: 'a@b.c',
         name: 'A',
-        password: null,
         passwordHash: 'x',
         memberships: [{ tenantId: 't', role: 'Administrateur' }],
       },

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { answerColumns, csvHeader, csvRow } from '../server/src/csv.ts';
-import { createStore, openDatabase } from '../server/src/storage/sqlite/store.ts';
+import { openSqliteStorage } from '../server/src/storage/sqlite/index.ts';
 
 const ADMIN_TOKEN = randomBytes(32).toString('base64url');
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-export-'));
@@ -131,20 +131,20 @@ async function streamedExport(count: number, nodeOptions = '') {
 }
 
 /** The export as it was: every row read at once, then the whole file built as one text. */
-function wholeTextExport(path: string) {
-  const store = createStore(openDatabase(path));
+async function wholeTextExport(path: string) {
+  const store = openSqliteStorage(path);
   try {
     const before = process.memoryUsage().rss;
     let peak = before;
     const started = performance.now();
-    const rows = store.submissionsPage('tenant-sahel', 'form-kii-01', 0, Number.MAX_SAFE_INTEGER);
+    const rows = await store.submissions.page('tenant-sahel', 'form-kii-01', 0, Number.MAX_SAFE_INTEGER);
     peak = Math.max(peak, process.memoryUsage().rss);
-    const columns = answerColumns(store.formSchemas('tenant-sahel', 'form-kii-01'));
+    const columns = answerColumns(await store.forms.schemas('tenant-sahel', 'form-kii-01'));
     const text = csvHeader(columns) + rows.map((r) => csvRow(r, columns)).join('');
     peak = Math.max(peak, process.memoryUsage().rss);
     return { ms: performance.now() - started, bytes: Buffer.byteLength(text), growth: peak - before };
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -154,7 +154,7 @@ try {
   const larger = await streamedExport(300_000);
   // The proof of flat memory: the same export from a server whose heap may not pass 24 MiB.
   const capped = await streamedExport(100_000, '--max-old-space-size=24');
-  const whole = wholeTextExport(join(dir, 'export-100000.db'));
+  const whole = await wholeTextExport(join(dir, 'export-100000.db'));
   const mib = (n: number) => `${(n / MiB).toFixed(1)} MiB`;
   console.log(
     `CSV export, streamed, 10,000 rows: ${small.ms.toFixed(0)} ms, ${mib(small.bytes)}, server peak memory +${mib(small.growth)}`,

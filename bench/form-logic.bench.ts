@@ -1,8 +1,8 @@
 // The form logic in Node: importing a 500-row XLSForm with 200 expressions, a full recomputation of a
 // 500-question form with 200 conditions and 50 calculations, and one answer changed (only its dependants).
 import { compileForm, FormState, type XlsFormSchema, type XlsQuestion } from '@quorvel/form-logic';
+import { type CellInput, table, writeWorkbook } from '../server/scripts/xlsx-writer.ts';
 import { importXlsForm } from '../server/src/import/xlsform-import.ts';
-import { type CellInput, table, writeWorkbook } from '../server/src/import/xlsx-writer.ts';
 import { ms, percentile, timeBound } from './bench-helpers';
 
 const done = timeBound('form-logic', 120_000);

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { startTestCluster } from '../server/src/storage/postgres/test-cluster.ts';
+import { startTestCluster } from '../server/test/test-cluster.ts';
 import type { LoadJob, LoadResult } from './push-load.ts';
 import { type ServerProcess, signInDemo, startServerProcess } from './server-process.ts';
 

@@ -1,7 +1,8 @@
 // The coordinator's road through the console: a form in, through the phone and back out as files;
 // people managed; a supervisor who only reads; another organisation never in sight.
+
+import { table, writeWorkbook } from '../server/scripts/xlsx-writer.ts';
 import { readWorkbook } from '../server/src/import/xlsx-reader.ts';
-import { table, writeWorkbook } from '../server/src/import/xlsx-writer.ts';
 import { COORDINATOR, consoleSignIn, downloaded, openTab, SUPERVISOR, unzipText } from './console-steps';
 import { expect, test } from './fixtures';
 import { confirmSubmission, formCard, homeScreen, KII, nextButton, openForm, signIn } from './survey-steps';

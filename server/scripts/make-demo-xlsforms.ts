@@ -2,7 +2,7 @@
 // Run again after editing: npx tsx server/scripts/make-demo-xlsforms.ts
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { type CellInput, table, writeWorkbook } from '../src/import/xlsx-writer.ts';
+import { type CellInput, table, writeWorkbook } from './xlsx-writer.ts';
 
 type Row = Record<string, CellInput>;
 type Texts = { fr: string; en: string; ar?: string };

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { CONSOLE_API_PREFIX } from './console/console-auth.ts';
 import { consoleRoutes } from './console/console-routes.ts';
+import { seedIfEmpty } from './forms/seed-load.ts';
 import { PasswordQueue } from './password-queue.ts';
 import { cors } from './plugins/cors.ts';
 import { errors } from './plugins/errors.ts';
@@ -15,7 +16,7 @@ import { AttemptLock, InFlight } from './rate-limiter.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
 import { syncRoutes } from './routes/sync-routes.ts';
-import { loadSeedFile } from './seed.ts';
+import { loadSeedFile, type Seed } from './seed.ts';
 import { API_PREFIX, type ServerContext } from './server-context.ts';
 import { importLimits, resolveSettings, type ServerSettings, type TlsSettings } from './settings.ts';
 import { openStorage } from './storage/index.ts';
@@ -25,6 +26,10 @@ export type { ServerSettings } from './settings.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
+  /** The settings it was started with, defaults filled in and checked. */
+  settings: ServerSettings;
+  /** The seed it loads into an empty database and resets to. */
+  seed: Seed | null;
   port: number;
   /** http(s)://HOST:PORT */
   baseUrl: string;
@@ -75,7 +80,10 @@ function trustedProxies(
 }
 
 export async function buildServer(overrides: Partial<ServerSettings> = {}): Promise<FastifyInstance> {
-  const settings = resolveSettings(overrides);
+  return (await build(resolveSettings(overrides))).app;
+}
+
+async function build(settings: ServerSettings): Promise<{ app: FastifyInstance; seed: Seed | null }> {
   if (settings.staticDir !== null) {
     if (!existsSync(join(settings.staticDir, 'index.html'))) {
       throw new Error(`staticDir ${settings.staticDir} holds no index.html; build the app first`);
@@ -89,7 +97,7 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
       ? null
       : await loadSeedFile(settings.seedFile, settings.seedXlsForms ? importLimits(settings) : undefined);
   const store = await openStorage(settings);
-  if (seed !== null) await store.seedIfEmpty(seed);
+  if (seed !== null) await seedIfEmpty(store, seed);
 
   const ctx: ServerContext = {
     settings,
@@ -190,12 +198,12 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
     clock: settings.clock,
     consoleIdleMs: settings.consoleIdleTimeoutMs,
   });
-  return app;
+  return { app, seed };
 }
 
 export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const settings = resolveSettings(overrides);
-  const app = await buildServer(overrides);
+  const { app, seed } = await build(settings);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {
@@ -208,6 +216,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const baseUrl = `${settings.tls === null ? 'http' : 'https'}://${host}:${address.port}`;
   return {
     app,
+    settings,
+    seed,
     port: address.port,
     baseUrl,
     apiRoot: `${baseUrl}${API_PREFIX}`,

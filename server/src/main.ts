@@ -1,19 +1,16 @@
 // Starts the server on its own, configured from QUORVEL_* environment variables.
 import { startServer } from './app.ts';
-import { loadSeedFile } from './seed.ts';
-import { resolveSettings, settingsFromEnv } from './settings.ts';
+import { settingsFromEnv } from './settings.ts';
 
 async function main(): Promise<void> {
-  const overrides = settingsFromEnv();
-  const settings = resolveSettings(overrides);
-  const server = await startServer(overrides);
+  const server = await startServer(settingsFromEnv());
+  const { settings, seed } = server;
   const lines = [`Quorvel server listening on ${server.baseUrl}`, `API root: ${server.apiRoot}`];
   if (settings.staticDir !== null) lines.push(`App: ${server.baseUrl}/`);
   if (settings.consoleDir !== null) lines.push(`Console: ${server.baseUrl}/console/`);
   if (settings.adminToken !== null) lines.push(`Admin export: ${server.baseUrl}/api/admin/tenants`);
   // Only the demo seed carries passwords in clear; they are shown so the demo can be tried.
-  if (!settings.production && settings.seedFile !== null) {
-    const seed = await loadSeedFile(settings.seedFile);
+  if (!settings.production && seed !== null) {
     const demo = seed.accounts.filter((a) => a.password !== null);
     if (demo.length > 0) {
       lines.push('', 'Demo sign-ins:');

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { seedXlsForms } from './import/seed-xlsforms.ts';
+import { seedXlsForms } from './forms/seed-xlsforms.ts';
 import type { ReadLimits } from './import/xlsx-reader.ts';
 import { hashPassword, isPasswordHash } from './password.ts';
+import type { SeedData, SeedFormRow } from './storage/index.ts';
 
 export interface SeedTenant {
   id: string;
@@ -25,21 +26,12 @@ export interface SeedAccount {
   memberships: SeedMembership[];
 }
 
-export interface SeedForm {
-  tenantId: string;
-  id: string;
-  title: string;
-  description: string | null;
-  version: number;
-  status: string;
-  templateRef: string | null;
+export interface SeedForm extends SeedFormRow {
   schema: Record<string, unknown>;
-  publishedAt: string | null;
-  /** For a form imported from a sheet: the sheet's form_id (its version is recorded too). */
-  sheetFormId?: string;
 }
 
-export interface Seed {
+/** The seed file as read: what the database gets, and the demo passwords to show. */
+export interface Seed extends SeedData {
   tenants: SeedTenant[];
   accounts: SeedAccount[];
   forms: SeedForm[];

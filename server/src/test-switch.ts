@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
+import { resetTo } from './forms/seed-load.ts';
 import { API_PREFIX, type ServerContext } from './server-context.ts';
 import { bearerToken } from './tokens.ts';
 
@@ -186,7 +187,7 @@ export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.post('/__test/reset', async (_req, reply) => {
-    await ctx.store.resetTo(ctx.seed);
+    await resetTo(ctx.store, ctx.seed);
     await ctx.accountLimiter.clear();
     await ctx.addressLimiter.clear();
     await ctx.pairLimiter.clear();

@@ -27,16 +27,21 @@ export interface TestServer extends RunningServer {
 }
 
 // Tests sign in far more often than a person; the rate-limit tests lower these again.
-const RELAXED: Partial<ServerSettings> = {
+export const RELAXED: Partial<ServerSettings> = {
   loginMaxFailuresPerAccountPerHour: 1_000_000,
   loginMaxFailuresPerAddressPerHour: 1_000_000,
   loginBackoffAfterFailures: 0,
-  logLevel: 'warn',
 };
 
 /** A seeded server in test mode on 127.0.0.1 at a free port, with the test switch over HTTP. */
 export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
-  const server = await startServer({ ...RELAXED, ...overrides, testMode: true, production: false });
+  const server = await startServer({
+    ...RELAXED,
+    logLevel: 'warn',
+    ...overrides,
+    testMode: true,
+    production: false,
+  });
   const call = async (method: string, path: string, body?: unknown): Promise<unknown> => {
     const res = await fetch(`${server.baseUrl}${path}`, {
       method,

@@ -2,8 +2,8 @@
 import { afterAll } from 'vitest';
 import type { Storage } from '../src/storage/index.ts';
 import { openPostgresStorage } from '../src/storage/postgres/index.ts';
-import { startTestCluster, type TestCluster } from '../src/storage/postgres/test-cluster.ts';
 import { openSqliteStorage } from '../src/storage/sqlite/index.ts';
+import { startTestCluster, type TestCluster } from './test-cluster.ts';
 
 let cluster: Promise<TestCluster> | null = null;
 

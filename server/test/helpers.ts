@@ -5,7 +5,8 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import type { ServerSettings } from '../src/settings.ts';
-import { createTestDatabase } from '../src/storage/postgres/test-cluster.ts';
+import { RELAXED } from '../src/testing.ts';
+import { createTestDatabase } from './test-cluster.ts';
 
 export const PASSWORD = 'Terrain2026!';
 export const ENQUETEUR = 'enqueteur@demo.quorvel.org';
@@ -26,13 +27,6 @@ export interface Session {
   tenantId: string;
   headers: Record<string, string>;
 }
-
-export const RELAXED: Partial<ServerSettings> = {
-  loginMaxFailuresPerAccountPerHour: 1_000_000,
-  loginMaxFailuresPerAddressPerHour: 1_000_000,
-  loginBackoffAfterFailures: 0,
-  logLevel: 'silent',
-};
 
 /**
  * The storage engine of this test run: the server-postgres project sets QUORVEL_TEST_ENGINE=postgres and
@@ -103,7 +97,7 @@ export async function testDatabase(dir: string): Promise<TestDatabase> {
 export async function harness(overrides: Partial<ServerSettings> = {}): Promise<Harness> {
   const clock = { now: Date.parse('2026-04-01T08:00:00Z') };
   const app = await buildServer(
-    await testServerSettings({ ...RELAXED, clock: () => clock.now, ...overrides }),
+    await testServerSettings({ ...RELAXED, logLevel: 'silent', clock: () => clock.now, ...overrides }),
   );
   const post = (path: string, body?: unknown, headers: Record<string, string> = {}) =>
     app.inject({

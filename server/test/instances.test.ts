@@ -3,11 +3,14 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../src/app.ts';
+import { saveImportedForm } from '../src/forms/form-versions.ts';
+import { resetTo, seedIfEmpty } from '../src/forms/seed-load.ts';
 import { loadSeedFile } from '../src/seed.ts';
 import { defaultSeedFile } from '../src/settings.ts';
 import { openPostgresStorage } from '../src/storage/postgres/index.ts';
+import { RELAXED } from '../src/testing.ts';
 import { postgresUrl } from './engines.ts';
-import { ENQUETEUR, PASSWORD, pushBody, RELAXED, submission } from './helpers.ts';
+import { ENQUETEUR, PASSWORD, pushBody, submission } from './helpers.ts';
 
 const started: RunningServer[] = [];
 afterAll(async () => {
@@ -21,7 +24,9 @@ async function pair(
 ): Promise<[RunningServer, RunningServer]> {
   databaseUrl = await postgresUrl();
   // Started together on an empty database: one seeds and migrates it, the other waits and finds it done.
-  const both = await Promise.all([0, 1].map(() => startServer({ ...RELAXED, ...overrides, databaseUrl })));
+  const both = await Promise.all(
+    [0, 1].map(() => startServer({ ...RELAXED, logLevel: 'silent', ...overrides, databaseUrl })),
+  );
   started.push(...both);
   return [both[0] as RunningServer, both[1] as RunningServer];
 }
@@ -197,13 +202,13 @@ describe('form schemas across two instances', () => {
     const [one, two] = await Promise.all([openPostgresStorage(url), openPostgresStorage(url)]);
     try {
       const seed = await loadSeedFile(defaultSeedFile);
-      await one.seedIfEmpty(seed);
+      await seedIfEmpty(one, seed);
       const options = (now: string) => ({ draft: false, now, newId: () => 'form-new-1' });
       const sheet = (title: string) => ({ formId: 'menage', title, schema: { title, questions: [] } });
-      await one.forms.saveImported('tenant-sahel', sheet('v1'), options('2026-01-01'));
+      await saveImportedForm(one, 'tenant-sahel', sheet('v1'), options('2026-01-01'));
       expect(await one.forms.schemas('tenant-sahel', 'form-new-1')).toEqual([{ title: 'v1', questions: [] }]);
       // A version published on the other instance counts on this one at once.
-      await two.forms.saveImported('tenant-sahel', sheet('v2'), options('2026-01-02'));
+      await saveImportedForm(two, 'tenant-sahel', sheet('v2'), options('2026-01-02'));
       expect(await one.forms.schemas('tenant-sahel', 'form-new-1')).toEqual([
         { title: 'v2', questions: [] },
         { title: 'v1', questions: [] },
@@ -223,7 +228,7 @@ describe('form schemas across two instances', () => {
         { title: 'v2', questions: [] },
         { title: 'v1', questions: [] },
       ]);
-      await two.resetTo(seed);
+      await resetTo(two, seed);
       expect(await one.forms.schemas('tenant-sahel', 'form-new-1')).toEqual([]);
       const seeded = seed.forms.find((f) => f.id === 'form-rna-01')?.schema;
       expect(await one.forms.schemas('tenant-sahel', 'form-rna-01')).toEqual([seeded]);

@@ -1,6 +1,6 @@
 // One PostgreSQL for the whole server-postgres project: each server under test gets its own database on it.
 import type { TestProject } from 'vitest/node';
-import { startTestCluster } from '../src/storage/postgres/test-cluster.ts';
+import { startTestCluster } from './test-cluster.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -5,7 +5,8 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../src/app.ts';
 import type { ServerSettings } from '../src/settings.ts';
-import { ENQUETEUR, PASSWORD, pushBody, RELAXED, submission, testServerSettings } from './helpers.ts';
+import { RELAXED } from '../src/testing.ts';
+import { ENQUETEUR, PASSWORD, pushBody, submission, testServerSettings } from './helpers.ts';
 
 let server: RunningServer | null = null;
 const sockets: Socket[] = [];
@@ -16,7 +17,7 @@ afterEach(async () => {
 });
 
 async function start(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
-  server = await startServer(await testServerSettings({ ...RELAXED, ...overrides }));
+  server = await startServer(await testServerSettings({ ...RELAXED, logLevel: 'silent', ...overrides }));
   return server;
 }
 

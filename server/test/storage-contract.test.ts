@@ -1,6 +1,8 @@
 // One contract for the repositories, run against both engines: the routes may not tell them apart.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { iterateFormSubmissions } from '../src/console/console-export.ts';
+import { publishVersion, saveImportedForm } from '../src/forms/form-versions.ts';
+import { resetTo, seedIfEmpty } from '../src/forms/seed-load.ts';
 import { loadSeedFile } from '../src/seed.ts';
 import { defaultSeedFile } from '../src/settings.ts';
 import type { NewSubmission, Storage } from '../src/storage/index.ts';
@@ -38,7 +40,7 @@ describe.each(ENGINES)('storage on $engine', ({ open }) => {
   let store: Storage;
   beforeEach(async () => {
     store = await open();
-    expect(await store.seedIfEmpty(seed)).toBe(true);
+    expect(await seedIfEmpty(store, seed)).toBe(true);
   });
   afterEach(async () => {
     await store.close();
@@ -46,16 +48,16 @@ describe.each(ENGINES)('storage on $engine', ({ open }) => {
 
   it('seeds an empty database once, and goes back to exactly the seed on reset', async () => {
     expect(await store.isEmpty()).toBe(false);
-    expect(await store.seedIfEmpty(seed)).toBe(false);
+    expect(await seedIfEmpty(store, seed)).toBe(false);
     await store.submissions.insert(tenant, account, submission('x'), 'now', '0.1.0');
     await store.sessions.create(session('1'));
-    await store.resetTo(seed);
+    await resetTo(store, seed);
     expect(await store.submissions.all()).toEqual([]);
     expect(await store.sessions.active('a1', 50)).toBeUndefined();
     expect(await store.forms.list(tenant)).toHaveLength(
       seed.forms.filter((f) => f.tenantId === tenant).length,
     );
-    await store.resetTo(null);
+    await resetTo(store, null);
     expect(await store.isEmpty()).toBe(true);
   });
 
@@ -233,7 +235,7 @@ describe.each(ENGINES)('storage on $engine', ({ open }) => {
     let n = 0;
     const options = (draft: boolean, now: string) => ({ draft, now, newId: () => `form-new-${++n}` });
     const sheet = (title: string) => ({ formId: 'menage', title, schema: { title, questions: [] } });
-    const v1 = await store.forms.saveImported(tenant, sheet('Ménage'), options(false, '2026-01-01'));
+    const v1 = await saveImportedForm(store, tenant, sheet('Ménage'), options(false, '2026-01-01'));
     expect(v1).toEqual({
       id: 'form-new-1',
       formId: 'menage',
@@ -242,13 +244,14 @@ describe.each(ENGINES)('storage on $engine', ({ open }) => {
       title: 'Ménage',
       publishedAt: '2026-01-01',
     });
-    const draft = await store.forms.saveImported(
+    const draft = await saveImportedForm(
+      store,
       tenant,
       sheet('Ménage brouillon'),
       options(true, '2026-01-02'),
     );
     expect(draft).toMatchObject({ id: 'form-new-1', version: 2, status: 'draft', publishedAt: null });
-    const v3 = await store.forms.saveImported(tenant, sheet('Ménage 3'), options(false, '2026-01-03'));
+    const v3 = await saveImportedForm(store, tenant, sheet('Ménage 3'), options(false, '2026-01-03'));
     expect(v3).toMatchObject({ id: 'form-new-1', version: 3, status: 'published' });
     const listed = await store.forms.list(tenant);
     expect(listed[listed.length - 1]).toMatchObject({ id: 'form-new-1', title: 'Ménage 3', version: 3 });
@@ -265,7 +268,8 @@ describe.each(ENGINES)('storage on $engine', ({ open }) => {
       [3, 'published'],
     ]);
     // The same sheet in another organisation is another form.
-    const elsewhere = await store.forms.saveImported(
+    const elsewhere = await saveImportedForm(
+      store,
       otherTenant,
       sheet('Ménage'),
       options(false, '2026-01-04'),
@@ -319,7 +323,7 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
   let store: Storage;
   beforeEach(async () => {
     store = await open();
-    await store.seedIfEmpty(seed);
+    await seedIfEmpty(store, seed);
   });
   afterEach(async () => {
     await store.close();
@@ -492,8 +496,8 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
     let n = 0;
     const options = { draft: true, now: '2026-01-01', newId: () => `form-c-${++n}` };
     const sheet = (title: string) => ({ formId: 'menage', title, schema: { title, questions: [] } });
-    await store.forms.saveImported(tenant, sheet('Ménage 1'), options);
-    await store.forms.saveImported(tenant, sheet('Ménage 2'), { ...options, now: '2026-01-02' });
+    await saveImportedForm(store, tenant, sheet('Ménage 1'), options);
+    await saveImportedForm(store, tenant, sheet('Ménage 2'), { ...options, now: '2026-01-02' });
     const drafts = (await store.consoleForms.list(tenant))[0];
     expect(drafts).toEqual({
       id: 'form-c-1',
@@ -506,11 +510,11 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
       ],
       submissionCount: 0,
     });
-    expect(await store.consoleForms.publish(tenant, 'form-c-1', 9, 'p')).toBe('unknown');
-    expect(await store.consoleForms.publish(tenant, 'form-nowhere', 1, 'p')).toBe('unknown');
-    expect(await store.consoleForms.publish(otherTenant, 'form-c-1', 1, 'p')).toBe('unknown');
-    expect(await store.consoleForms.publish(tenant, 'form-c-1', 2, '2026-01-03')).toBe('published');
-    expect(await store.consoleForms.publish(tenant, 'form-c-1', 1, '2026-01-04')).toBe('older');
+    expect(await publishVersion(store, tenant, 'form-c-1', 9, 'p')).toBe('unknown');
+    expect(await publishVersion(store, tenant, 'form-nowhere', 1, 'p')).toBe('unknown');
+    expect(await publishVersion(store, otherTenant, 'form-c-1', 1, 'p')).toBe('unknown');
+    expect(await publishVersion(store, tenant, 'form-c-1', 2, '2026-01-03')).toBe('published');
+    expect(await publishVersion(store, tenant, 'form-c-1', 1, '2026-01-04')).toBe('older');
     const forms = await store.consoleForms.list(tenant);
     const published = forms.find((f) => f.id === 'form-c-1');
     expect(published).toMatchObject({ status: 'published', currentVersion: 2, title: 'Ménage 2' });
@@ -550,11 +554,11 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
     let n = 0;
     const options = { draft: true, now: 'd', newId: () => `form-race-${++n}` };
     const sheet = { formId: 'course', title: 'Course', schema: { questions: [] } };
-    await store.forms.saveImported(tenant, sheet, options);
-    await store.forms.saveImported(tenant, sheet, options);
+    await saveImportedForm(store, tenant, sheet, options);
+    await saveImportedForm(store, tenant, sheet, options);
     const results = await Promise.all([
-      store.consoleForms.publish(tenant, 'form-race-1', 1, 'p1'),
-      store.consoleForms.publish(tenant, 'form-race-1', 2, 'p2'),
+      publishVersion(store, tenant, 'form-race-1', 1, 'p1'),
+      publishVersion(store, tenant, 'form-race-1', 2, 'p2'),
     ]);
     expect(results[1]).toBe('published');
     expect(['published', 'older']).toContain(results[0]);

@@ -2,17 +2,27 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetTo, seedIfEmpty } from '../src/forms/seed-load.ts';
 import { loadSeedFile } from '../src/seed.ts';
 import { defaultSeedFile } from '../src/settings.ts';
-import { createStore, openDatabase } from '../src/storage/sqlite/store.ts';
+import { openSqliteStorage } from '../src/storage/sqlite/index.ts';
+import { openDatabase } from '../src/storage/sqlite/store.ts';
 
 describe('store', async () => {
   const seed = await loadSeedFile(defaultSeedFile);
-  const fresh = () => {
-    const store = createStore(openDatabase(':memory:'));
-    store.loadSeed(seed);
-    return store;
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  /** A seeded file, so that a second connection can change it behind the storage's back. */
+  const fresh = async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-store-'));
+    dirs.push(dir);
+    const path = join(dir, 'server.db');
+    const store = openSqliteStorage(path);
+    await seedIfEmpty(store, seed);
+    return { store, path };
   };
   const account = seed.accounts[0]?.id ?? '';
   // Access token valid until 100, refresh token until 200.
@@ -26,55 +36,57 @@ describe('store', async () => {
     refreshExpiresAt: 200,
   });
 
-  it('drops a session once both of its tokens have expired, and not before', () => {
-    const store = fresh();
-    store.createSession(session());
-    expect(store.activeSession('a', 99)).toEqual({ accountId: account, tenantId: 'tenant-sahel' });
-    expect(store.activeSession('a', 100)).toBeUndefined();
-    expect(store.purgeExpiredSessions(199)).toBe(0);
-    expect(store.purgeExpiredSessions(200)).toBe(1);
-    store.close();
+  it('drops a session once both of its tokens have expired, and not before', async () => {
+    const { store } = await fresh();
+    await store.sessions.create(session());
+    expect(await store.sessions.active('a', 99)).toEqual({ accountId: account, tenantId: 'tenant-sahel' });
+    expect(await store.sessions.active('a', 100)).toBeUndefined();
+    expect(await store.sessions.purgeExpired(199)).toBe(0);
+    expect(await store.sessions.purgeExpired(200)).toBe(1);
+    await store.close();
   });
 
-  it('ends a session when its membership goes', () => {
-    const store = fresh();
-    store.createSession(session());
-    store.db.prepare('DELETE FROM memberships WHERE account_id = ?').run(account);
-    expect(store.activeSession('a', 50)).toBeUndefined();
-    store.close();
+  it('ends a session when its membership goes', async () => {
+    const { store, path } = await fresh();
+    await store.sessions.create(session());
+    const other = new Database(path);
+    other.prepare('DELETE FROM memberships WHERE account_id = ?').run(account);
+    other.close();
+    expect(await store.sessions.active('a', 50)).toBeUndefined();
+    await store.close();
   });
 
-  it('goes back to exactly the seed on reset', () => {
-    const store = fresh();
-    store.insertSubmission(
+  it('goes back to exactly the seed on reset', async () => {
+    const { store } = await fresh();
+    await store.submissions.insert(
       'tenant-sahel',
       account,
       { offlineId: 'x', formId: 'form-kii-01', data: {}, paradata: null, submittedAt: null },
       'now',
       '0.1.0',
     );
-    store.resetTo(seed);
-    expect(store.allSubmissions()).toEqual([]);
-    expect(store.forms('tenant-sahel')).toHaveLength(6);
-    expect(store.organisations(account)).toHaveLength(1);
-    store.close();
+    await resetTo(store, seed);
+    expect(await store.submissions.all()).toEqual([]);
+    expect(await store.forms.list('tenant-sahel')).toHaveLength(6);
+    expect(await store.organisations.ofAccount(account)).toHaveLength(1);
+    await store.close();
   });
 
-  it('creates the database file and its journal readable by their owner only', () => {
+  it('creates the database file and its journal readable by their owner only', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-mode-'));
     const old = process.umask(0o022);
     try {
       const path = join(dir, 'server.db');
-      const store = createStore(openDatabase(path));
-      store.loadSeed(seed);
+      const store = openSqliteStorage(path);
+      await seedIfEmpty(store, seed);
       for (const file of [path, `${path}-wal`, `${path}-shm`]) {
         expect(existsSync(file), file).toBe(true);
         expect(statSync(file).mode & 0o777, file).toBe(0o600);
       }
-      store.close();
+      await store.close();
       // A file left readable by an older run is closed up at the next start.
       chmodSync(path, 0o644);
-      createStore(openDatabase(path)).close();
+      openDatabase(path).close();
       expect(statSync(path).mode & 0o777).toBe(0o600);
     } finally {
       process.umask(old);

@@ -1,7 +1,7 @@
 import { compileForm, FormState } from '@quorvel/form-logic';
 import { describe, expect, it } from 'vitest';
+import { writeWorkbook } from '../scripts/xlsx-writer.ts';
 import { importXlsForm, XlsFormImportError } from '../src/import/xlsform-import.ts';
-import { writeWorkbook } from '../src/import/xlsx-writer.ts';
 import { hugeSheet, type Row, SURVEY_HEADERS, xlsform, zip } from './xlsx-files.ts';
 
 const limits = { maxBytes: 10 * 1024 * 1024, maxUnpackedBytes: 100 * 1024 * 1024, maxRows: 50_000 };

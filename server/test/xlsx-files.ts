@@ -1,7 +1,7 @@
 // Spreadsheet files for the import tests: XLSForms written with exceljs, and hand-made zips for the
 // files a spreadsheet tool would never write (bombs, lying sizes, huge sheets).
 import { crc32, deflateRawSync } from 'node:zlib';
-import { type CellInput, table, writeWorkbook } from '../src/import/xlsx-writer.ts';
+import { type CellInput, table, writeWorkbook } from '../scripts/xlsx-writer.ts';
 
 export const SURVEY_HEADERS = [
   'type',

@@ -16,9 +16,9 @@ import {
 } from '@quorvel/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerColumns, columnCount, csvHeader, csvRow } from '../csv.ts';
-import { registerFormImport } from '../import/import-routes.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { bearerToken, sameSecret } from '../tokens.ts';
+import { registerFormImport } from './import-routes.ts';
 
 /** Rows read from the database at a time while an export streams. */
 const EXPORT_PAGE = 500;

@@ -1,7 +1,7 @@
 // What the routes ask of the database, engine by engine the same: each repository a few async functions.
-// Adapters: sqlite/ (one process, the default) and postgres/ (several instances on one database).
+// Adapters: sqlite/ (one process, the default) and postgres/ (several instances on one database). The rules
+// made of several of these calls (the seed load, a form's versions) live above them, in forms/.
 import type { RecentFailures } from '../rate-limiter.ts';
-import type { Seed } from '../seed.ts';
 
 export type { RecentFailures } from '../rate-limiter.ts';
 
@@ -86,24 +86,52 @@ export interface TenantSummary {
   submissionCount: number;
 }
 
-/** A sheet's form as imported, ready to store as a version. */
-export interface ImportedVersion {
-  /** The sheet's form_id. */
-  formId: string;
+/** A form as the seed gives it, stored as it is. */
+export interface SeedFormRow {
+  tenantId: string;
+  id: string;
   title: string;
+  description: string | null;
+  version: number;
+  status: string;
+  templateRef: string | null;
   schema: unknown;
+  publishedAt: string | null;
+  /** For a form imported from a sheet: the sheet's form_id (its version is recorded too). */
+  sheetFormId?: string;
 }
 
-export interface SavedForm {
-  /** The server's id of the form, unique across organisations. */
-  id: string;
-  /** The sheet's form_id, naming the form within its organisation. */
-  formId: string;
-  version: number;
-  status: 'published' | 'draft';
+/** What a seed puts in an empty database: organisations, accounts and their memberships, forms. */
+export interface SeedData {
+  tenants: Array<{ id: string; name: string }>;
+  accounts: Array<{
+    id: string;
+    email: string;
+    name: string;
+    passwordHash: string;
+    memberships: Array<{ tenantId: string; role: string }>;
+  }>;
+  forms: SeedFormRow[];
+}
+
+/** The current version of a form: what phones download. */
+export interface CurrentForm {
   title: string;
-  /** When this version was published; null for a draft. */
-  publishedAt: string | null;
+  version: number;
+  schema: unknown;
+  publishedAt: string;
+}
+
+export interface NewFormVersion {
+  formId: string;
+  tenantId: string;
+  /** The sheet's form_id, naming the form within its organisation. */
+  sheetFormId: string;
+  version: number;
+  status: string;
+  title: string;
+  schema: unknown;
+  createdAt: string;
 }
 
 export interface StoredFormVersion {
@@ -159,7 +187,11 @@ export interface OrganisationsRepository {
   ofAccount(accountId: string): Promise<Organisation[]>;
   membership(accountId: string, tenantId: string): Promise<Organisation | undefined>;
   exists(tenantId: string): Promise<boolean>;
+  /** At least one organisation is stored. */
+  any(): Promise<boolean>;
   list(): Promise<TenantSummary[]>;
+  /** A new organisation; `position` orders the lists. */
+  add(tenant: { id: string; name: string }, position: number): Promise<void>;
 }
 
 export interface FormsRepository {
@@ -170,19 +202,32 @@ export interface FormsRepository {
    * such form. Submissions are checked against these and exports take their columns from them.
    */
   schemas(tenantId: string, formId: string): Promise<unknown[]>;
-  /**
-   * Stores a sheet as a new version of the organisation's form named by its form_id (a new form the first
-   * time), published at once unless `draft`. All or nothing.
-   */
-  saveImported(
-    tenantId: string,
-    sheet: ImportedVersion,
-    options: { draft: boolean; now: string; newId: () => string },
-  ): Promise<SavedForm>;
   /** Every stored version of a form of the organisation, oldest first. */
   versions(tenantId: string, formId: string): Promise<StoredFormVersion[]>;
   /** Archived forms of the organisation: the phones drop them from their lists. */
   archivedIds(tenantId: string): Promise<string[]>;
+  /** A form of the seed, at `position` in its organisation's list. */
+  insert(form: SeedFormRow, position: number): Promise<void>;
+  /** The version phones download of the organisation's form; undefined when it has none. */
+  currentVersion(tenantId: string, formId: string): Promise<number | undefined>;
+  /** The form becomes current, published, at the end of its organisation's list. */
+  append(tenantId: string, formId: string, form: CurrentForm): Promise<void>;
+  /** Another version of a current form becomes the one phones download (published again if archived). */
+  replace(tenantId: string, formId: string, form: CurrentForm): Promise<void>;
+  /** Some organisation's form, current or only a stored version, has this id. */
+  idTaken(formId: string): Promise<boolean>;
+  /** The form a sheet's form_id names in the organisation, and its newest stored version. */
+  latestOfSheet(tenantId: string, sheetFormId: string): Promise<{ id: string; version: number } | undefined>;
+  addVersion(v: NewFormVersion): Promise<void>;
+  /** The sheet form_id of a form's stored versions; undefined when it has none in the organisation. */
+  sheetOf(tenantId: string, formId: string): Promise<string | undefined>;
+  /** One stored version, drafts included. */
+  storedVersion(
+    tenantId: string,
+    formId: string,
+    version: number,
+  ): Promise<{ title: string; schema: unknown } | undefined>;
+  markPublished(tenantId: string, formId: string, version: number): Promise<void>;
 }
 
 export interface SubmissionsRepository {
@@ -314,18 +359,11 @@ export interface ConsoleForm {
   submissionCount: number;
 }
 
-export type PublishResult = 'published' | 'unknown' | 'older';
-
 export interface ConsoleFormsRepository {
   /** Forms with drafts only first, then the organisation's forms in their order. */
   list(tenantId: string): Promise<ConsoleForm[]>;
   /** A version's schema: the stored version, else the current form at that version; undefined if neither. */
   versionSchema(tenantId: string, formId: string, version: number): Promise<unknown>;
-  /**
-   * Makes a stored version the one phones download, in one transaction: 'unknown' when there is no such
-   * version, 'older' when a newer one is already current.
-   */
-  publish(tenantId: string, formId: string, version: number, now: string): Promise<PublishResult>;
   /** Archived forms leave the phones' lists; their submissions are still accepted. False: no such form. */
   setArchived(tenantId: string, formId: string, archived: boolean): Promise<boolean>;
   /** The current schema then every stored version's, newest first, drafts too (an export's columns). */
@@ -418,7 +456,19 @@ export interface FailureCounter {
   clear(): Promise<void>;
 }
 
+/** What only makes sense inside a transaction, and the reset of tests. */
+export interface DatabaseRepository {
+  /**
+   * Until the transaction ends, another transaction asking for the same key waits (instances importing
+   * the same sheet at once, or seeding one database). SQLite runs one transaction at a time anyway.
+   */
+  lock(key: string): Promise<void>;
+  /** Every row of every table goes. */
+  clear(): Promise<void>;
+}
+
 export interface Repositories {
+  database: DatabaseRepository;
   accounts: AccountsRepository;
   sessions: SessionsRepository;
   organisations: OrganisationsRepository;
@@ -440,10 +490,7 @@ export interface Storage extends Repositories {
   transaction<T>(fn: (tx: Repositories) => Promise<T>): Promise<T>;
   /** A counter of failed attempts named `scope`, kept where every instance sees it. */
   failureCounter(scope: string, options: LimiterOptions): FailureCounter;
+  /** No organisation is stored yet. */
   isEmpty(): Promise<boolean>;
-  /** Loads the seed into a database that holds no organisation yet; false when it held one. */
-  seedIfEmpty(seed: Seed): Promise<boolean>;
-  /** Back to exactly the seed: every other row goes. */
-  resetTo(seed: Seed | null): Promise<void>;
   close(): Promise<void>;
 }

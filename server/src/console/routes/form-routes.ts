@@ -17,7 +17,7 @@ import {
   versionParams,
 } from '@quorvel/api';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { saveImportedForm } from '../../import/form-versions.ts';
+import { publishVersion, saveImportedForm } from '../../forms/form-versions.ts';
 import { describeIssue, importXlsForm, XlsFormImportError } from '../../import/xlsform-import.ts';
 import { errorBody, type ServerContext } from '../../server-context.ts';
 import { importLimits } from '../../settings.ts';
@@ -137,7 +137,7 @@ export function formRoutes(api: FastifyInstance, ctx: ServerContext): void {
     async (req, reply) => {
       const u = userOf(req);
       const version = Number(req.params.version);
-      const result = await store.consoleForms.publish(u.tenantId, req.params.formId, version, nowIso(ctx));
+      const result = await publishVersion(store, u.tenantId, req.params.formId, version, nowIso(ctx));
       if (result === 'unknown') return reply.code(404).send(errorBody('not_found', 'Unknown form version'));
       if (result === 'older') {
         return reply

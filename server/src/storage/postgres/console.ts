@@ -5,7 +5,6 @@ import type {
   ConsoleFormVersion,
   ConsoleSessionRow,
   Member,
-  PublishResult,
   Repositories,
   SubmissionFilter,
   SubmissionSummary,
@@ -213,50 +212,6 @@ export function consoleRepositoriesOf(
         );
         return found === undefined ? undefined : JSON.parse(found.schema);
       },
-      publish: (tenantId, formId, version, now) =>
-        inTransaction(async (tx): Promise<PublishResult> => {
-          // The lock of the sheet's imports: two instances publishing (or importing) this form take turns.
-          const sheet = await first<{ sheetFormId: string }>(
-            tx,
-            'SELECT sheet_form_id AS "sheetFormId" FROM form_versions WHERE tenant_id = $1 AND form_id = $2 LIMIT 1',
-            [tenantId, formId],
-          );
-          if (sheet === undefined) return 'unknown';
-          await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [
-            `form:${tenantId}\n${sheet.sheetFormId}`,
-          ]);
-          const v = await first<{ title: string; schema: string }>(
-            tx,
-            'SELECT title, schema FROM form_versions WHERE tenant_id = $1 AND form_id = $2 AND version = $3',
-            [tenantId, formId, version],
-          );
-          if (v === undefined) return 'unknown';
-          const current = await first<{ version: number }>(
-            tx,
-            'SELECT version FROM forms WHERE tenant_id = $1 AND id = $2 FOR UPDATE',
-            [tenantId, formId],
-          );
-          if (current !== undefined && current.version > version) return 'older';
-          await tx.query(
-            "UPDATE form_versions SET status = 'published' WHERE tenant_id = $1 AND form_id = $2 AND version = $3",
-            [tenantId, formId, version],
-          );
-          if (current === undefined) {
-            await tx.query(
-              `INSERT INTO forms (tenant_id, id, title, description, version, status, template_ref, schema, published_at, position)
-               SELECT $1, $2, $3, NULL, $4, 'published', NULL, $5, $6, coalesce(max(position), -1) + 1
-               FROM forms WHERE tenant_id = $1`,
-              [tenantId, formId, v.title, version, v.schema, now],
-            );
-          } else {
-            await tx.query(
-              `UPDATE forms SET title = $1, version = $2, status = 'published', schema = $3, published_at = $4
-               WHERE tenant_id = $5 AND id = $6`,
-              [v.title, version, v.schema, now, tenantId, formId],
-            );
-          }
-          return 'published';
-        }),
       setArchived: async (tenantId, formId, archived) =>
         (await changes(db, 'UPDATE forms SET status = $1 WHERE tenant_id = $2 AND id = $3', [
           archived ? 'archived' : 'published',

@@ -1,7 +1,6 @@
 // PostgreSQL: several server instances on one database. Everything they must agree on (sessions,
 // tickets, sign-in counters, which submissions are stored) lives in its tables.
 import pg from 'pg';
-import type { Seed } from '../../seed.ts';
 import type {
   AccountRow,
   FailureCounter,
@@ -10,11 +9,11 @@ import type {
   Organisation,
   RefreshRow,
   Repositories,
-  SavedForm,
   SessionInfo,
   Storage,
   StoredFormVersion,
   StoredSubmission,
+  TenantSummary,
 } from '../repositories.ts';
 import { consoleRepositoriesOf } from './console.ts';
 import { migrate } from './migrations.ts';
@@ -97,6 +96,27 @@ function repositoriesOf(
   schemaCache: SchemaCache,
 ): Repositories {
   return {
+    database: {
+      lock: async (key) => {
+        await db.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
+      },
+      clear: async () => {
+        for (const table of [
+          'audit_events',
+          'console_sessions',
+          'form_versions',
+          'submissions',
+          'sign_in_tickets',
+          'sessions',
+          'forms',
+          'memberships',
+          'accounts',
+          'tenants',
+        ]) {
+          await db.query(`DELETE FROM ${table}`);
+        }
+      },
+    },
     accounts: {
       byEmail: (email) =>
         first<AccountRow>(db, `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = $1`, [email]),
@@ -250,13 +270,21 @@ function repositoriesOf(
         ),
       exists: async (tenantId) =>
         (await first(db, 'SELECT 1 FROM tenants WHERE id = $1', [tenantId])) !== undefined,
+      any: async () => (await first(db, 'SELECT 1 FROM tenants LIMIT 1')) !== undefined,
       list: () =>
-        rows(
+        rows<TenantSummary>(
           db,
           `SELECT t.id AS "tenantId", t.name AS "tenantName",
                   (SELECT count(*)::int FROM submissions s WHERE s.tenant_id = t.id) AS "submissionCount"
            FROM tenants t ORDER BY t.position`,
         ),
+      add: async (tenant, position) => {
+        await db.query('INSERT INTO tenants (id, name, position) VALUES ($1, $2, $3)', [
+          tenant.id,
+          tenant.name,
+          position,
+        ]);
+      },
     },
     forms: {
       list: async (tenantId) => {
@@ -297,65 +325,6 @@ function repositoriesOf(
         }
         return [...parsed.values()];
       },
-      saveImported: (tenantId, sheet, options) =>
-        inTransaction(async (tx) => {
-          // Two instances importing the same sheet at once would otherwise both make a new form.
-          await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`form:${tenantId}\n${sheet.formId}`]);
-          const known = await first<{ id: string; version: number }>(
-            tx,
-            `SELECT form_id AS id, max(version) AS version FROM form_versions
-             WHERE tenant_id = $1 AND sheet_form_id = $2 GROUP BY form_id`,
-            [tenantId, sheet.formId],
-          );
-          let id = known?.id;
-          if (id === undefined) {
-            do id = options.newId();
-            while (
-              (await first(
-                tx,
-                'SELECT 1 FROM forms WHERE id = $1 UNION ALL SELECT 1 FROM form_versions WHERE form_id = $1',
-                [id],
-              )) !== undefined
-            );
-          }
-          const current = await first<{ version: number }>(
-            tx,
-            'SELECT version FROM forms WHERE tenant_id = $1 AND id = $2',
-            [tenantId, id],
-          );
-          const version = Math.max(known?.version ?? 0, current?.version ?? 0) + 1;
-          const status: SavedForm['status'] = options.draft ? 'draft' : 'published';
-          const schema = JSON.stringify(sheet.schema);
-          await tx.query(
-            `INSERT INTO form_versions (form_id, tenant_id, sheet_form_id, version, status, title, schema, created_at)
-             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-            [id, tenantId, sheet.formId, version, status, sheet.title, schema, options.now],
-          );
-          if (!options.draft) {
-            if (current === undefined) {
-              await tx.query(
-                `INSERT INTO forms (tenant_id, id, title, description, version, status, template_ref, schema, published_at, position)
-                 SELECT $1, $2, $3, NULL, $4, 'published', NULL, $5, $6, coalesce(max(position), -1) + 1
-                 FROM forms WHERE tenant_id = $1`,
-                [tenantId, id, sheet.title, version, schema, options.now],
-              );
-            } else {
-              await tx.query(
-                `UPDATE forms SET title = $1, version = $2, status = 'published', schema = $3, published_at = $4
-                 WHERE tenant_id = $5 AND id = $6`,
-                [sheet.title, version, schema, options.now, tenantId, id],
-              );
-            }
-          }
-          return {
-            id,
-            formId: sheet.formId,
-            version,
-            status,
-            title: sheet.title,
-            publishedAt: options.draft ? null : options.now,
-          };
-        }),
       archivedIds: async (tenantId) =>
         (
           await rows<{ id: string }>(
@@ -372,6 +341,99 @@ function repositoriesOf(
           [tenantId, formId],
         );
         return found.map((r) => ({ ...r, schema: JSON.parse(r.schema) }));
+      },
+      insert: async (f, position) => {
+        await db.query(
+          `INSERT INTO forms (tenant_id, id, title, description, version, status, template_ref, schema, published_at, position)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+          [
+            f.tenantId,
+            f.id,
+            f.title,
+            f.description,
+            f.version,
+            f.status,
+            f.templateRef,
+            JSON.stringify(f.schema),
+            f.publishedAt,
+            position,
+          ],
+        );
+      },
+      // In a transaction the row stays locked until it ends: the version read is the one then replaced.
+      currentVersion: async (tenantId, formId) =>
+        (
+          await first<{ version: number }>(
+            db,
+            'SELECT version FROM forms WHERE tenant_id = $1 AND id = $2 FOR UPDATE',
+            [tenantId, formId],
+          )
+        )?.version,
+      append: async (tenantId, formId, f) => {
+        await db.query(
+          `INSERT INTO forms (tenant_id, id, title, description, version, status, template_ref, schema, published_at, position)
+                 SELECT $1, $2, $3, NULL, $4, 'published', NULL, $5, $6, coalesce(max(position), -1) + 1
+                 FROM forms WHERE tenant_id = $1`,
+          [tenantId, formId, f.title, f.version, JSON.stringify(f.schema), f.publishedAt],
+        );
+      },
+      replace: async (tenantId, formId, f) => {
+        await db.query(
+          `UPDATE forms SET title = $1, version = $2, status = 'published', schema = $3, published_at = $4
+                 WHERE tenant_id = $5 AND id = $6`,
+          [f.title, f.version, JSON.stringify(f.schema), f.publishedAt, tenantId, formId],
+        );
+      },
+      idTaken: async (formId) =>
+        (await first(
+          db,
+          'SELECT 1 FROM forms WHERE id = $1 UNION ALL SELECT 1 FROM form_versions WHERE form_id = $1',
+          [formId],
+        )) !== undefined,
+      latestOfSheet: (tenantId, sheetFormId) =>
+        first<{ id: string; version: number }>(
+          db,
+          `SELECT form_id AS id, max(version) AS version FROM form_versions
+             WHERE tenant_id = $1 AND sheet_form_id = $2 GROUP BY form_id`,
+          [tenantId, sheetFormId],
+        ),
+      addVersion: async (v) => {
+        await db.query(
+          `INSERT INTO form_versions (form_id, tenant_id, sheet_form_id, version, status, title, schema, created_at)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [
+            v.formId,
+            v.tenantId,
+            v.sheetFormId,
+            v.version,
+            v.status,
+            v.title,
+            JSON.stringify(v.schema),
+            v.createdAt,
+          ],
+        );
+      },
+      sheetOf: async (tenantId, formId) =>
+        (
+          await first<{ sheetFormId: string }>(
+            db,
+            'SELECT sheet_form_id AS "sheetFormId" FROM form_versions WHERE tenant_id = $1 AND form_id = $2 LIMIT 1',
+            [tenantId, formId],
+          )
+        )?.sheetFormId,
+      storedVersion: async (tenantId, formId, version) => {
+        const found = await first<{ title: string; schema: string }>(
+          db,
+          'SELECT title, schema FROM form_versions WHERE tenant_id = $1 AND form_id = $2 AND version = $3',
+          [tenantId, formId, version],
+        );
+        return found === undefined ? undefined : { title: found.title, schema: JSON.parse(found.schema) };
+      },
+      markPublished: async (tenantId, formId, version) => {
+        await db.query(
+          "UPDATE form_versions SET status = 'published' WHERE tenant_id = $1 AND form_id = $2 AND version = $3",
+          [tenantId, formId, version],
+        );
       },
     },
     submissions: {
@@ -526,52 +588,6 @@ function failureCounter(pool: pg.Pool, scope: string, options: LimiterOptions): 
   };
 }
 
-async function loadSeed(db: Queryable, seed: Seed): Promise<void> {
-  for (const [i, t] of seed.tenants.entries()) {
-    await db.query('INSERT INTO tenants (id, name, position) VALUES ($1, $2, $3)', [t.id, t.name, i]);
-  }
-  for (const a of seed.accounts) {
-    await db.query('INSERT INTO accounts (id, email, name, password_hash) VALUES ($1, $2, $3, $4)', [
-      a.id,
-      a.email,
-      a.name,
-      a.passwordHash,
-    ]);
-    for (const [i, m] of a.memberships.entries()) {
-      await db.query(
-        'INSERT INTO memberships (account_id, tenant_id, role, position) VALUES ($1, $2, $3, $4)',
-        [a.id, m.tenantId, m.role, i],
-      );
-    }
-  }
-  for (const [i, f] of seed.forms.entries()) {
-    const schema = JSON.stringify(f.schema);
-    await db.query(
-      `INSERT INTO forms (tenant_id, id, title, description, version, status, template_ref, schema, published_at, position)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-      [
-        f.tenantId,
-        f.id,
-        f.title,
-        f.description,
-        f.version,
-        f.status,
-        f.templateRef,
-        schema,
-        f.publishedAt,
-        i,
-      ],
-    );
-    if (f.sheetFormId !== undefined) {
-      await db.query(
-        `INSERT INTO form_versions (form_id, tenant_id, sheet_form_id, version, status, title, schema, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [f.id, f.tenantId, f.sheetFormId, f.version, f.status, f.title, schema, f.publishedAt ?? ''],
-      );
-    }
-  }
-}
-
 export interface PostgresOptions {
   /** Connections this instance keeps open at most. */
   poolSize?: number;
@@ -613,33 +629,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
         fn(repositoriesOf(client, <U>(inner: (tx: Queryable) => Promise<U>) => inner(client), schemaCache)),
       ),
     failureCounter: (scope, limiterOptions) => failureCounter(pool, scope, limiterOptions),
-    isEmpty: async () => (await first(pool, 'SELECT 1 FROM tenants LIMIT 1')) === undefined,
-    // Instances started together on an empty database: the first seeds it, the others find it done.
-    seedIfEmpty: (seed) =>
-      transaction(async (client) => {
-        await client.query("SELECT pg_advisory_xact_lock(hashtext('quorvel.seed'))");
-        if ((await first(client, 'SELECT 1 FROM tenants LIMIT 1')) !== undefined) return false;
-        await loadSeed(client, seed);
-        return true;
-      }),
-    resetTo: (seed) =>
-      transaction(async (client) => {
-        for (const table of [
-          'audit_events',
-          'console_sessions',
-          'form_versions',
-          'submissions',
-          'sign_in_tickets',
-          'sessions',
-          'forms',
-          'memberships',
-          'accounts',
-          'tenants',
-        ]) {
-          await client.query(`DELETE FROM ${table}`);
-        }
-        if (seed !== null) await loadSeed(client, seed);
-      }),
+    isEmpty: async () => !(await repositories.organisations.any()),
     close: () => pool.end(),
   };
 }

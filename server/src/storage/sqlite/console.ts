@@ -8,13 +8,11 @@ import type {
   ConsoleSessionRow,
   ExportRow,
   Member,
-  PublishResult,
   Repositories,
   SubmissionDetail,
   SubmissionFilter,
   SubmissionSummary,
 } from '../repositories.ts';
-import type { Store } from './store.ts';
 
 type Db = Database.Database;
 
@@ -72,20 +70,22 @@ const WITH_NAMES = `submissions s
   LEFT JOIN forms fo ON fo.tenant_id = s.tenant_id AND fo.id = s.form_id
   LEFT JOIN accounts a ON a.id = s.account_id`;
 
+type FilterParams = SubmissionFilter & { tenantId: string };
+
 type ConsoleRepositories = Pick<
   Repositories,
   'consoleSessions' | 'audit' | 'people' | 'consoleForms' | 'consoleSubmissions'
 >;
 
 /** Every query binds its values; nothing from a request is ever spliced into SQL text. */
-export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
-  const db = store.db;
+export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
+  const inTransaction = <T>(fn: () => T): T => db.transaction(fn).immediate();
   const q = {
     insertSession: db.prepare(
       `INSERT INTO console_sessions (token_hash, account_id, tenant_id, created_at, last_seen_at)
        VALUES (?, ?, ?, ?, ?)`,
     ),
-    liveSession: db.prepare(
+    liveSession: db.prepare<[string, number], ConsoleSessionRow>(
       `SELECT id, account_id AS accountId, tenant_id AS tenantId, last_seen_at AS lastSeenAt
        FROM console_sessions WHERE token_hash = ? AND revoked_at IS NULL AND last_seen_at > ?`,
     ),
@@ -99,6 +99,11 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
       `UPDATE sessions SET revoked_at = ?, successor_sealed = NULL
        WHERE account_id = ? AND tenant_id = ? AND revoked_at IS NULL`,
     ),
+    // The sessions repository's own statement, run here inside this repository's synchronous transaction.
+    revokeAppSessionsOf: db.prepare(
+      'UPDATE sessions SET revoked_at = ?, successor_sealed = NULL WHERE account_id = ? AND revoked_at IS NULL',
+    ),
+    deleteTicketsOf: db.prepare('DELETE FROM sign_in_tickets WHERE account_id = ?'),
     revokeConsoleSessionsOf: db.prepare(
       `UPDATE console_sessions SET revoked_at = ?
        WHERE account_id = ? AND (? IS NULL OR tenant_id = ? OR tenant_id IS NULL) AND revoked_at IS NULL`,
@@ -106,19 +111,24 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
     recordAudit: db.prepare(
       'INSERT INTO audit_events (tenant_id, account_id, action, target, detail, at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    auditPage: db.prepare(
+    auditPage: db.prepare<
+      [string, number | null, number | null, number],
+      Omit<AuditEvent, 'detail'> & { detail: string | null }
+    >(
       `SELECT e.seq, e.account_id AS accountId, a.name AS accountName, e.action, e.target, e.detail, e.at
        FROM audit_events e LEFT JOIN accounts a ON a.id = e.account_id
        WHERE e.tenant_id = ? AND (? IS NULL OR e.seq < ?) ORDER BY e.seq DESC LIMIT ?`,
     ),
-    members: db.prepare(
+    members: db.prepare<[string], Omit<Member, 'active'> & { deactivatedAt: number | null }>(
       `SELECT a.id AS accountId, a.email, a.name, m.role, m.deactivated_at AS deactivatedAt,
               a.last_login_at AS lastLoginAt
        FROM memberships m JOIN accounts a ON a.id = m.account_id
        WHERE m.tenant_id = ? ORDER BY a.name COLLATE NOCASE, a.email`,
     ),
     otherMemberships: db
-      .prepare('SELECT count(*) FROM memberships WHERE account_id = ? AND tenant_id <> ?')
+      .prepare<[string, string], number>(
+        'SELECT count(*) FROM memberships WHERE account_id = ? AND tenant_id <> ?',
+      )
       .pluck(),
     insertAccount: db.prepare(
       'INSERT INTO accounts (id, email, name, password_hash) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
@@ -131,64 +141,65 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
     setRole: db.prepare('UPDATE memberships SET role = ? WHERE tenant_id = ? AND account_id = ?'),
     setActive: db.prepare('UPDATE memberships SET deactivated_at = ? WHERE tenant_id = ? AND account_id = ?'),
     setPasswordHash: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
-    currentForms: db.prepare(
+    currentForms: db.prepare<[string], { id: string; title: string; status: string; version: number }>(
       'SELECT id, title, status, version FROM forms WHERE tenant_id = ? ORDER BY position',
     ),
-    formVersions: db.prepare(
+    formVersions: db.prepare<[string], ConsoleFormVersion & { formId: string }>(
       `SELECT form_id AS formId, version, status, title, created_at AS createdAt FROM form_versions
        WHERE tenant_id = ? ORDER BY form_id, version DESC`,
     ),
-    submissionCounts: db.prepare(
+    submissionCounts: db.prepare<[string], { formId: string; n: number }>(
       'SELECT form_id AS formId, count(*) AS n FROM submissions WHERE tenant_id = ? GROUP BY form_id',
     ),
     versionSchema: db
-      .prepare('SELECT schema FROM form_versions WHERE tenant_id = ? AND form_id = ? AND version = ?')
+      .prepare<[string, string, number], string>(
+        'SELECT schema FROM form_versions WHERE tenant_id = ? AND form_id = ? AND version = ?',
+      )
       .pluck(),
     currentSchemaAt: db
-      .prepare('SELECT schema FROM forms WHERE tenant_id = ? AND id = ? AND version = ?')
+      .prepare<[string, string, number], string>(
+        'SELECT schema FROM forms WHERE tenant_id = ? AND id = ? AND version = ?',
+      )
       .pluck(),
-    storedVersion: db.prepare(
-      'SELECT title, schema FROM form_versions WHERE tenant_id = ? AND form_id = ? AND version = ?',
-    ),
-    currentVersion: db.prepare('SELECT version FROM forms WHERE tenant_id = ? AND id = ?').pluck(),
-    markPublished: db.prepare(
-      "UPDATE form_versions SET status = 'published' WHERE tenant_id = ? AND form_id = ? AND version = ?",
-    ),
-    nextFormPosition: db
-      .prepare('SELECT coalesce(max(position), -1) + 1 FROM forms WHERE tenant_id = ?')
-      .pluck(),
-    insertForm: db.prepare(
-      `INSERT INTO forms (tenant_id, id, title, description, version, status, template_ref, schema, published_at, position)
-       VALUES (?, ?, ?, NULL, ?, 'published', NULL, ?, ?, ?)`,
-    ),
-    updateForm: db.prepare(
-      `UPDATE forms SET title = ?, version = ?, status = 'published', schema = ?, published_at = ?
-       WHERE tenant_id = ? AND id = ?`,
-    ),
     setArchived: db.prepare('UPDATE forms SET status = ? WHERE tenant_id = ? AND id = ?'),
     storedSchemas: db
-      .prepare('SELECT schema FROM form_versions WHERE tenant_id = ? AND form_id = ? ORDER BY version DESC')
+      .prepare<[string, string], string>(
+        'SELECT schema FROM form_versions WHERE tenant_id = ? AND form_id = ? ORDER BY version DESC',
+      )
       .pluck(),
-    currentSchema: db.prepare('SELECT schema FROM forms WHERE tenant_id = ? AND id = ?').pluck(),
-    countSubmissions: db.prepare(`SELECT count(*) FROM submissions s WHERE ${FILTER}`).pluck(),
-    submissionsPage: db.prepare(
+    currentSchema: db
+      .prepare<[string, string], string>('SELECT schema FROM forms WHERE tenant_id = ? AND id = ?')
+      .pluck(),
+    countSubmissions: db
+      .prepare<[FilterParams], number>(`SELECT count(*) FROM submissions s WHERE ${FILTER}`)
+      .pluck(),
+    submissionsPage: db.prepare<[FilterParams & { limit: number; offset: number }], SubmissionSummary>(
       `SELECT ${SUMMARY_COLUMNS} FROM ${WITH_NAMES}
        WHERE ${FILTER} ORDER BY s.seq DESC LIMIT @limit OFFSET @offset`,
     ),
-    submissionDetail: db.prepare(
+    submissionDetail: db.prepare<
+      [string, string],
+      SubmissionDetail & { data: string; paradata: string | null }
+    >(
       `SELECT ${SUMMARY_COLUMNS}, s.data, s.paradata, s.app_version AS appVersion
        FROM ${WITH_NAMES} WHERE s.tenant_id = ? AND s.offline_id = ?`,
     ),
-    perDay: db.prepare(
+    perDay: db.prepare<[string, string | null, string | null], { day: string; count: number }>(
       `SELECT substr(received_at, 1, 10) AS day, count(*) AS count FROM submissions
        WHERE tenant_id = ? AND (? IS NULL OR form_id = ?) GROUP BY day ORDER BY day`,
     ),
-    perSurveyor: db.prepare(
+    perSurveyor: db.prepare<
+      [string, string | null, string | null],
+      { accountId: string; name: string | null; count: number }
+    >(
       `SELECT s.account_id AS accountId, a.name AS name, count(*) AS count
        FROM submissions s LEFT JOIN accounts a ON a.id = s.account_id
        WHERE s.tenant_id = ? AND (? IS NULL OR s.form_id = ?) GROUP BY s.account_id ORDER BY count DESC`,
     ),
-    exportPage: db.prepare(
+    exportPage: db.prepare<
+      [string, string, number, number],
+      Omit<ExportRow, 'data'> & { seq: number; data: string }
+    >(
       `SELECT s.seq, s.offline_id AS offlineId, s.account_id AS accountId, a.name AS surveyor,
               ${VERSION} AS version,
               s.submitted_at AS submittedAt, s.received_at AS receivedAt, s.data
@@ -198,18 +209,14 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
   };
 
   const members = (tenantId: string): Member[] =>
-    (q.members.all(tenantId) as Array<Omit<Member, 'active'> & { deactivatedAt: number | null }>).map(
-      ({ deactivatedAt, ...r }) => ({ ...r, active: deactivatedAt === null }),
-    );
-  const filterParams = (tenantId: string, f: SubmissionFilter) => ({ tenantId, ...f });
+    q.members.all(tenantId).map(({ deactivatedAt, ...r }) => ({ ...r, active: deactivatedAt === null }));
 
   return {
     consoleSessions: {
       insert: async (s) => {
         q.insertSession.run(s.tokenHash, s.accountId, s.tenantId, s.now, s.now);
       },
-      live: async (tokenHash, now, idleMs) =>
-        q.liveSession.get(tokenHash, now - idleMs) as ConsoleSessionRow | undefined,
+      live: async (tokenHash, now, idleMs) => q.liveSession.get(tokenHash, now - idleMs),
       touch: async (id, now) => {
         q.touchSession.run(now, id);
       },
@@ -230,17 +237,14 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
         );
       },
       page: async (tenantId, beforeSeq, limit) =>
-        (
-          q.auditPage.all(tenantId, beforeSeq, beforeSeq, limit) as Array<
-            Omit<AuditEvent, 'detail'> & { detail: string | null }
-          >
-        ).map((r) => ({ ...r, detail: r.detail === null ? null : JSON.parse(r.detail) })),
+        q.auditPage
+          .all(tenantId, beforeSeq, beforeSeq, limit)
+          .map((r) => ({ ...r, detail: r.detail === null ? null : JSON.parse(r.detail) })),
     },
     people: {
       list: async (tenantId) => members(tenantId),
       one: async (tenantId, accountId) => members(tenantId).find((m) => m.accountId === accountId),
-      otherMembershipCount: async (accountId, tenantId) =>
-        q.otherMemberships.get(accountId, tenantId) as number,
+      otherMembershipCount: async (accountId, tenantId) => q.otherMemberships.get(accountId, tenantId) ?? 0,
       addAccount: async (a) => q.insertAccount.run(a.id, a.email, a.name, a.passwordHash).changes === 1,
       addMembership: async (accountId, tenantId, role) =>
         q.insertMembership.run(accountId, tenantId, role, accountId).changes === 1,
@@ -251,68 +255,43 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
         q.setPasswordHash.run(hash, accountId);
       },
       revokeSessions: async (accountId, tenantId, now) =>
-        store.transaction(() => {
+        inTransaction(() => {
           const app =
             tenantId === null
-              ? store.revokeAccountSessions(accountId, now)
+              ? q.revokeAppSessionsOf.run(now, accountId).changes
               : q.revokeAppSessionsIn.run(now, accountId, tenantId).changes;
           const console = q.revokeConsoleSessionsOf.run(now, accountId, tenantId, tenantId).changes;
           // A ticket taken before opens nothing afterwards, in any organisation.
-          store.dropTickets(accountId);
+          q.deleteTicketsOf.run(accountId);
           return app + console;
         }),
     },
     consoleForms: {
       list: async (tenantId) =>
         assembleConsoleForms(
-          q.currentForms.all(tenantId) as Array<{
-            id: string;
-            title: string;
-            status: string;
-            version: number;
-          }>,
-          q.formVersions.all(tenantId) as Array<ConsoleFormVersion & { formId: string }>,
-          q.submissionCounts.all(tenantId) as Array<{ formId: string; n: number }>,
+          q.currentForms.all(tenantId),
+          q.formVersions.all(tenantId),
+          q.submissionCounts.all(tenantId),
         ),
       versionSchema: async (tenantId, formId, version) => {
-        const stored = q.versionSchema.get(tenantId, formId, version) as string | undefined;
+        const stored = q.versionSchema.get(tenantId, formId, version);
         if (stored !== undefined) return JSON.parse(stored);
-        const current = q.currentSchemaAt.get(tenantId, formId, version) as string | undefined;
+        const current = q.currentSchemaAt.get(tenantId, formId, version);
         return current === undefined ? undefined : JSON.parse(current);
       },
-      publish: async (tenantId, formId, version, now) =>
-        store.transaction((): PublishResult => {
-          const v = q.storedVersion.get(tenantId, formId, version) as
-            | { title: string; schema: string }
-            | undefined;
-          if (v === undefined) return 'unknown';
-          const current = q.currentVersion.get(tenantId, formId) as number | undefined;
-          if (current !== undefined && current > version) return 'older';
-          q.markPublished.run(tenantId, formId, version);
-          if (current === undefined) {
-            const position = q.nextFormPosition.get(tenantId) as number;
-            q.insertForm.run(tenantId, formId, v.title, version, v.schema, now, position);
-          } else {
-            q.updateForm.run(v.title, version, v.schema, now, tenantId, formId);
-          }
-          return 'published';
-        }),
       setArchived: async (tenantId, formId, archived) =>
         q.setArchived.run(archived ? 'archived' : 'published', tenantId, formId).changes === 1,
       allSchemas: async (tenantId, formId) => {
-        const stored = q.storedSchemas.all(tenantId, formId) as string[];
-        const current = q.currentSchema.get(tenantId, formId) as string | undefined;
+        const stored = q.storedSchemas.all(tenantId, formId);
+        const current = q.currentSchema.get(tenantId, formId);
         return (current === undefined ? stored : [current, ...stored]).map((s) => JSON.parse(s));
       },
     },
     consoleSubmissions: {
-      count: async (tenantId, f) => q.countSubmissions.get(filterParams(tenantId, f)) as number,
-      page: async (tenantId, f, offset, limit) =>
-        q.submissionsPage.all({ ...filterParams(tenantId, f), limit, offset }) as SubmissionSummary[],
+      count: async (tenantId, f) => q.countSubmissions.get({ tenantId, ...f }) ?? 0,
+      page: async (tenantId, f, offset, limit) => q.submissionsPage.all({ tenantId, ...f, limit, offset }),
       detail: async (tenantId, offlineId) => {
-        const row = q.submissionDetail.get(tenantId, offlineId) as
-          | (SubmissionDetail & { data: string; paradata: string | null })
-          | undefined;
+        const row = q.submissionDetail.get(tenantId, offlineId);
         if (row === undefined) return undefined;
         return {
           ...row,
@@ -320,20 +299,10 @@ export function consoleRepositoriesOf(store: Store): ConsoleRepositories {
           paradata: row.paradata === null ? null : JSON.parse(row.paradata),
         };
       },
-      perDay: async (tenantId, formId) =>
-        q.perDay.all(tenantId, formId, formId) as Array<{ day: string; count: number }>,
-      perSurveyor: async (tenantId, formId) =>
-        q.perSurveyor.all(tenantId, formId, formId) as Array<{
-          accountId: string;
-          name: string | null;
-          count: number;
-        }>,
+      perDay: async (tenantId, formId) => q.perDay.all(tenantId, formId, formId),
+      perSurveyor: async (tenantId, formId) => q.perSurveyor.all(tenantId, formId, formId),
       exportPage: async (tenantId, formId, afterSeq, limit) =>
-        (
-          q.exportPage.all(tenantId, formId, afterSeq, limit) as Array<
-            Omit<ExportRow, 'data'> & { seq: number; data: string }
-          >
-        ).map((r) => ({ ...r, data: JSON.parse(r.data) })),
+        q.exportPage.all(tenantId, formId, afterSeq, limit).map((r) => ({ ...r, data: JSON.parse(r.data) })),
     },
   };
 }

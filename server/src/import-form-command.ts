@@ -4,13 +4,14 @@ import { readFile } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadSeedFile } from '../seed.ts';
-import { importLimits, resolveSettings, settingsFromEnv } from '../settings.ts';
-import { openStorage } from '../storage/index.ts';
-import { saveImportedForm } from './form-versions.ts';
-import { describeIssue, importXlsForm, XlsFormImportError } from './xlsform-import.ts';
+import { saveImportedForm } from './forms/form-versions.ts';
+import { seedIfEmpty } from './forms/seed-load.ts';
+import { describeIssue, importXlsForm, XlsFormImportError } from './import/xlsform-import.ts';
+import { loadSeedFile } from './seed.ts';
+import { importLimits, resolveSettings, settingsFromEnv } from './settings.ts';
+import { openStorage } from './storage/index.ts';
 
-const demoDb = fileURLToPath(new URL('../../data/demo.db', import.meta.url));
+const demoDb = fileURLToPath(new URL('../data/demo.db', import.meta.url));
 const usage = 'Usage: npm run import-form -w server -- FILE.xlsx --tenant ID [--draft] [--db PATH]';
 
 export async function runImportCommand(
@@ -51,7 +52,8 @@ export async function runImportCommand(
     // A database that was never started holds nothing yet: seed it as the server would.
     if ((await store.isEmpty()) && settings.seedFile !== null) {
       const withSheets = settings.seedXlsForms || dbPath === demoDb;
-      await store.seedIfEmpty(
+      await seedIfEmpty(
+        store,
         await loadSeedFile(settings.seedFile, withSheets ? importLimits(settings) : undefined),
       );
     }

@@ -1,10 +1,10 @@
 // The seed's questionnaires written as XLSForm sheets, imported when the seed is loaded.
 import { readFile } from 'node:fs/promises';
 import { basename, extname, resolve } from 'node:path';
-import type { SeedForm } from '../seed.ts';
+import { importXlsForm, XlsFormImportError } from '../import/xlsform-import.ts';
+import type { ReadLimits } from '../import/xlsx-reader.ts';
+import type { SeedFormRow } from '../storage/index.ts';
 import { newFormId } from './form-versions.ts';
-import { importXlsForm, XlsFormImportError } from './xlsform-import.ts';
-import type { ReadLimits } from './xlsx-reader.ts';
 
 /** Reads the seed's `xlsforms` member: [{ tenantId, file }], files relative to the seed file. */
 export async function seedXlsForms(
@@ -12,11 +12,11 @@ export async function seedXlsForms(
   seedDir: string,
   tenantIds: ReadonlySet<string>,
   limits: ReadLimits,
-): Promise<SeedForm[]> {
+): Promise<Array<SeedFormRow & { schema: Record<string, unknown> }>> {
   const list = raw.xlsforms;
   if (list === undefined) return [];
   if (!Array.isArray(list)) throw new Error('Seed: xlsforms must be an array of { tenantId, file }');
-  const forms: SeedForm[] = [];
+  const forms: Array<SeedFormRow & { schema: Record<string, unknown> }> = [];
   const seen = new Set<string>();
   for (const [i, entry] of list.entries()) {
     const where = `Seed: xlsforms[${i}]`;

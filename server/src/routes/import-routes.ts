@@ -8,10 +8,10 @@ import {
   XLSX_TYPES,
 } from '@quorvel/api';
 import type { FastifyInstance } from 'fastify';
+import { saveImportedForm } from '../forms/form-versions.ts';
+import { describeIssue, importXlsForm, XlsFormImportError } from '../import/xlsform-import.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
-import { saveImportedForm } from './form-versions.ts';
-import { describeIssue, importXlsForm, XlsFormImportError } from './xlsform-import.ts';
 
 /** Registers the import inside the admin routes' scope (their token check applies). */
 export function registerFormImport(app: FastifyInstance, ctx: ServerContext): void {
