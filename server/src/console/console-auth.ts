@@ -68,15 +68,21 @@ export async function startConsoleSession(
   reply: FastifyReply,
   accountId: string,
   tenantId: string | null,
-  repositories: Pick<Repositories, 'consoleSessions'> = ctx.store,
-): Promise<{ token: string; csrfToken: string }> {
+  options: {
+    repositories?: Pick<Repositories, 'consoleSessions'>;
+    /** The password just checked: no session when it was reset meanwhile. */
+    passwordHash?: string;
+  } = {},
+): Promise<{ token: string; csrfToken: string } | null> {
   const token = newToken();
-  await repositories.consoleSessions.insert({
+  const started = await (options.repositories ?? ctx.store).consoleSessions.insert({
     tokenHash: tokenHash(token),
     accountId,
     tenantId,
     now: ctx.settings.clock(),
+    ...(options.passwordHash === undefined ? {} : { passwordHash: options.passwordHash }),
   });
+  if (!started) return null;
   void reply.header('set-cookie', cookie(ctx, token, null));
   return { token, csrfToken: csrfTokenFor(token) };
 }

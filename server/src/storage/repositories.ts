@@ -275,7 +275,17 @@ export interface ConsoleSessionRow {
 }
 
 export interface ConsoleSessionsRepository {
-  insert(s: { tokenHash: string; accountId: string; tenantId: string | null; now: number }): Promise<void>;
+  /**
+   * False, and no session, when `passwordHash` is given and is no longer the account's (a reset while the
+   * password was being checked).
+   */
+  insert(s: {
+    tokenHash: string;
+    accountId: string;
+    tenantId: string | null;
+    now: number;
+    passwordHash?: string;
+  }): Promise<boolean>;
   /** The session of a cookie, if not revoked and seen within the last idleMs. */
   live(tokenHash: string, now: number, idleMs: number): Promise<ConsoleSessionRow | undefined>;
   touch(id: number, now: number): Promise<void>;

@@ -90,8 +90,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const previous = await currentSession(ctx, req);
       if (previous !== null) await endConsoleSession(ctx, previous);
       const tenantId = orgs.length === 1 ? (orgs[0]?.tenantId ?? null) : null;
-      const { csrfToken } = await startConsoleSession(ctx, reply, check.account.id, tenantId);
-      return reply.code(200).send(await sessionView(ctx, check.account.id, tenantId, csrfToken));
+      const started = await startConsoleSession(ctx, reply, check.account.id, tenantId, {
+        passwordHash: check.account.passwordHash,
+      });
+      if (started === null) {
+        // The password was reset while it was being checked.
+        return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
+      }
+      return reply.code(200).send(await sessionView(ctx, check.account.id, tenantId, started.csrfToken));
     },
   );
 
@@ -111,8 +117,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
           .send(errorBody('not_a_member', 'This account has no console access in that organisation'));
       }
       await endConsoleSession(ctx, session);
-      const { csrfToken } = await startConsoleSession(ctx, reply, accountId, org.tenantId);
-      return reply.code(200).send(await sessionView(ctx, accountId, org.tenantId, csrfToken));
+      const started = await startConsoleSession(ctx, reply, accountId, org.tenantId);
+      if (started === null) return reply.code(401).send(errorBody('unauthorized', 'Sign in to the console'));
+      return reply.code(200).send(await sessionView(ctx, accountId, org.tenantId, started.csrfToken));
     },
   );
 
@@ -153,7 +160,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
         accountId,
         req.body.currentPassword,
         req.body.newPassword,
-        (tx) => startConsoleSession(ctx, reply, accountId, tenantId, tx),
+        async (tx) => {
+          const started = await startConsoleSession(ctx, reply, accountId, tenantId, { repositories: tx });
+          if (started === null) throw new Error('console session refused right after the password change');
+          return started;
+        },
       );
       if (!changed.ok) {
         if (changed.status === 429) {

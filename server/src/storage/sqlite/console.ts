@@ -83,7 +83,7 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
   const q = {
     insertSession: db.prepare(
       `INSERT INTO console_sessions (token_hash, account_id, tenant_id, created_at, last_seen_at)
-       VALUES (?, ?, ?, ?, ?)`,
+       SELECT ?, id, ?, ?, ? FROM accounts WHERE id = ? AND (? IS NULL OR password_hash = ?)`,
     ),
     liveSession: db.prepare<[string, number], ConsoleSessionRow>(
       `SELECT id, account_id AS accountId, tenant_id AS tenantId, last_seen_at AS lastSeenAt
@@ -214,7 +214,10 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
   return {
     consoleSessions: {
       insert: async (s) => {
-        q.insertSession.run(s.tokenHash, s.accountId, s.tenantId, s.now, s.now);
+        const hash = s.passwordHash ?? null;
+        return (
+          q.insertSession.run(s.tokenHash, s.tenantId, s.now, s.now, s.accountId, hash, hash).changes === 1
+        );
       },
       live: async (tokenHash, now, idleMs) => q.liveSession.get(tokenHash, now - idleMs),
       touch: async (id, now) => {
