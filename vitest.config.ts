@@ -15,6 +15,7 @@ const SQLITE_ONLY = [
   'test/password.test.ts',
   'test/xlsform-import.test.ts',
   'test/xlsform-corpus.test.ts',
+  'test/durable-commits.test.ts',
 ];
 const serverTests = {
   root: './server',

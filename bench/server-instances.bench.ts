@@ -5,6 +5,7 @@
 // gives the latency a phone sees on a busy server, which a closed loop of 500 cannot, its mean being
 // 500 / throughput whatever the server does). At the end every row is counted in the database (nothing
 // lost, nothing twice). The devices run in several processes, so one event loop does not hold them back.
+// Both engines commit durably: each answered batch is synced to disk first.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,7 +34,7 @@ const PACED_SECONDS = 8;
 const WARM_UP_MS = 1000;
 const PACED_MAX_REQUESTS = 20_000;
 const PACED_DEADLINE_MS = 30_000;
-const GOAL_RATIO = 1.5;
+const GOAL_RATIO = 2;
 const GOAL_P99_MS = 100;
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
@@ -222,7 +223,7 @@ try {
   );
   await sqlite.stop();
 
-  const cluster = await startTestCluster();
+  const cluster = await startTestCluster({ durable: true });
   stops.push(cluster.stop);
   const url = await cluster.createDatabase();
   const instances = await Promise.all([0, 1].map(() => startServerProcess({ QUORVEL_DATABASE_URL: url })));
@@ -248,7 +249,7 @@ try {
     `${r.loadCpu.toFixed(0)} % / ${r.serverCpu.map((c) => (c === null ? '?' : `${c.toFixed(0)} %`)).join(', ')}`;
   console.log(
     `server-instances: ${DEVICES} devices x ${BATCHES} batches x ${BATCH_SIZE} submissions (${expected} per setup), ` +
-      `loopback, devices in ${LOAD_PROCESSES} processes\n`,
+      `loopback, devices in ${LOAD_PROCESSES} processes, durable commits on both engines\n`,
   );
   console.log('Closed loop: each device sends its next batch once the last is answered.\n');
   console.log(

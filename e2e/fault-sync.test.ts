@@ -128,12 +128,12 @@ test.describe('a batch fails; the next synchronisation sends its rows, once', ()
       failed: [10, 20],
       reachesServer: false,
     },
-    // The server stores the batch after the app has given up on it.
+    // Ten, five, two, then one time out: even one does not go, the run ends there.
     {
-      name: 'no answer in time on the second of three',
-      fault: { delayMs: PAST_TIMEOUT_MS, skip: 1, times: 1 },
-      failed: [10, 20],
-      reachesServer: true,
+      name: 'the uplink gone after the first batch',
+      fault: { uploadBytesPerSecond: 1, skip: 1 },
+      failed: [10, 25],
+      reachesServer: false,
     },
     // Chromium sends a request again, once, when a reused connection closes without an answer: the
     // server stays away for every batch after the first.
@@ -146,6 +146,8 @@ test.describe('a batch fails; the next synchronisation sends its rows, once', ()
   ];
   for (const c of cases) {
     test(c.name, async ({ page, db, server }) => {
+      // Four time-outs of 3 s in the uplink's case.
+      test.setTimeout(60_000);
       const ids = await withPending(page, db, server, 25);
       const failed = ids.slice(...c.failed);
       const sent = ids.filter((id) => !failed.includes(id));
@@ -241,10 +243,10 @@ test('a batch that timed out is sent again while the server still holds the firs
   await server.setFault({ path: '/sync/submissions', delayMs: held, times: 1 });
   const firstSent = performance.now();
   await syncNow(page, server);
-  expect(await pendingIds(db)).toEqual(ids);
-  // Sent again at once: the server stores this copy before it wakes up on the first request.
-  await syncNow(page, server);
+  // Sent again at once, as two batches of five: the server stores this copy before it wakes up on the
+  // first request.
   await expect(page.getByText('10 soumission(s) envoyée(s)', { exact: true })).toBeVisible();
+  expect(await pushedBatches(server)).toEqual([ids, ids.slice(0, 5), ids.slice(5)]);
   expect(await pendingIds(db)).toEqual([]);
   expect(await server.submissions()).toHaveLength(10);
   // The first request is then handled as well, and adds nothing.

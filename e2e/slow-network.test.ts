@@ -1,12 +1,17 @@
-// Slow and unusual networks: an answer that keeps arriving is never cut off, one that stops is; odd
-// form ids open their survey.
+// Slow and unusual networks: an answer that keeps arriving is never cut off, one that stops is; a link
+// too slow for a batch of ten carries smaller ones; odd form ids open their survey.
+import { copiesById, openSyncScreen, pendingIds, syncNow } from './fault-helpers';
 import { expect, test } from './fixtures';
 import {
+  downloadForms,
   formCard,
   goInApp,
   homeScreen,
   KII,
   localForm,
+  pendingCard,
+  reloadKeepingPending,
+  seedPending,
   shownPage,
   signIn,
   signInWithForms,
@@ -38,6 +43,41 @@ test('a pull that stalls half-way fails after the silence bound, in plain French
   await expect(page.getByRole('alert')).toHaveText(
     'La synchronisation a échoué : le serveur ne répond plus (délai dépassé). Rien n’a été perdu sur le téléphone.',
   );
+});
+
+test('an uplink too slow for ten submissions in the 3 s bound sends them as two batches of five, in one run', async ({
+  page,
+  db,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  await signIn(page);
+  await downloadForms(page);
+  const ids = await seedPending(db, 10);
+  // About 2 KB each: five take some 2.2 s at 5 KB/s, ten twice that.
+  for (const [i, id] of ids.entries()) {
+    const answer = `Puits ${i} tari depuis la saison sèche, la route est coupée. `.repeat(33);
+    await db.execute('UPDATE submissions SET data = ? WHERE offline_id = ?', [
+      JSON.stringify({ principaux_problemes: answer }),
+      id,
+    ]);
+  }
+  await reloadKeepingPending(page, server);
+  await expect(pendingCard(page)).toContainText('10');
+  await openSyncScreen(page);
+  await server.setFault({ path: '/sync/submissions', uploadBytesPerSecond: 5000 });
+  await syncNow(page, server);
+
+  await expect(page.getByText('10 soumission(s) envoyée(s)', { exact: true })).toBeVisible();
+  const batches = (await server.requests())
+    .filter((r) => r.path === '/sync/submissions')
+    .map((r) => (r.body as { submissions: { offlineId: string }[] }).submissions.map((s) => s.offlineId));
+  expect(batches).toEqual([ids, ids.slice(0, 5), ids.slice(5)]);
+  expect(await pendingIds(db)).toEqual([]);
+  // The batch given up on never arrived whole: each submission is on the server once.
+  const copies = copiesById(await server.submissions());
+  expect([...copies.keys()].sort()).toEqual([...ids].sort());
+  expect([...copies.values()].every((n) => n === 1)).toBe(true);
 });
 
 test.describe('form ids with spaces, accents, %, ?, # or /', () => {

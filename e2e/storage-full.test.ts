@@ -1,6 +1,7 @@
 // A full disk while a survey is stored: the engine's own "database or disk is full", provoked by
-// capping the database at its current size, must leave the answers on screen and nothing stored.
-import type { Page } from '@playwright/test';
+// capping the database at its current size, and the browser refusing to grow its storage past the
+// quota (what a full phone gives), must leave the answers on screen and nothing stored.
+import type { CDPSession, Page } from '@playwright/test';
 import { expect, type PageDatabase, test } from './fixtures';
 import {
   answerKii,
@@ -85,6 +86,51 @@ test('a full disk while storing shows why in French, keeps every answer and lets
   expect(JSON.parse(rows[0]?.data ?? '{}')).toEqual({
     fonction_informateur: 'enseignant',
     menages_arrives: 37,
+    principaux_problemes: longAnswer,
+  });
+});
+
+/** Holds the origin's storage to what it uses now: the browser then refuses every file that grows. */
+async function capQuota(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+  return cdp;
+}
+
+test('a phone whose storage is full (the quota refused) shows the same French advice and loses nothing', async ({
+  page,
+  db,
+}) => {
+  test.setTimeout(60_000);
+  await signIn(page);
+  await downloadForms(page);
+  await openForm(page, KII.title);
+  await answerKii(page, '12');
+
+  const cdp = await capQuota(page);
+  // Longer than any room the files already hold.
+  const longAnswer = `Route inondée. ${'Le pont est coupé depuis la crue. '.repeat(60_000)}`;
+  await page.getByPlaceholder('Saisir votre réponse...').fill(longAnswer);
+  await confirmSubmission(page);
+
+  const alert = page.getByRole('alert');
+  await expect(alert).toContainText(NOT_SAVED);
+  await expect(alert).toContainText(DISK_FULL);
+  await expect(page.getByText('Entretien soumis !')).toBeHidden();
+
+  // Room again: the same answers are stored, once.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin });
+  expect(await storedSubmissions(db)).toEqual([]);
+  await expect(page.getByPlaceholder('Saisir votre réponse...')).toHaveValue(longAnswer);
+  await confirmSubmission(page);
+  await expect(page.getByText('Entretien soumis !')).toBeVisible();
+  const rows = await storedSubmissions(db);
+  expect(rows).toHaveLength(1);
+  expect(JSON.parse(rows[0]?.data ?? '{}')).toEqual({
+    fonction_informateur: 'enseignant',
+    menages_arrives: 12,
     principaux_problemes: longAnswer,
   });
 });

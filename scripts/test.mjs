@@ -39,8 +39,23 @@ function ensurePostgres() {
   process.exit(1);
 }
 
+// The SQLite server's durability test counts its disk syncs with strace.
+function ensureStrace() {
+  if (spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0) return;
+  if (process.getuid?.() === 0) {
+    console.log('Installing Debian strace for the durability test…');
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq strace', {
+      stdio: 'inherit',
+    });
+    return;
+  }
+  console.error(`strace not found. Install Debian's "strace" package.`);
+  process.exit(1);
+}
+
 ensureChromium();
 ensurePostgres();
+ensureStrace();
 run('npx', ['biome', 'check', '.']);
 run('npx', ['tsc', '--noEmit', '-p', 'api']);
 run('npx', ['tsc', '--noEmit', '-p', 'form-logic']);

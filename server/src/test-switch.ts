@@ -30,6 +30,11 @@ const faultSchema = {
     drop: { type: 'boolean' },
     /** Send the answer in small pieces spread over this many milliseconds (a slow link). */
     trickleMs: { type: 'integer', minimum: 1, maximum: 600_000 },
+    /**
+     * Answer only once the request's body would have arrived at this many bytes a second (a slow
+     * uplink); a request the device gives up meanwhile is dropped unread, as its body never came whole.
+     */
+    uploadBytesPerSecond: { type: 'integer', minimum: 1 },
     /** Send the head and half of the answer, then nothing more (a link that died mid-answer). */
     stall: { type: 'boolean' },
     /** Let this many matching requests through first. */
@@ -90,6 +95,23 @@ function slowStream(payload: Buffer, fault: Fault): Readable {
   return stream;
 }
 
+/** Waits `ms`; false when the device closed the connection before (its body never came whole). */
+async function uploaded(req: FastifyRequest, ms: number): Promise<boolean> {
+  const socket = req.raw.socket;
+  if (socket.destroyed) return false;
+  const stop = new AbortController();
+  const closed = () => stop.abort();
+  socket.once('close', closed);
+  try {
+    await sleep(ms, undefined, { signal: stop.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    socket.off('close', closed);
+  }
+}
+
 /** Fault switch and request record: registered only in test mode. */
 export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): void {
   let faults: ActiveFault[] = [];
@@ -134,6 +156,13 @@ export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): vo
     const fault = takeFault(path);
     if (fault === null) return;
     if (fault.delayMs !== undefined && fault.delayMs > 0) await sleep(fault.delayMs);
+    if (fault.uploadBytesPerSecond !== undefined) {
+      const bytes = Number(req.headers['content-length'] ?? 0);
+      if (!(await uploaded(req, (bytes / fault.uploadBytesPerSecond) * 1000))) {
+        reply.hijack();
+        return reply;
+      }
+    }
     // A slow answer is the real one, or the injected one when the fault also sets a status.
     if (fault.trickleMs !== undefined || fault.stall) (req as Marked)[slowAnswer] = fault;
     if (fault.drop) {

@@ -27,6 +27,11 @@ export interface TestCluster {
 export interface TestClusterOptions {
   /** Connections the cluster takes at once (200 by default). */
   maxConnections?: number;
+  /**
+   * Commits reach the disk before they return, as in production (for benchmarks that compare engines).
+   * Off by default: tests run faster without the syncs.
+   */
+  durable?: boolean;
 }
 
 /** A new, empty database on the cluster at serverUrl; its connection URL. */
@@ -149,12 +154,9 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
         dir,
         '-c',
         'listen_addresses=127.0.0.1',
-        '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
+        ...(options.durable === true
+          ? []
+          : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
         '-c',
         `max_connections=${options.maxConnections ?? 200}`,
       ],

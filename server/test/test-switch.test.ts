@@ -92,6 +92,17 @@ describe('fault switch', () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(290);
   });
 
+  it('answers a push only once its body would have arrived over a slow uplink', async () => {
+    const body = pushBody([submission('11111111-2222-4333-8444-555555555555')]);
+    const bytes = Buffer.byteLength(JSON.stringify(body));
+    // Four tenths of a second at this rate.
+    await server.setFault({ path: '/sync/submissions', uploadBytesPerSecond: Math.ceil(bytes / 0.4) });
+    const started = performance.now();
+    const res = await post('/sync/submissions', body, syncHeaders());
+    expect(res.status).toBe(200);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(390);
+  });
+
   it('answers a body that is not JSON under a JSON content type', async () => {
     await server.setFault({ path: '/sync/submissions', malformed: true, times: 1 });
     const res = await post(

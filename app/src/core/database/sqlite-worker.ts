@@ -159,10 +159,42 @@ function holdDatabaseLock(): Promise<boolean> {
   });
 }
 
-// The engine reports through its own logger; the app writes no console output.
+// The engine reports through its own logger; the app writes no console output. Its file layer logs
+// there the exception behind each failed file operation, which the engine's own error only calls an
+// I/O error: the one that tells the storage is full is kept.
 function silenceEngineLog(): void {
   const quiet = (): void => {};
-  Object.assign(globalThis, { sqlite3ApiConfig: { log: quiet, warn: quiet, error: quiet, debug: quiet } });
+  const error = (...args: unknown[]): void => {
+    const refusal = args.find(isStorageRefusal);
+    if (refusal !== undefined) storageRefusal = refusal;
+  };
+  Object.assign(globalThis, { sqlite3ApiConfig: { log: quiet, warn: quiet, error, debug: quiet } });
+}
+
+/** The storage refused to grow: the browser's quota (a full phone lowers it) or the system's own "no space". */
+let storageRefusal: Error | DOMException | undefined;
+
+const NO_SPACE = /quota|no space|ENOSPC|disk full|storage full/i;
+// The file layer's words for a write that the browser cut short, which it does when it grants no
+// more room (Chromium past the origin's quota) instead of throwing.
+const SHORT_WRITE = 'Unknown write() failure.';
+
+function isStorageRefusal(value: unknown): value is Error | DOMException {
+  if (!(value instanceof Error || value instanceof DOMException)) return false;
+  return value.name === 'QuotaExceededError' || value.message === SHORT_WRITE || NO_SPACE.test(value.message);
+}
+
+/**
+ * A statement that failed as an I/O error because the storage refused to grow is a full disk: it
+ * takes the refusal's name, which the screens recognise, and keeps the engine's words.
+ */
+function failureParts(
+  error: unknown,
+  refusal: Error | DOMException | undefined,
+): { name: string; message: string } {
+  const parts = errorParts(error);
+  if (refusal === undefined || !/SQLITE_IOERR|I\/O error/i.test(parts.message)) return parts;
+  return { name: 'QuotaExceededError', message: `${parts.message} (${refusal.name}: ${refusal.message})` };
 }
 
 // Each commit must reach storage before it is reported: FULL sync and a rollback journal (this VFS has no WAL).
@@ -203,11 +235,12 @@ function dispatch(request: SqliteRequest): unknown {
 }
 
 async function handle(request: SqliteRequest): Promise<SqliteResponse> {
+  storageRefusal = undefined;
   try {
     const value = await dispatch(request);
     return { id: request.id, ok: true, value };
   } catch (error) {
-    return { id: request.id, ok: false, error: errorParts(error) };
+    return { id: request.id, ok: false, error: failureParts(error, storageRefusal) };
   }
 }
 

@@ -6,6 +6,7 @@ import {
   type TestServer,
   withReferenceServer,
 } from '../../../test/service-fixtures';
+import { APP_VERSION } from '../app-version';
 import { DatabaseHelper } from '../database/database-helper';
 import type { JsonObject } from '../json';
 import { setClock } from '../local-timestamp';
@@ -13,6 +14,7 @@ import { apiConfig } from './api-config';
 import { AuthService, SessionExpiredError } from './auth-service';
 import { HttpError } from './http-client';
 import { type KeyStore, MemoryKeyStore } from './key-store';
+import { submissionsBodyText } from './submission-body';
 import { SyncResult, SyncService } from './sync-service';
 
 let server: TestServer;
@@ -299,6 +301,73 @@ describe('push', () => {
     } finally {
       await db.execute('DROP TRIGGER refuse_mark');
     }
+  });
+});
+
+describe('push on a slow link', () => {
+  // Only the silence bound counts: the allowance for the upload is left out of these cases.
+  const noAllowance = { minUploadBytesPerSecond: 1_000_000_000 };
+
+  /** Queues `count` submissions with a long answer each, so that a batch's size is its upload time. */
+  async function queueBulky(count: number): Promise<string[]> {
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const offlineId = `slow-${String(i).padStart(2, '0')}`;
+      await DatabaseHelper.instance.saveSubmission({
+        offlineId,
+        formId: 'form-kii-01',
+        data: { principaux_problemes: `Puits tari au village ${i}. `.repeat(20) },
+        paradata: { app_version: '0.1.0' },
+      });
+      ids.push(offlineId);
+    }
+    return ids;
+  }
+
+  /** The bytes of a push of the first `count` pending submissions. */
+  async function bodyBytes(count: number): Promise<number> {
+    const records = await DatabaseHelper.instance.getPendingSubmissions({ withDataText: true });
+    return new TextEncoder().encode(submissionsBodyText(records.slice(0, count), APP_VERSION)).byteLength;
+  }
+
+  const batchSizes = async () => (await server.requests()).map((r) => pushedIds(r.body).length);
+
+  it('sends five after ten timed out, then ten again, and stores each submission once', async () => {
+    await signIn();
+    const ids = await queueBulky(10);
+    // Five take two seconds on this link, ten four: past the three-second bound.
+    const rate = Math.ceil((await bodyBytes(5)) / 2);
+    await server.setFault({ path: '/sync/submissions', uploadBytesPerSecond: rate });
+    const sync = new SyncService({ keyStore: keys, timeoutMs: 3000, ...noAllowance });
+    const result = await sync.pushPendingSubmissions();
+    expect(counts(result)).toEqual([10, 0, 0, 10]);
+    expect(await batchSizes()).toEqual([10, 5, 5]);
+    expect(await pendingIds()).toEqual([]);
+    expect((await server.submissions()).map((s) => s.offlineId).sort()).toEqual(ids);
+  });
+
+  it('halves down to one on a link that carries nothing, ends the push there, and grows back after', async () => {
+    await signIn();
+    const ids = await queue(25);
+    await server.setFault({ path: '/sync/submissions', uploadBytesPerSecond: 1 });
+    const sync = new SyncService({ keyStore: keys, timeoutMs: 300, ...noAllowance });
+    const result = await sync.pushPendingSubmissions();
+    expect(await batchSizes()).toEqual([10, 5, 2, 1]);
+    // Nothing lost: every submission stays pending, the time-out as its cause.
+    expect(counts(result)).toEqual([0, 0, 25, 25]);
+    expect(result.unsent.map((u) => u.offlineId)).toEqual(ids);
+    for (const u of result.unsent) expect(u.cause).toMatchObject({ error: { kind: 'receive timeout' } });
+    expect(await pendingIds()).toEqual(ids);
+    expect(await server.submissions()).toEqual([]);
+
+    // The link is back: the next push starts at one and doubles with each batch answered.
+    await server.clearFaults();
+    await server.clearRequests();
+    const again = await sync.pushPendingSubmissions();
+    expect(counts(again)).toEqual([25, 0, 0, 25]);
+    expect(await batchSizes()).toEqual([1, 2, 4, 8, 10]);
+    expect((await server.requests()).flatMap((r) => pushedIds(r.body))).toEqual(ids);
+    expect(await pendingIds()).toEqual([]);
   });
 });
 

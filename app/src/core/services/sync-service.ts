@@ -79,6 +79,11 @@ export interface SyncServiceOptions {
 
 const BATCH_SIZE = 10;
 
+/** A time-out: the link may carry a smaller batch where it could not carry this one in time. */
+function isTimeout(error: unknown): boolean {
+  return error instanceof HttpError && error.kind === 'receive timeout';
+}
+
 // The cause given to the items a refused session kept from being sent at all.
 const expiredSession = new HttpError('bad response', 'the server answered with status 401', 401);
 
@@ -164,6 +169,11 @@ export class SyncService {
   private readonly db: DatabaseHelper;
   private readonly auth: AuthService;
   private readonly http: HttpClient;
+  /**
+   * Submissions per batch: halved after a time-out, down to one, and doubled back after each batch
+   * answered, up to ten. Kept from one push to the next, so that a slow link is not tried at ten again.
+   */
+  private batchSize = BATCH_SIZE;
 
   constructor(options: SyncServiceOptions = {}) {
     this.db = DatabaseHelper.instance;
@@ -204,6 +214,8 @@ export class SyncService {
    * Sends the pending submissions ten at a time, oldest first. A batch that fails stays pending with
    * its cause and the other batches go on; a batch the server refuses as a whole (400) is sent again
    * item by item, so that one bad item cannot hold back the others. A refused session ends the push.
+   * A batch that times out is sent again at once as a smaller batch (halving down to one); a single
+   * submission that times out ends the push, the link carrying nothing for now.
    */
   async pushPendingSubmissions(): Promise<SyncResult> {
     const pending = await this.db.getPendingSubmissions({ withDataText: true });
@@ -219,16 +231,29 @@ export class SyncService {
       unsent: batch.map((record) => unsentItem(record, failedWith(error))),
     });
     let sessionExpired = false;
-    for (let start = 0; start < pending.length; start += BATCH_SIZE) {
-      const batch = pending.slice(start, start + BATCH_SIZE);
-      if (sessionExpired) {
-        failedOutcomes.push(failedWhole(batch, expiredSession));
+    // Ends the push: the link carried not even one submission in time.
+    let linkDown: unknown = null;
+    const queued = [...pending];
+    while (queued.length > 0) {
+      const batch = queued.splice(0, this.batchSize);
+      if (sessionExpired || linkDown !== null) {
+        failedOutcomes.push(failedWhole(batch, sessionExpired ? expiredSession : linkDown));
         continue;
       }
       try {
         answered.push(await this.sendBatch(batch, headers, marks));
+        this.batchSize = Math.min(BATCH_SIZE, this.batchSize * 2);
       } catch (error) {
-        if (error instanceof HttpError && error.statusCode === 400 && batch.length > 1) {
+        if (isTimeout(error)) {
+          // Perhaps stored and its answer lost: sent again, it then comes back as duplicates.
+          if (batch.length === 1) {
+            linkDown = error;
+            failedOutcomes.push(failedWhole(batch, error));
+          } else {
+            this.batchSize = Math.max(1, Math.floor(batch.length / 2));
+            queued.unshift(...batch);
+          }
+        } else if (error instanceof HttpError && error.statusCode === 400 && batch.length > 1) {
           for (const record of batch) {
             if (sessionExpired) {
               failedOutcomes.push(failedWhole([record], expiredSession));

@@ -24,9 +24,11 @@ import type {
   TenantSummary,
 } from '../repositories.ts';
 import { consoleRepositoriesOf } from './console.ts';
+import { groupCommit } from './group-commit.ts';
 import { openDatabase } from './store.ts';
 
 type Db = Database.Database;
+type Together = <T>(work: () => T) => Promise<T>;
 
 /** Every query binds its values; nothing from a request is ever spliced into SQL text. */
 function databaseOf(db: Db): DatabaseRepository {
@@ -340,7 +342,7 @@ function formsOf(db: Db): FormsRepository {
   };
 }
 
-function submissionsOf(db: Db): SubmissionsRepository {
+function submissionsOf(db: Db, together: Together): SubmissionsRepository {
   type SubmissionRow = Omit<StoredSubmission, 'data' | 'paradata'> & {
     data: string;
     paradata: string | null;
@@ -396,14 +398,15 @@ function submissionsOf(db: Db): SubmissionsRepository {
   return {
     insert: async (tenantId, accountId, s, receivedAt, appVersion) =>
       insertOne(tenantId, accountId, s, receivedAt, appVersion),
-    insertMany: async (tenantId, accountId, items, receivedAt, appVersion) =>
-      db
-        .transaction(() =>
-          items
-            .filter((s) => insertOne(tenantId, accountId, s, receivedAt, appVersion))
-            .map((s) => s.offlineId),
-        )
-        .immediate(),
+    insertMany: async (tenantId, accountId, items, receivedAt, appVersion) => {
+      const work = () =>
+        items
+          .filter((s) => insertOne(tenantId, accountId, s, receivedAt, appVersion))
+          .map((s) => s.offlineId);
+      // Inside an open transaction the batch is part of it (a savepoint); otherwise it waits for the
+      // next commit shared with the other batches that arrived meanwhile.
+      return db.inTransaction ? db.transaction(work).immediate() : together(work);
+    },
     exists: async (tenantId, offlineId) => exists.get(tenantId, offlineId) !== undefined,
     existing: async (tenantId, offlineIds) =>
       offlineIds.filter((offlineId) => exists.get(tenantId, offlineId) !== undefined),
@@ -413,14 +416,14 @@ function submissionsOf(db: Db): SubmissionsRepository {
   };
 }
 
-function repositoriesOf(db: Db): Repositories {
+function repositoriesOf(db: Db, together: Together): Repositories {
   return {
     database: databaseOf(db),
     accounts: accountsOf(db),
     sessions: sessionsOf(db),
     organisations: organisationsOf(db),
     forms: formsOf(db),
-    submissions: submissionsOf(db),
+    submissions: submissionsOf(db, together),
     ...consoleRepositoriesOf(db),
   };
 }
@@ -443,11 +446,12 @@ function after<T extends object>(repository: T, busy: () => Promise<void> | null
 /** `path` may be ':memory:'. Sign-in counters stay in this process: there is no other instance to share them with. */
 export function openSqliteStorage(path: string): Storage {
   const db = openDatabase(path);
-  const inside = repositoriesOf(db);
   // The one connection is the open transaction's: calls from outside it wait until it ends, so that
   // another request's write neither joins it nor goes with its rollback.
   let open: Promise<void> | null = null;
   const busy = () => open;
+  const commits = groupCommit(db, path, busy);
+  const inside = repositoriesOf(db, commits.together);
   const outside = Object.fromEntries(
     Object.entries(inside).map(([name, repository]) => [name, after(repository, busy)]),
   ) as unknown as Repositories;
@@ -486,6 +490,7 @@ export function openSqliteStorage(path: string): Storage {
     },
     isEmpty: async () => !(await outside.organisations.any()),
     close: async () => {
+      await commits.close();
       while (open !== null) await open;
       db.close();
     },

@@ -117,6 +117,9 @@ export function openDatabase(path: string): Db {
   db.pragma('foreign_keys = ON');
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL');
+    // An answered request is on disk: each commit syncs the log before it returns (the engine's
+    // default in WAL mode syncs only at checkpoints, so a power cut would lose what was answered since).
+    db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
   }
   db.transaction(() => {
