@@ -2,7 +2,7 @@
 // as a workbook, on each engine, streamed to a sink that only counts bytes. Time, size and memory growth.
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { csvZipStream, xlsxStream } from '../server/src/console/console-export.ts';
+import { csvZipStream, DEFAULT_EXPORT, wholeForm, xlsxStream } from '../server/src/console/console-export.ts';
 import { resetTo } from '../server/src/forms/seed-load.ts';
 import type { NewSubmission, Storage } from '../server/src/storage/index.ts';
 import { openPostgresStorage } from '../server/src/storage/postgres/index.ts';
@@ -19,13 +19,36 @@ const schema = {
   questions: [
     { type: 'text', name: 'village' },
     { type: 'integer', name: 'taille' },
-    { type: 'select_multiple', name: 'besoins', choices: [] },
+    {
+      type: 'select_multiple',
+      name: 'besoins',
+      label: 'Besoins',
+      choices: [
+        { name: 'eau', label: 'Eau' },
+        { name: 'abri', label: 'Abri' },
+        { name: 'sante', label: 'Santé' },
+      ],
+    },
+    { type: 'geopoint', name: 'position' },
+    { type: 'date', name: 'visite' },
     { type: 'begin_repeat', name: 'membres' },
     { type: 'text', name: 'prenom' },
     { type: 'integer', name: 'age' },
     { type: 'end_repeat', name: '' },
   ],
 };
+
+/** Every option on: both header rows, labels, split choices and points, paradata, ";". */
+const ANALYSIS = {
+  ...DEFAULT_EXPORT,
+  headers: 'both',
+  choices: 'labels',
+  splitChoices: true,
+  splitGps: true,
+  groupNames: true,
+  paradata: true,
+  separator: ';',
+} as const;
 
 async function fill(store: Storage): Promise<void> {
   await resetTo(store, {
@@ -64,9 +87,11 @@ async function fill(store: Storage): Promise<void> {
           village: `Village ${i}`,
           taille: i % 12,
           besoins: ['eau', 'abri'],
+          position: '12.6392 -8.0029 350 4.5',
+          visite: '2026-03-30',
           membres: Array.from({ length: MEMBERS }, (_, m) => ({ prenom: `Personne ${m}`, age: 20 + m })),
         },
-        paradata: { form_version: 1 },
+        paradata: { form_version: 1, duration_seconds: 300, language: 'fr' },
         submittedAt: '2026-04-01T10:00:00',
       });
     }
@@ -111,8 +136,12 @@ try {
     const store = await open();
     try {
       await fill(store);
-      await measure(`${engine} CSV zip`, () => csvZipStream(store, 't', 'f'));
-      await measure(`${engine} XLSX`, () => xlsxStream(store, 't', 'f'));
+      await measure(`${engine} CSV zip`, () => csvZipStream(store, 't', wholeForm('f')));
+      await measure(`${engine} XLSX`, () => xlsxStream(store, 't', wholeForm('f')));
+      await measure(`${engine} CSV zip for analysis`, () =>
+        csvZipStream(store, 't', wholeForm('f'), ANALYSIS),
+      );
+      await measure(`${engine} XLSX for analysis`, () => xlsxStream(store, 't', wholeForm('f'), ANALYSIS));
     } finally {
       await store.close();
     }

@@ -70,6 +70,12 @@ test('a coordinator puts a form on the phones, takes its data out and manages th
   await expect(page.getByRole('dialog')).toContainText("Nombre de points d'eau");
   await page.getByRole('dialog').getByRole('button', { name: 'Fermer' }).click();
   await row.getByRole('button', { name: 'Publier v1' }).click();
+  const publish = page.getByRole('dialog', { name: 'Confirmer' });
+  await expect(publish).toContainText(
+    'Les téléphones téléchargeront la version 1 à leur prochaine synchronisation.',
+  );
+  await publish.getByRole('button', { name: 'Publier v1' }).click();
+  await expect(publish).toHaveCount(0);
   await expect(row).toContainText('Publié');
 
   // The surveyor's phone downloads it, fills a survey and sends it.
@@ -150,6 +156,7 @@ test('a coordinator puts a form on the phones, takes its data out and manages th
 
   // Archived, the form leaves the phone's list at its next download.
   await row.getByRole('button', { name: 'Archiver' }).click();
+  await page.getByRole('dialog', { name: 'Confirmer' }).getByRole('button', { name: 'Archiver' }).click();
   await expect(row).toContainText('Archivé');
   await app.getByRole('button', { name: 'Synchroniser maintenant' }).click();
   await expect(app.getByRole('button', { name: 'Synchroniser maintenant' })).toBeEnabled();

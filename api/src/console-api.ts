@@ -10,6 +10,10 @@ export const ROLE_SURVEYOR = 'Enquêteur';
 /** The roles of a member of an organisation, the most rights first. */
 export const ROLES = [ROLE_ADMIN, ROLE_SUPERVISOR, ROLE_SURVEYOR] as const;
 
+/** A submission's review states, as the field knows them; every submission arrives "received". */
+export const REVIEW_STATES = ['received', 'has_issues', 'approved', 'rejected'] as const;
+const reviewState = { type: 'string', enum: REVIEW_STATES } as const;
+
 const id = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 const versionDigits = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
@@ -93,8 +97,53 @@ export const submissionsQuery = {
     from: day,
     to: day,
     surveyor: id,
+    review: reviewState,
     page: { type: 'string', pattern: '^[0-9]{1,6}$' },
   },
+} as const;
+
+const flag = { type: 'string', enum: ['0', '1'] } as const;
+
+/** How an export is shaped, and which of the form's submissions it takes (the data table's filters). */
+export const exportQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    version: versionDigits,
+    from: day,
+    to: day,
+    surveyor: id,
+    review: reviewState,
+    /** The header row: names, labels, or both as two rows. */
+    headers: { type: 'string', enum: ['names', 'labels', 'both'] },
+    /** A choice's value as its name or its label. */
+    choices: { type: 'string', enum: ['names', 'labels'] },
+    splitChoices: flag,
+    splitGps: flag,
+    groupNames: flag,
+    paradata: flag,
+    /** The CSV files' separator. */
+    separator: { type: 'string', enum: [',', ';'] },
+    /** The labels' language. */
+    lang: { type: 'string', enum: ['fr', 'en', 'ar'] },
+  },
+} as const;
+
+export const reviewRequest = {
+  type: 'object',
+  required: ['state', 'comment'],
+  additionalProperties: false,
+  properties: {
+    state: reviewState,
+    /** Why: what the surveyor or the analyst should know of the change. */
+    comment: { type: 'string', minLength: 1, maxLength: 2000, pattern: '\\S' },
+  },
+} as const;
+
+export const fieldsQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { lang: { type: 'string', enum: ['fr', 'en', 'ar'] } },
 } as const;
 
 export const submissionParams = {
@@ -126,6 +175,9 @@ export type PersonParams = FromSchema<typeof personParams>;
 export type RoleRequest = FromSchema<typeof roleRequest>;
 export type SubmissionsQuery = FromSchema<typeof submissionsQuery>;
 export type SubmissionParams = FromSchema<typeof submissionParams>;
+export type ExportQuery = FromSchema<typeof exportQuery>;
+export type FieldsQuery = FromSchema<typeof fieldsQuery>;
+export type ReviewRequest = FromSchema<typeof reviewRequest>;
 export type StatsQuery = FromSchema<typeof statsQuery>;
 export type AuditQuery = FromSchema<typeof auditQuery>;
 
@@ -300,6 +352,7 @@ const summaryMembers = {
   surveyor: nullableText,
   submittedAt: nullableText,
   receivedAt: { type: 'string' },
+  reviewState: { type: 'string' },
 } as const;
 
 const summaryRequired = [
@@ -311,20 +364,80 @@ const summaryRequired = [
   'surveyor',
   'submittedAt',
   'receivedAt',
+  'reviewState',
 ] as const;
 
 const submissionSummary = {
   type: 'object',
   additionalProperties: false,
   required: summaryRequired,
-  properties: summaryMembers,
+  /** `data`, the answers, only on a page of one form's submissions: the table shows them in columns. */
+  properties: { ...summaryMembers, data: anyJson },
+} as const;
+
+const labelled = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'label'],
+  properties: { name: { type: 'string' }, label: { type: 'string' } },
+} as const;
+
+/** One member of a form's records, its texts in the language asked for. */
+const recordFieldView = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'label', 'type', 'kind', 'identifies', 'groups', 'roster', 'choices'],
+  properties: {
+    name: { type: 'string', minLength: 1 },
+    /** The label in the language asked for, else the form's own fallback; the name when it has none. */
+    label: { type: 'string' },
+    type: { type: 'string' },
+    /** The kind of its value: text, integer, decimal, choice, choices, date, time, dateTime, geopoint, … */
+    kind: { type: 'string' },
+    /** Filled by the app with the installation's or the signed-in account's identifier. */
+    identifies: { type: ['string', 'null'], enum: ['device', 'account', null] },
+    /** The groups around it, outermost first. */
+    groups: { type: 'array', items: labelled },
+    /** Names of the rosters it belongs to, outermost first: [] for a member of the record itself. */
+    roster: { type: 'array', items: { type: 'string' } },
+    choices: { anyOf: [{ type: 'array', items: labelled }, { type: 'null' }] },
+  },
+} as const;
+
+/** The members of a form's records across its versions, in form order, rosters' members after their roster. */
+export const fieldsAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['fields'],
+  properties: { fields: { type: 'array', items: recordFieldView } },
+} as const;
+
+const reviewChange = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['state', 'comment', 'accountId', 'accountName', 'at'],
+  properties: {
+    state: { type: 'string' },
+    comment: { type: 'string' },
+    accountId: { type: 'string' },
+    /** Null once the account is gone. */
+    accountName: nullableText,
+    at: { type: 'string' },
+  },
 } as const;
 
 const submissionDetail = {
   type: 'object',
   additionalProperties: false,
-  required: [...summaryRequired, 'data', 'paradata', 'appVersion'],
-  properties: { ...summaryMembers, data: anyJson, paradata: anyJson, appVersion: { type: 'string' } },
+  required: [...summaryRequired, 'data', 'paradata', 'appVersion', 'reviews'],
+  properties: {
+    ...summaryMembers,
+    data: anyJson,
+    paradata: anyJson,
+    appVersion: { type: 'string' },
+    /** Its review changes, oldest first. */
+    reviews: { type: 'array', items: reviewChange },
+  },
 } as const;
 
 export const submissionsAnswer = {
@@ -413,6 +526,8 @@ export type NewMemberAnswer = FromSchema<typeof newMemberAnswer>;
 export type ResetPasswordAnswer = FromSchema<typeof resetPasswordAnswer>;
 export type RevokeSessionsAnswer = FromSchema<typeof revokeSessionsAnswer>;
 export type SubmissionSummary = FromSchema<typeof submissionSummary>;
+export type RecordFieldView = FromSchema<typeof recordFieldView>;
+export type FieldsAnswer = FromSchema<typeof fieldsAnswer>;
 export type SubmissionDetail = FromSchema<typeof submissionDetail>;
 export type SubmissionsAnswer = FromSchema<typeof submissionsAnswer>;
 export type SubmissionAnswer = FromSchema<typeof submissionAnswer>;
@@ -498,7 +613,10 @@ export const resetPasswordReplies = { 200: resetPasswordAnswer, ...memberRefusal
 export const revokeSessionsReplies = { 200: revokeSessionsAnswer, ...memberRefusals } as const;
 
 export const submissionsReplies = { 200: submissionsAnswer, ...readRefusals } as const;
+/** A review change: an administrator's or a supervisor's; the submission as it is now. */
+export const reviewReplies = { 200: submissionAnswer, ...changeRefusals, 404: errorAnswer } as const;
 export const submissionReplies = { 200: submissionAnswer, ...readRefusals, 404: errorAnswer } as const;
+export const fieldsReplies = { 200: fieldsAnswer, ...readRefusals, 404: errorAnswer } as const;
 export const statsReplies = { 200: statsAnswer, ...readRefusals } as const;
 
 /** The exports: their refusals only, the file itself is a zip or a workbook. */
@@ -522,6 +640,8 @@ export type ResetPasswordReply = Replies<typeof resetPasswordReplies>;
 export type RevokeSessionsReply = Replies<typeof revokeSessionsReplies>;
 export type SubmissionsReply = Replies<typeof submissionsReplies>;
 export type SubmissionReply = Replies<typeof submissionReplies>;
+export type ReviewReply = Replies<typeof reviewReplies>;
 export type StatsReply = Replies<typeof statsReplies>;
+export type FieldsReply = Replies<typeof fieldsReplies>;
 export type ExportRefusals = Replies<typeof exportRefusals>;
 export type AuditReply = Replies<typeof auditReplies>;

@@ -4,6 +4,8 @@ import type {
   AuditAnswer,
   ConsoleSheetRefusal,
   DescribedIssue,
+  ExportQuery,
+  FieldsAnswer,
   FormAnswer,
   FormsAnswer,
   NewMemberAnswer,
@@ -12,6 +14,7 @@ import type {
   PersonAnswer,
   PreviewAnswer,
   ResetPasswordAnswer,
+  ReviewRequest,
   RevokeSessionsAnswer,
   SessionView,
   StatsAnswer,
@@ -27,10 +30,14 @@ export type {
   Organisation,
   Person,
   QuestionPreview as Question,
+  RecordFieldView as Field,
   SessionView,
   SubmissionDetail,
   SubmissionSummary,
 } from '@quorvel/api';
+
+export { REVIEW_STATES } from '@quorvel/api';
+export type ReviewState = ReviewRequest['state'];
 
 /** One problem of a refused sheet, with its sentence. */
 export type SheetIssue = DescribedIssue;
@@ -137,7 +144,9 @@ export function consoleApi(options: ConsoleApiOptions = {}) {
       call<FormAnswer>('POST', `${form(formId)}/versions/${version}/publish`),
     archive: (formId: string, archived: boolean) =>
       call<FormAnswer>('POST', `${form(formId)}/${archived ? 'archive' : 'restore'}`),
-    exportUrl: (formId: string, format: 'csv.zip' | 'xlsx') => `${root}${form(formId)}/export.${format}`,
+    /** Where an export is downloaded from; the options and filters ride in its query. */
+    exportUrl: (formId: string, format: 'csv.zip' | 'xlsx', options: ExportQuery = {}) =>
+      `${root}${form(formId)}/export.${format}${query(options)}`,
 
     people: () => call<PeopleAnswer>('GET', '/people'),
     // Roles come as the server lists them; it refuses any other.
@@ -155,6 +164,13 @@ export function consoleApi(options: ConsoleApiOptions = {}) {
     submissions: (filter: SubmissionsQuery) => call<SubmissionsAnswer>('GET', `/submissions${query(filter)}`),
     submission: (offlineId: string) =>
       call<SubmissionAnswer>('GET', `/submissions/${encodeURIComponent(offlineId)}`),
+    fields: (formId: string, lang: string) =>
+      call<FieldsAnswer>('GET', `${form(formId)}/fields${query({ lang })}`),
+    review: (offlineId: string, state: ReviewRequest['state'], comment: string) =>
+      call<SubmissionAnswer>('POST', `/submissions/${encodeURIComponent(offlineId)}/review`, {
+        state,
+        comment,
+      }),
     stats: (formId: string | undefined) => call<StatsAnswer>('GET', `/stats${query({ formId })}`),
     audit: () => call<AuditAnswer>('GET', '/audit'),
   };

@@ -39,7 +39,9 @@ export {
   type XlsDraftAnswers,
 } from './record.ts';
 export {
+  type RecordChoice,
   type RecordField,
+  type RecordGroup,
   type RecordShape,
   type RecordTable,
   recordFields,

@@ -41,6 +41,10 @@ export interface QuestionType {
   /** A row that frames others: a group's or roster's begin row, or an end row. */
   readonly structure: 'group' | 'repeat' | 'end' | null;
   readonly value: ValueKind;
+  /** What an export types its cells as: its value kind, or what the text the app fills in holds. */
+  readonly cells: ValueKind;
+  /** The app fills it with the installation's or the signed-in account's identifier. */
+  readonly identifies: 'device' | 'account' | null;
   readonly exportAs: ExportAs;
 }
 
@@ -56,6 +60,8 @@ const input = (value: ValueKind): Row => ({
   metadata: null,
   structure: null,
   value,
+  cells: value,
+  identifies: null,
   exportAs: 'column',
 });
 
@@ -67,6 +73,8 @@ const storedOnly = (metadata: 'start' | 'end' | null = null): Row => ({
   metadata,
   structure: null,
   value: 'text',
+  cells: 'text',
+  identifies: null,
   exportAs: 'column',
 });
 
@@ -78,6 +86,8 @@ const unfilled: Row = {
   metadata: null,
   structure: null,
   value: 'none',
+  cells: 'none',
+  identifies: null,
   exportAs: 'none',
 };
 
@@ -89,6 +99,8 @@ const frame = (structure: 'group' | 'repeat' | 'end'): Row => ({
   metadata: null,
   structure,
   value: structure === 'repeat' ? 'instances' : 'none',
+  cells: structure === 'repeat' ? 'instances' : 'none',
+  identifies: null,
   exportAs: structure === 'repeat' ? 'table' : 'none',
 });
 
@@ -108,11 +120,11 @@ const SHEET_ROWS: Readonly<Record<string, Row>> = {
   calculate: { ...storedOnly(), computed: true },
   hidden: storedOnly(),
   // Metadata keep texts: their values come from the app, not from an input with a fixed shape.
-  start: storedOnly('start'),
-  end: storedOnly('end'),
-  today: storedOnly('start'),
-  deviceid: storedOnly('start'),
-  username: storedOnly('start'),
+  start: { ...storedOnly('start'), cells: 'dateTime' },
+  end: { ...storedOnly('end'), cells: 'dateTime' },
+  today: { ...storedOnly('start'), cells: 'date' },
+  deviceid: { ...storedOnly('start'), identifies: 'device' },
+  username: { ...storedOnly('start'), identifies: 'account' },
   // Metadata of other tools that a phone here cannot fill: never a screen, nothing recorded.
   audit: unfilled,
   simserial: unfilled,

@@ -3,7 +3,7 @@
 // preview lists. A sheet form is read through the form tree, so groups and rosters mean here what
 // they mean in a survey.
 import { buildTree, type FormNode } from './form-tree.ts';
-import { questionType, type SchemaKind, type ValueKind } from './question-types.ts';
+import { type QuestionType, questionType, type SchemaKind, type ValueKind } from './question-types.ts';
 import {
   type LocalizedText,
   readSchema,
@@ -20,10 +20,29 @@ export interface RecordField {
   readonly name: string;
   readonly type: string;
   readonly kind: ValueKind;
+  /** What its type is in its form's format. */
+  readonly questionType: QuestionType;
   /** Names of its choices; null when the form gives it none. */
   readonly choices: ReadonlySet<string> | null;
+  /** Its choices in the form's order, with their labels; null when the form gives it none. */
+  readonly options: readonly RecordChoice[] | null;
+  readonly label: LocalizedText | undefined;
+  /** The groups around it inside its record (rosters excluded), outermost first. */
+  readonly groups: readonly RecordGroup[];
   /** A roster's members, for each of its instances; null for any other row. */
   readonly fields: ReadonlyMap<string, RecordField> | null;
+}
+
+/** One choice of a select, as a view or an export names it. */
+export interface RecordChoice {
+  readonly name: string;
+  readonly label: LocalizedText | undefined;
+}
+
+/** A group that frames members of a record: a section for a view, a prefix for an export. */
+export interface RecordGroup {
+  readonly name: string;
+  readonly label: LocalizedText | undefined;
 }
 
 /** One row of the schema as a preview lists it. */
@@ -61,8 +80,39 @@ function choiceNames(raw: unknown): Set<string> | null {
   return names;
 }
 
-function field(name: string, type: string, format: SchemaKind, choices: unknown): RecordField {
-  return { name, type, kind: questionType(type, format).value, choices: choiceNames(choices), fields: null };
+function choiceOptions(raw: unknown): RecordChoice[] | null {
+  if (!Array.isArray(raw)) return null;
+  const seen = new Set<string>();
+  const out: RecordChoice[] = [];
+  for (const choice of raw) {
+    if (!isObject(choice) || (typeof choice.name !== 'string' && typeof choice.name !== 'number')) continue;
+    const name = String(choice.name);
+    if (seen.has(name)) continue;
+    seen.add(name);
+    out.push({ name, label: looseLabel(choice.label) });
+  }
+  return out;
+}
+
+function field(
+  name: string,
+  type: string,
+  format: SchemaKind,
+  choices: unknown,
+  label: unknown,
+  groups: readonly RecordGroup[],
+): RecordField {
+  return {
+    name,
+    type,
+    kind: questionType(type, format).value,
+    questionType: questionType(type, format),
+    choices: choiceNames(choices),
+    options: choiceOptions(choices),
+    label: looseLabel(label),
+    groups,
+    fields: null,
+  };
 }
 
 function looseLabel(v: unknown): LocalizedText | undefined {
@@ -74,10 +124,14 @@ function looseLabel(v: unknown): LocalizedText | undefined {
 }
 
 /** The members of one level: groups only frame their rows, whose answers keep their own names. */
-function sheetFields(nodes: readonly FormNode[], into: Map<string, RecordField>): void {
+function sheetFields(
+  nodes: readonly FormNode[],
+  into: Map<string, RecordField>,
+  groups: readonly RecordGroup[] = [],
+): void {
   for (const node of nodes) {
     if (node.kind === 'group') {
-      sheetFields(node.children, into);
+      sheetFields(node.children, into, [...groups, { name: node.name, label: node.question.label }]);
       continue;
     }
     // The first row of a name wins, as it does in the survey.
@@ -85,16 +139,31 @@ function sheetFields(nodes: readonly FormNode[], into: Map<string, RecordField>)
     if (node.kind === 'repeat') {
       const fields = new Map<string, RecordField>();
       sheetFields(node.children, fields);
-      into.set(node.name, { name: node.name, type: node.type, kind: 'instances', choices: null, fields });
+      into.set(node.name, {
+        name: node.name,
+        type: node.type,
+        kind: 'instances',
+        questionType: questionType(node.type),
+        choices: null,
+        options: null,
+        label: node.question.label,
+        groups,
+        fields,
+      });
     } else {
-      into.set(node.name, field(node.name, node.type, XLSFORM_FORMAT, node.choices));
+      into.set(
+        node.name,
+        field(node.name, node.type, XLSFORM_FORMAT, node.choices, node.question.label, groups),
+      );
     }
   }
 }
 
 function looseChoices(v: unknown): XlsChoice[] | undefined {
   if (!Array.isArray(v)) return undefined;
-  return [...(choiceNames(v) ?? [])].map((name) => ({ name }));
+  return (choiceOptions(v) ?? []).map(({ name, label }) =>
+    label === undefined ? { name } : { name, label },
+  );
 }
 
 /**
@@ -170,7 +239,7 @@ function flatShape(json: unknown): RecordShape {
     const choices =
       row.choices ??
       (typeof listName === 'string' && Object.hasOwn(lists, listName) ? lists[listName] : undefined);
-    fields.set(name, field(name, type, 'legacy', choices));
+    fields.set(name, field(name, type, 'legacy', choices, row.label, []));
   }
   return { format: 'legacy', fields, rows };
 }

@@ -55,6 +55,47 @@ describe('the shape of a record', () => {
     ]);
   });
 
+  it('names what a view or an export shows of each member: label, groups, choices with labels, cell kind', () => {
+    const shape = recordShape({
+      format: 'xlsform/1',
+      choiceLists: {
+        yn: [{ name: 'yes', label: { fr: 'Oui', en: 'Yes' } }, { name: 'no' }, { name: 'yes' }],
+      },
+      questions: [
+        { type: 'start', name: 'debut' },
+        { type: 'begin_group', name: 'menage', label: { fr: 'Ménage' } },
+        { type: 'begin_group', name: 'chef_g' },
+        { type: 'select_one', name: 'chef', choiceList: 'yn', label: { fr: 'Chef ?' } },
+        { type: 'end_group', name: '' },
+        { type: 'begin_repeat', name: 'membres', label: 'Membres' },
+        { type: 'deviceid', name: 'appareil' },
+        { type: 'end_repeat', name: '' },
+        { type: 'end_group', name: '' },
+        { type: 'calculate', name: 'c', calculation: '1 + 1' },
+      ],
+    });
+    const chef = shape.fields.get('chef');
+    expect(chef?.label).toEqual({ fr: 'Chef ?' });
+    expect(chef?.groups).toEqual([
+      { name: 'menage', label: { fr: 'Ménage' } },
+      { name: 'chef_g', label: undefined },
+    ]);
+    // A repeated choice name keeps its first row, as the survey does.
+    expect(chef?.options).toEqual([
+      { name: 'yes', label: { fr: 'Oui', en: 'Yes' } },
+      { name: 'no', label: undefined },
+    ]);
+    const membres = shape.fields.get('membres');
+    expect(membres?.label).toBe('Membres');
+    expect(membres?.groups.map((g) => g.name)).toEqual(['menage']);
+    // Groups count inside the record they frame: a roster's members start again.
+    expect(membres?.fields?.get('appareil')?.groups).toEqual([]);
+    expect(membres?.fields?.get('appareil')?.questionType.identifies).toBe('device');
+    expect(shape.fields.get('debut')?.questionType.cells).toBe('dateTime');
+    expect(shape.fields.get('debut')?.kind).toBe('text');
+    expect(shape.fields.get('c')?.questionType.computed).toBe(true);
+  });
+
   it('reads a form without format as a flat list of rows', () => {
     const shape = recordShape({
       questions: [

@@ -500,6 +500,11 @@ describe.each(ENGINES)('answers on %s', (_engine, database) => {
       expect(file.statusCode, file.body.slice(0, 200)).toBe(200);
       expect(file.headers['content-type']).toBe(type);
       expectAnswer(api.exportRefusals, await get(`/forms/form-nowhere/export.${format}`), 404);
+      expectAnswer(api.exportRefusals, await get(`/forms/${formId}/export.${format}?separator=%7C`), 400);
+      const shaped = await get(
+        `/forms/${formId}/export.${format}?headers=both&splitChoices=1&paradata=1&lang=ar`,
+      );
+      expect(shaped.statusCode, shaped.body.slice(0, 200)).toBe(200);
       expectAnswer(api.exportRefusals, await consoleCall(h, 'GET', `/forms/${formId}/export.${format}`), 401);
     }
   });
@@ -586,9 +591,47 @@ describe.each(ENGINES)('answers on %s', (_engine, database) => {
     ];
     for (const [path, status] of reads) expectAnswer(api.submissionsReplies, await get(path), status);
 
+    const ofForm = expectAnswer(api.submissionsReplies, await get(`/submissions?formId=${item.formId}`), 200);
+    expect((ofForm as { submissions: object[] }).submissions[0]).toHaveProperty('data');
+    for (const [path, status] of [
+      [`/forms/${item.formId}/fields`, 200],
+      [`/forms/${item.formId}/fields?lang=ar`, 200],
+      [`/forms/${item.formId}/fields?lang=de`, 400],
+      ['/forms/none-such/fields', 404],
+    ] as const) {
+      expectAnswer(api.fieldsReplies, await get(path), status);
+    }
     const detail = expectAnswer(api.submissionReplies, await get(`/submissions/${item.offlineId}`), 200);
     expect(detail.submission).toMatchObject({ offlineId: item.offlineId, data: item.data });
     expectAnswer(api.submissionReplies, await get('/submissions/none-such'), 404);
+    const review = (
+      path: string,
+      body: unknown,
+      headers: Record<string, string> = { 'x-csrf-token': c.csrf },
+    ) => consoleCall(h, 'POST', path, { headers: { cookie: c.cookie, ...headers }, body });
+    const reviewed = expectAnswer(
+      api.reviewReplies,
+      await review(`/submissions/${item.offlineId}/review`, { state: 'has_issues', comment: 'À revoir' }),
+      200,
+    );
+    expect(reviewed.submission).toMatchObject({ reviewState: 'has_issues' });
+    expectAnswer(
+      api.reviewReplies,
+      await review(`/submissions/${item.offlineId}/review`, { state: 'x' }),
+      400,
+    );
+    expectAnswer(
+      api.reviewReplies,
+      await review('/submissions/none-such/review', { state: 'approved', comment: 'x' }),
+      404,
+    );
+    expectAnswer(
+      api.reviewReplies,
+      await review(`/submissions/${item.offlineId}/review`, { state: 'approved', comment: 'x' }, {}),
+      403,
+    );
+    expectAnswer(api.submissionsReplies, await get('/submissions?review=has_issues'), 200);
+    expectAnswer(api.submissionsReplies, await get('/submissions?review=perdu'), 400);
 
     for (const [path, status] of [
       ['/stats', 200],

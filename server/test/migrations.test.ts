@@ -53,7 +53,11 @@ describe('SQLite schema', () => {
       await store.close();
     }
     const db = new Database(path, { readonly: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    // Brought up to date: the review states, every submission received.
+    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(
+      db.prepare("SELECT count(*) FROM submissions WHERE review_state <> 'received'").pluck().get(),
+    ).toBe(0);
     db.close();
   });
 
@@ -69,7 +73,7 @@ describe('SQLite schema', () => {
     db.close();
     const store = openSqliteStorage(path);
     try {
-      const filter = { formId: null, version: 2, from: null, to: null, accountId: null };
+      const filter = { formId: null, version: 2, from: null, to: null, accountId: null, reviewState: null };
       expect(await store.consoleSubmissions.count('tenant-a', filter)).toBe(1);
       const listed = await store.consoleSubmissions.page('tenant-a', { ...filter, version: null }, 0, 10);
       expect(listed.map((s) => [s.offlineId, s.version])).toEqual([
@@ -188,7 +192,14 @@ describe('PostgreSQL schema', () => {
         { accountId: 'acc-1', active: true },
         { accountId: 'acc-2', active: false },
       ]);
-      const filter = { formId: 'form-1', version: null, from: null, to: null, accountId: null };
+      const filter = {
+        formId: 'form-1',
+        version: null,
+        from: null,
+        to: null,
+        accountId: null,
+        reviewState: null,
+      };
       expect(await store.consoleSubmissions.count('tenant-a', filter)).toBe(3);
       // Text that is not JSON, or a version that is not a number, is no match and no failure.
       expect(await store.consoleSubmissions.count('tenant-a', { ...filter, version: 2 })).toBe(1);

@@ -1,6 +1,6 @@
 // One contract for the repositories, run against both engines: the routes may not tell them apart.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { iterateFormSubmissions } from '../src/console/console-export.ts';
+import { iterateFormSubmissions, wholeForm } from '../src/console/console-export.ts';
 import { publishVersion, saveImportedForm } from '../src/forms/form-versions.ts';
 import { resetTo, seedIfEmpty } from '../src/forms/seed-load.ts';
 import { loadSeedFile } from '../src/seed.ts';
@@ -622,7 +622,7 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
         'x',
       );
     });
-    const all = { formId: null, version: null, from: null, to: null, accountId: null };
+    const all = { formId: null, version: null, from: null, to: null, accountId: null, reviewState: null };
 
     it.each([
       ['nothing', {}, ['v2-late', 'other-form', 'no-paradata', 'none', 'v2-text', 'v3', 'v2-early']],
@@ -667,6 +667,8 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
         surveyor: 'Moussa Keita',
         submittedAt: '2026-04-01T08:00:00.000Z',
         receivedAt: '2026-04-02T00:00:00.000Z',
+        reviewState: 'received',
+        data: { n: 'v2-text' },
       });
       expect(page[0]?.formTitle).toBeNull();
       expect(await store.consoleSubmissions.detail(tenant, 'v3')).toEqual({
@@ -678,12 +680,69 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
         surveyor: enqueteur.name,
         submittedAt: '2026-04-01T08:00:00.000Z',
         receivedAt: '2026-04-01T23:59:59.999Z',
+        reviewState: 'received',
         data: { n: 'v3' },
         paradata: { form_version: 3, device: 'x' },
         appVersion: '0.3.0',
       });
       expect(await store.consoleSubmissions.detail(tenant, 'elsewhere')).toBeUndefined();
       expect(await store.consoleSubmissions.detail(tenant, 'nowhere')).toBeUndefined();
+    });
+
+    it('keeps each review change with its comment, filters by state, and only in the organisation', async () => {
+      const change = (state: string, comment: string, at: string) => ({
+        state,
+        comment,
+        accountId: supervisor,
+        at,
+      });
+      expect(
+        await store.consoleSubmissions.review(tenant, 'v3', change('has_issues', 'Âge manquant', 't1')),
+      ).toBe(true);
+      expect(await store.consoleSubmissions.review(tenant, 'v3', change('approved', 'Corrigé', 't2'))).toBe(
+        true,
+      );
+      expect(await store.consoleSubmissions.review(tenant, 'none', change('rejected', 'Doublon', 't3'))).toBe(
+        true,
+      );
+      // Another organisation's submission, or none: nothing changes, nothing is kept.
+      expect(await store.consoleSubmissions.review(tenant, 'elsewhere', change('rejected', 'x', 't4'))).toBe(
+        false,
+      );
+      expect(await store.consoleSubmissions.review(otherTenant, 'v3', change('rejected', 'x', 't5'))).toBe(
+        false,
+      );
+      expect(await store.consoleSubmissions.reviews(tenant, 'v3')).toEqual([
+        {
+          state: 'has_issues',
+          comment: 'Âge manquant',
+          accountId: supervisor,
+          accountName: 'Moussa Keita',
+          at: 't1',
+        },
+        {
+          state: 'approved',
+          comment: 'Corrigé',
+          accountId: supervisor,
+          accountName: 'Moussa Keita',
+          at: 't2',
+        },
+      ]);
+      expect(await store.consoleSubmissions.reviews(otherTenant, 'v3')).toEqual([]);
+      expect((await store.consoleSubmissions.detail(tenant, 'v3'))?.reviewState).toBe('approved');
+      const byState = async (reviewState: string) =>
+        (await store.consoleSubmissions.page(tenant, { ...all, reviewState }, 0, 25)).map((s) => s.offlineId);
+      expect(await byState('approved')).toEqual(['v3']);
+      expect(await byState('rejected')).toEqual(['none']);
+      expect(await store.consoleSubmissions.count(tenant, { ...all, reviewState: 'received' })).toBe(5);
+      const exported = [];
+      for await (const s of iterateFormSubmissions(store, tenant, {
+        ...wholeForm(form),
+        reviewState: 'rejected',
+      })) {
+        exported.push([s.offlineId, s.reviewState]);
+      }
+      expect(exported).toEqual([['none', 'rejected']]);
     });
 
     it('counts per day and per surveyor, for the organisation or one form', async () => {
@@ -710,7 +769,7 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
       'reads a form’s submissions for an export in pages of %i, oldest first',
       async (size) => {
         const read = [];
-        for await (const s of iterateFormSubmissions(store, tenant, form, size)) read.push(s);
+        for await (const s of iterateFormSubmissions(store, tenant, wholeForm(form), size)) read.push(s);
         expect(read.map((s) => [s.offlineId, s.version])).toEqual([
           ['v2-early', 2],
           ['v3', 3],
@@ -726,9 +785,26 @@ describe.each(ENGINES)('console storage on $engine', ({ open }) => {
           version: '2',
           submittedAt: '2026-04-01T08:00:00.000Z',
           receivedAt: '2026-04-02T00:00:00.000Z',
+          reviewState: 'received',
           data: { n: 'v2-text' },
+          paradata: { form_version: '2' },
+          appVersion: '0.3.0',
         });
+        expect(read.find((s) => s.offlineId === 'no-paradata')?.paradata).toBeNull();
       },
     );
+
+    it.each([
+      ['a version', { version: 2 }, ['v2-early', 'v2-late']],
+      ['days', { from: '2026-04-02', to: '2026-04-03' }, ['v2-text', 'none', 'no-paradata']],
+      ['a surveyor', { accountId: supervisor }, ['v2-text', 'none', 'v2-late']],
+      ['a surveyor and a version', { accountId: supervisor, version: 2 }, ['v2-late']],
+    ])('reads for an export only the submissions of %s, oldest first', async (_name, filter, expected) => {
+      const read = [];
+      for await (const s of iterateFormSubmissions(store, tenant, { ...wholeForm(form), ...filter }, 2)) {
+        read.push(s.offlineId);
+      }
+      expect(read).toEqual(expected);
+    });
   });
 });

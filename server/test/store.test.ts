@@ -106,14 +106,21 @@ describe('store', async () => {
           access_expires_at INTEGER NOT NULL, refresh_expires_at INTEGER NOT NULL, revoked_at INTEGER);
         INSERT INTO sessions (account_id, tenant_id, access_hash, refresh_hash, created_at, access_expires_at, refresh_expires_at)
           VALUES ('a', 't', 'ah', 'rh', 0, 100, 200);
+        CREATE TABLE submissions (seq INTEGER PRIMARY KEY, tenant_id TEXT NOT NULL, offline_id TEXT NOT NULL,
+          form_id TEXT NOT NULL, account_id TEXT NOT NULL, data TEXT NOT NULL, paradata TEXT, submitted_at TEXT,
+          received_at TEXT NOT NULL, app_version TEXT NOT NULL, UNIQUE (tenant_id, offline_id));
+        INSERT INTO submissions (tenant_id, offline_id, form_id, account_id, data, received_at, app_version)
+          VALUES ('t', 'o', 'f', 'a', '{}', 'r', 'v');
         PRAGMA user_version = 1;`);
       v1.close();
       const db = openDatabase(path);
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(3);
       expect(db.prepare('SELECT id, family_id AS familyId FROM sessions').get()).toEqual({
         id: 1,
         familyId: 1,
       });
+      // Every submission kept arrives in review as received.
+      expect(db.prepare('SELECT review_state FROM submissions').pluck().get()).toBe('received');
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -1,58 +1,57 @@
+import type { SubmissionsQuery } from '@quorvel/api';
 import { useState } from 'react';
-import { api, type SubmissionDetail } from '../api';
+import { api, type Field, REVIEW_STATES, type SubmissionDetail } from '../api';
 import { useConsole } from '../console-context';
 import { useResource } from '../use-resource';
+import { Answers, answerText, isObject, Paradata, when } from './answer-view';
+import { ExportPanel } from './export-panel';
+import { ReviewPanel, stateText } from './review-panel';
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+interface Detail {
+  submission: SubmissionDetail;
+  fields: Field[];
 }
-
-function shown(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return v.join(' ');
-  if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
-}
-
-/** Answers as a table; a roster (an array of objects) as a nested table, one row per instance. */
-function Answers({ data, label }: { data: Record<string, unknown>; label: string }) {
-  return (
-    <table className="dense" aria-label={label}>
-      <tbody>
-        {Object.entries(data).map(([name, value]) => (
-          <tr key={name}>
-            <th scope="row">{name}</th>
-            <td>
-              {Array.isArray(value) && value.every(isObject) && value.length > 0
-                ? value.map((inst, i) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: roster instances are numbered by position
-                    <details key={i} open>
-                      <summary>
-                        {name} [{i + 1}]
-                      </summary>
-                      <Answers data={inst} label={`${name} [${i + 1}]`} />
-                    </details>
-                  ))
-                : shown(value)}
-            </td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
-  );
-}
-
-const when = (iso: string | null) => (iso === null ? '' : iso.replace('T', ' ').slice(0, 19));
 
 export function DataPage() {
-  const { t } = useConsole();
+  const { t, language } = useConsole();
   const forms = useResource(api.forms, []).value?.forms ?? [];
   const people = useResource(api.people, []).value?.people ?? [];
-  const [filter, setFilter] = useState({ formId: '', version: '', from: '', to: '', surveyor: '' });
+  const [filter, setFilter] = useState({
+    formId: '',
+    version: '',
+    from: '',
+    to: '',
+    surveyor: '',
+    review: '',
+  });
+  const [reloads, setReloads] = useState(0);
   const [page, setPage] = useState(1);
-  const [detail, setDetail] = useState<SubmissionDetail | null>(null);
-  const submissions = useResource(() => api.submissions({ ...filter, page: String(page) }), [filter, page]);
+  const [detail, setDetail] = useState<Detail | null>(null);
+  const [names, setNames] = useState(false);
+  const submissions = useResource(
+    () =>
+      api.submissions({
+        ...filter,
+        review: (filter.review || undefined) as SubmissionsQuery['review'],
+        page: String(page),
+      }),
+    [filter, page, reloads],
+  );
   const { value: result, message } = submissions;
+  // The answer columns of the chosen form, in the console's language.
+  const fieldsOf = useResource(
+    async () => (filter.formId === '' ? { fields: [] } : api.fields(filter.formId, language)),
+    [filter.formId, language],
+  );
+  const columns = (fieldsOf.value?.fields ?? []).filter((f) => f.roster.length === 0);
+
+  const open = (offlineId: string, formId: string) =>
+    Promise.all([
+      api.submission(offlineId),
+      formId === filter.formId && fieldsOf.value !== null
+        ? Promise.resolve(fieldsOf.value)
+        : api.fields(formId, language),
+    ]).then(([s, f]) => setDetail({ submission: s.submission, fields: f.fields }), submissions.fail);
 
   const set = (key: keyof typeof filter, value: string) => {
     setPage(1);
@@ -106,7 +105,24 @@ export function DataPage() {
             ))}
           </select>
         </label>
+        <label>
+          {t('reviewState')}
+          <select value={filter.review} onChange={(e) => set('review', e.target.value)}>
+            <option value="">{t('allStates')}</option>
+            {REVIEW_STATES.map((s) => (
+              <option key={s} value={s}>
+                {stateText(t, s)}
+              </option>
+            ))}
+          </select>
+        </label>
       </div>
+      {filter.formId !== '' && (
+        <label>
+          <input type="checkbox" checked={names} onChange={(e) => setNames(e.target.checked)} />
+          {t('showChoiceNames')}
+        </label>
+      )}
       {message !== null && <p role="status">{message}</p>}
       {result !== null && (
         <>
@@ -119,13 +135,19 @@ export function DataPage() {
                   <th>{t('version')}</th>
                   <th>{t('surveyor')}</th>
                   <th>{t('submittedAt')}</th>
+                  <th>{t('reviewState')}</th>
+                  {columns.map((f) => (
+                    <th key={f.name} title={f.name} scope="col">
+                      {f.label}
+                    </th>
+                  ))}
                   <th>{t('actions')}</th>
                 </tr>
               </thead>
               <tbody>
                 {result.submissions.length === 0 && (
                   <tr>
-                    <td colSpan={6}>{t('noSubmissions')}</td>
+                    <td colSpan={7 + columns.length}>{t('noSubmissions')}</td>
                   </tr>
                 )}
                 {result.submissions.map((s) => (
@@ -135,14 +157,31 @@ export function DataPage() {
                     <td>{s.version ?? ''}</td>
                     <td>{s.surveyor ?? s.accountId}</td>
                     <td>{when(s.submittedAt)}</td>
+                    <td>{stateText(t, s.reviewState)}</td>
+                    {columns.map((f) => {
+                      const v =
+                        isObject(s.data) && Object.hasOwn(s.data, f.name) ? s.data[f.name] : undefined;
+                      if (f.kind === 'instances') {
+                        const count = Array.isArray(v) ? v.length : 0;
+                        return (
+                          <td key={f.name}>
+                            {count > 0 && (
+                              <button
+                                type="button"
+                                className="outline"
+                                aria-label={t('rosterOpen', { name: f.label, count })}
+                                onClick={() => open(s.offlineId, s.formId)}
+                              >
+                                {t('rosterCount', { count })}
+                              </button>
+                            )}
+                          </td>
+                        );
+                      }
+                      return <td key={f.name}>{answerText(t, f, v, names)}</td>;
+                    })}
                     <td>
-                      <button
-                        type="button"
-                        className="outline"
-                        onClick={() =>
-                          api.submission(s.offlineId).then((r) => setDetail(r.submission), submissions.fail)
-                        }
-                      >
+                      <button type="button" className="outline" onClick={() => open(s.offlineId, s.formId)}>
                         {t('detail')}
                       </button>
                     </td>
@@ -172,16 +211,30 @@ export function DataPage() {
           </p>
         </>
       )}
+      <ExportPanel filter={filter} />
       {detail !== null && (
         <dialog open aria-labelledby="detail-title">
           <article>
             <h3 id="detail-title">
-              {t('detail')} – {detail.formTitle ?? detail.formId}
+              {t('detail')} – {detail.submission.formTitle ?? detail.submission.formId}
             </h3>
-            <p>
-              {detail.surveyor} · {when(detail.receivedAt)} · v{detail.version ?? '?'}
-            </p>
-            {isObject(detail.data) && <Answers data={detail.data} label={t('detail')} />}
+            <h4>{t('paradataTitle')}</h4>
+            <Paradata detail={detail.submission} fields={detail.fields} />
+            <ReviewPanel
+              detail={detail.submission}
+              onChanged={(s) => {
+                setDetail({ ...detail, submission: s });
+                setReloads((n) => n + 1);
+              }}
+            />
+            <h4>{t('answersTitle')}</h4>
+            <Answers
+              fields={detail.fields}
+              path={[]}
+              data={isObject(detail.submission.data) ? detail.submission.data : {}}
+              names={names}
+              label={t('answersTitle')}
+            />
             <footer>
               <button type="button" onClick={() => setDetail(null)}>
                 {t('close')}

@@ -1,5 +1,6 @@
 import { type FormEvent, useRef, useState } from 'react';
 import { api, type ConsoleForm, type Question, type SheetIssue, sheetIssues } from '../api';
+import { useConfirm } from '../confirm-dialog';
 import { useConsole } from '../console-context';
 import type { TextKey } from '../i18n';
 import { inSheetOrder, sheetMessage } from '../sheet-messages';
@@ -11,6 +12,7 @@ function statusKey(status: string): TextKey {
 
 export function FormsPage() {
   const { t, language, canChange } = useConsole();
+  const confirm = useConfirm();
   const resource = useResource(api.forms, []);
   const forms = resource.value?.forms ?? null;
   const { message } = resource;
@@ -141,7 +143,16 @@ export function FormsPage() {
                               {t('preview')} v{v.version}
                             </button>
                             {canChange && v.status === 'draft' && v.version > (f.currentVersion ?? 0) && (
-                              <button type="button" onClick={() => act(() => api.publish(f.id, v.version))}>
+                              <button
+                                type="button"
+                                onClick={() =>
+                                  confirm.ask({
+                                    text: t('confirmPublish', { version: v.version, title: f.title }),
+                                    action: `${t('publish')} v${v.version}`,
+                                    run: () => act(() => api.publish(f.id, v.version)),
+                                  })
+                                }
+                              >
                                 {t('publish')} v{v.version}
                               </button>
                             )}
@@ -166,7 +177,13 @@ export function FormsPage() {
                         <button
                           type="button"
                           className="secondary"
-                          onClick={() => act(() => api.archive(f.id, true))}
+                          onClick={() =>
+                            confirm.ask({
+                              text: t('confirmArchive', { title: f.title }),
+                              action: t('archive'),
+                              run: () => act(() => api.archive(f.id, true)),
+                            })
+                          }
                         >
                           {t('archive')}
                         </button>
@@ -231,6 +248,7 @@ export function FormsPage() {
           </article>
         </dialog>
       )}
+      {confirm.dialog}
     </section>
   );
 }

@@ -1,5 +1,6 @@
 import { type FormEvent, useState } from 'react';
 import { api } from '../api';
+import { useConfirm } from '../confirm-dialog';
 import { useConsole } from '../console-context';
 import { useResource } from '../use-resource';
 
@@ -13,6 +14,7 @@ export function PeoplePage() {
   const [draft, setDraft] = useState({ email: '', name: '', role: 'Enquêteur' });
   const [roleChoice, setRoleChoice] = useState<Record<string, string>>({});
 
+  const confirm = useConfirm();
   const act = (work: () => Promise<string | null>) => {
     setSecret(null);
     return resource.act(work);
@@ -131,10 +133,15 @@ export function PeoplePage() {
                             type="button"
                             className="secondary"
                             onClick={() =>
-                              act(async () => {
-                                const r = await api.resetPassword(p.accountId);
-                                setSecret({ name: p.name, password: r.temporaryPassword });
-                                return null;
+                              confirm.ask({
+                                text: t('confirmResetPassword', { name: p.name }),
+                                action: t('resetPassword'),
+                                run: () =>
+                                  act(async () => {
+                                    const r = await api.resetPassword(p.accountId);
+                                    setSecret({ name: p.name, password: r.temporaryPassword });
+                                    return null;
+                                  }),
                               })
                             }
                           >
@@ -155,12 +162,20 @@ export function PeoplePage() {
                           <button
                             type="button"
                             className="secondary"
-                            onClick={() =>
-                              act(async () => {
-                                await api.setActive(p.accountId, !p.active);
-                                return null;
-                              })
-                            }
+                            onClick={() => {
+                              const change = () =>
+                                act(async () => {
+                                  await api.setActive(p.accountId, !p.active);
+                                  return null;
+                                });
+                              // Reactivating takes nothing away: no question asked.
+                              if (!p.active) return void change();
+                              confirm.ask({
+                                text: t('confirmDeactivate', { name: p.name }),
+                                action: t('deactivate'),
+                                run: () => void change(),
+                              });
+                            }}
                           >
                             {p.active ? t('deactivate') : t('reactivate')}
                           </button>
@@ -174,6 +189,7 @@ export function PeoplePage() {
           </table>
         </div>
       )}
+      {confirm.dialog}
     </section>
   );
 }

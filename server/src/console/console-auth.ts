@@ -152,6 +152,15 @@ export function requireConsoleUser(ctx: ServerContext) {
   };
 }
 
+/** Route guard of a review: administrators and supervisors, the people who read the data. */
+export async function requireReviewer(req: FastifyRequest, reply: FastifyReply) {
+  if (req.consoleUser === null || !mayRead(req.consoleUser.role)) {
+    return reply
+      .code(403)
+      .send(errorBody('forbidden', 'Only an administrator or a supervisor of the organisation may do this'));
+  }
+}
+
 /** Route guard of every change: administrators only. */
 export async function requireAdmin(req: FastifyRequest, reply: FastifyReply) {
   if (req.consoleUser === null || !mayChange(req.consoleUser.role)) {

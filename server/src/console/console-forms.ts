@@ -1,6 +1,13 @@
 // What the console shows of a form's schema: its questions, and the tables of an export, both as
 // form-logic reads the schema.
-import { type LocalizedText, recordShape, recordTables } from '@quorvel/form-logic';
+import {
+  type LocalizedText,
+  pickText,
+  type RecordField,
+  recordFields,
+  recordShape,
+  recordTables,
+} from '@quorvel/form-logic';
 
 // --- the questions of a schema --------------------------------------------------------------------
 
@@ -50,4 +57,42 @@ export function exportTables(schemas: unknown[]): ExportTable[] {
     path: [...t.path],
     columns: t.columns.map((c) => c.name),
   }));
+}
+
+// --- the members of a form's records, for the data table and a submission's page ------------------
+
+export interface FieldView {
+  name: string;
+  label: string;
+  type: string;
+  kind: string;
+  identifies: 'device' | 'account' | null;
+  groups: Array<{ name: string; label: string }>;
+  /** Names of the rosters it belongs to, outermost first. */
+  roster: string[];
+  choices: Array<{ name: string; label: string }> | null;
+}
+
+/** Every member in form order, a roster's members right after it: one flat list a view nests again. */
+export function viewFields(schemas: readonly unknown[], language: string): FieldView[] {
+  const out: FieldView[] = [];
+  const text = (label: LocalizedText | undefined, name: string) => pickText(label, language) ?? name;
+  const walk = (fields: ReadonlyMap<string, RecordField>, roster: string[]) => {
+    for (const f of fields.values()) {
+      out.push({
+        name: f.name,
+        label: text(f.label, f.name),
+        type: f.type,
+        kind: f.kind,
+        identifies: f.questionType.identifies,
+        groups: f.groups.map((g) => ({ name: g.name, label: text(g.label, g.name) })),
+        roster,
+        choices:
+          f.options === null ? null : f.options.map((o) => ({ name: o.name, label: text(o.label, o.name) })),
+      });
+      if (f.fields !== null) walk(f.fields, [...roster, f.name]);
+    }
+  };
+  walk(recordFields(schemas), []);
+  return out;
 }

@@ -388,6 +388,8 @@ export interface SubmissionFilter {
   from: string | null;
   to: string | null;
   accountId: string | null;
+  /** A review state: received, has_issues, approved, rejected. */
+  reviewState: string | null;
 }
 
 /** paradata.form_version as sent: a number normally, whatever JSON value a device put there otherwise. */
@@ -402,6 +404,22 @@ export interface SubmissionSummary {
   surveyor: string | null;
   submittedAt: string | null;
   receivedAt: string;
+  reviewState: string;
+}
+
+/** One change of a submission's review state, with who made it and why. */
+export interface ReviewChange {
+  state: string;
+  comment: string;
+  accountId: string;
+  /** Null once the account is gone. */
+  accountName: string | null;
+  at: string;
+}
+
+/** A row of a page of submissions: the summary and the answers, which a form's table shows. */
+export interface SubmissionPageRow extends SubmissionSummary {
+  data: unknown;
 }
 
 export interface SubmissionDetail extends SubmissionSummary {
@@ -417,8 +435,15 @@ export interface ExportRow {
   version: FormVersionValue;
   submittedAt: string | null;
   receivedAt: string;
+  reviewState: string;
   data: unknown;
+  /** As the device sent it: an object normally, whatever JSON it was otherwise; null when not JSON. */
+  paradata: unknown;
+  appVersion: string;
 }
+
+/** The submissions of one form that an export takes. */
+export type ExportFilter = Omit<SubmissionFilter, 'formId'> & { formId: string };
 
 export interface ConsoleSubmissionsRepository {
   count(tenantId: string, filter: SubmissionFilter): Promise<number>;
@@ -428,18 +453,29 @@ export interface ConsoleSubmissionsRepository {
     filter: SubmissionFilter,
     offset: number,
     limit: number,
-  ): Promise<SubmissionSummary[]>;
+  ): Promise<SubmissionPageRow[]>;
   detail(tenantId: string, offlineId: string): Promise<SubmissionDetail | undefined>;
+  /** Sets a submission's review state and keeps the change in its history; false for an unknown one. */
+  review(
+    tenantId: string,
+    offlineId: string,
+    change: { state: string; comment: string; accountId: string; at: string },
+  ): Promise<boolean>;
+  /** A submission's review changes, oldest first. */
+  reviews(tenantId: string, offlineId: string): Promise<ReviewChange[]>;
   perDay(tenantId: string, formId: string | null): Promise<Array<{ day: string; count: number }>>;
   /** Most submissions first. */
   perSurveyor(
     tenantId: string,
     formId: string | null,
   ): Promise<Array<{ accountId: string; name: string | null; count: number }>>;
-  /** At most `limit` of a form's submissions after the cursor `afterSeq` (0: from the start), oldest first. */
+  /**
+   * At most `limit` of a form's submissions that pass the filter, after the cursor `afterSeq` (0: from the
+   * start), oldest first.
+   */
   exportPage(
     tenantId: string,
-    formId: string,
+    filter: ExportFilter,
     afterSeq: number,
     limit: number,
   ): Promise<Array<ExportRow & { seq: number }>>;

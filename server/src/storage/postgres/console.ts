@@ -6,6 +6,7 @@ import type {
   ConsoleSessionRow,
   Member,
   Repositories,
+  ReviewChange,
   SubmissionFilter,
   SubmissionSummary,
 } from '../repositories.ts';
@@ -24,7 +25,26 @@ const FILTER = `s.tenant_id = $1
   AND ($3::numeric IS NULL OR paradata_form_version(s.paradata) = $3::numeric)
   AND ($4::text IS NULL OR substr(s.received_at, 1, 10) COLLATE "C" >= $4)
   AND ($5::text IS NULL OR substr(s.received_at, 1, 10) COLLATE "C" <= $5)
-  AND ($6::text IS NULL OR s.account_id = $6)`;
+  AND ($6::text IS NULL OR s.account_id = $6)
+  AND ($7::text IS NULL OR s.review_state = $7)`;
+
+// The form is always known: its index walks the form's rows in order, the other conditions sift them.
+const EXPORT_FILTER = `s.tenant_id = $1 AND s.form_id = $2 AND s.seq > $8
+  AND ($3::numeric IS NULL OR paradata_form_version(s.paradata) = $3::numeric)
+  AND ($4::text IS NULL OR substr(s.received_at, 1, 10) COLLATE "C" >= $4)
+  AND ($5::text IS NULL OR substr(s.received_at, 1, 10) COLLATE "C" <= $5)
+  AND ($6::text IS NULL OR s.account_id = $6)
+  AND ($7::text IS NULL OR s.review_state = $7)`;
+
+/** A device's paradata text, which may not be JSON. */
+function jsonOrNull(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
 
 const filterParams = (tenantId: string, f: SubmissionFilter) => [
   tenantId,
@@ -33,11 +53,12 @@ const filterParams = (tenantId: string, f: SubmissionFilter) => [
   f.from,
   f.to,
   f.accountId,
+  f.reviewState,
 ];
 
 const SUMMARY_COLUMNS = `s.offline_id AS "offlineId", s.form_id AS "formId", fo.title AS "formTitle",
   s.paradata, s.account_id AS "accountId", a.name AS surveyor, s.submitted_at AS "submittedAt",
-  s.received_at AS "receivedAt"`;
+  s.received_at AS "receivedAt", s.review_state AS "reviewState"`;
 
 const WITH_NAMES = `submissions s
   LEFT JOIN forms fo ON fo.tenant_id = s.tenant_id AND fo.id = s.form_id
@@ -248,13 +269,17 @@ export function consoleRepositoriesOf(
           )
         )?.n ?? 0,
       page: async (tenantId, f, offset, limit) => {
-        const found = await rows<SummaryRow>(
+        const found = await rows<SummaryRow & { data: string }>(
           db,
-          `SELECT ${SUMMARY_COLUMNS} FROM ${WITH_NAMES}
-           WHERE ${FILTER} ORDER BY s.seq DESC LIMIT $7 OFFSET $8`,
+          `SELECT ${SUMMARY_COLUMNS}, s.data FROM ${WITH_NAMES}
+           WHERE ${FILTER} ORDER BY s.seq DESC LIMIT $8 OFFSET $9`,
           [...filterParams(tenantId, f), limit, offset],
         );
-        return found.map(({ paradata, ...r }) => ({ ...r, version: formVersionOf(paradata) }));
+        return found.map(({ paradata, data, ...r }) => ({
+          ...r,
+          version: formVersionOf(paradata),
+          data: JSON.parse(data),
+        }));
       },
       detail: async (tenantId, offlineId) => {
         const row = await first<SummaryRow & { data: string; appVersion: string }>(
@@ -273,11 +298,35 @@ export function consoleRepositoriesOf(
           surveyor: row.surveyor,
           submittedAt: row.submittedAt,
           receivedAt: row.receivedAt,
+          reviewState: row.reviewState,
           data: JSON.parse(row.data),
           paradata: row.paradata === null ? null : JSON.parse(row.paradata),
           appVersion: row.appVersion,
         };
       },
+      review: (tenantId, offlineId, c) =>
+        inTransaction(async (tx) => {
+          const changed = await changes(
+            tx,
+            'UPDATE submissions SET review_state = $1 WHERE tenant_id = $2 AND offline_id = $3',
+            [c.state, tenantId, offlineId],
+          );
+          if (changed === 0) return false;
+          await tx.query(
+            `INSERT INTO submission_reviews (tenant_id, offline_id, state, comment, account_id, at)
+             VALUES ($1, $2, $3, $4, $5, $6)`,
+            [tenantId, offlineId, c.state, c.comment, c.accountId, c.at],
+          );
+          return true;
+        }),
+      reviews: (tenantId, offlineId) =>
+        rows<ReviewChange>(
+          db,
+          `SELECT r.state, r.comment, r.account_id AS "accountId", a.name AS "accountName", r.at
+           FROM submission_reviews r LEFT JOIN accounts a ON a.id = r.account_id
+           WHERE r.tenant_id = $1 AND r.offline_id = $2 ORDER BY r.seq`,
+          [tenantId, offlineId],
+        ),
       perDay: (tenantId, formId) =>
         rows(
           db,
@@ -294,7 +343,7 @@ export function consoleRepositoriesOf(
            GROUP BY s.account_id ORDER BY count DESC, s.account_id COLLATE "C"`,
           [tenantId, formId],
         ),
-      exportPage: async (tenantId, formId, afterSeq, limit) => {
+      exportPage: async (tenantId, f, afterSeq, limit) => {
         const found = await rows<{
           seq: number;
           offlineId: string;
@@ -303,19 +352,24 @@ export function consoleRepositoriesOf(
           paradata: string | null;
           submittedAt: string | null;
           receivedAt: string;
+          reviewState: string;
           data: string;
+          appVersion: string;
         }>(
           db,
           `SELECT s.seq, s.offline_id AS "offlineId", s.account_id AS "accountId", a.name AS surveyor, s.paradata,
-                  s.submitted_at AS "submittedAt", s.received_at AS "receivedAt", s.data
+                  s.submitted_at AS "submittedAt", s.received_at AS "receivedAt",
+                  s.review_state AS "reviewState", s.data,
+                  s.app_version AS "appVersion"
            FROM submissions s LEFT JOIN accounts a ON a.id = s.account_id
-           WHERE s.tenant_id = $1 AND s.form_id = $2 AND s.seq > $3 ORDER BY s.seq LIMIT $4`,
-          [tenantId, formId, afterSeq, limit],
+           WHERE ${EXPORT_FILTER} ORDER BY s.seq LIMIT $9`,
+          [...filterParams(tenantId, f), afterSeq, limit],
         );
         return found.map(({ paradata, data, ...r }) => ({
           ...r,
           version: formVersionOf(paradata),
           data: JSON.parse(data),
+          paradata: jsonOrNull(paradata),
         }));
       },
     },

@@ -168,6 +168,23 @@ END
 $fn$;
 `,
   },
+  {
+    version: 6,
+    name: 'review states of submissions and their history',
+    sql: `
+ALTER TABLE submissions ADD COLUMN review_state TEXT NOT NULL DEFAULT 'received';
+CREATE TABLE submission_reviews (
+  seq BIGSERIAL PRIMARY KEY,
+  tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+  offline_id TEXT NOT NULL,
+  state TEXT NOT NULL,
+  comment TEXT NOT NULL,
+  account_id TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX submission_reviews_of ON submission_reviews (tenant_id, offline_id, seq);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

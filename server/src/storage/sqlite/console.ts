@@ -6,9 +6,11 @@ import type {
   AuditEvent,
   ConsoleFormVersion,
   ConsoleSessionRow,
+  ExportFilter,
   ExportRow,
   Member,
   Repositories,
+  ReviewChange,
   SubmissionDetail,
   SubmissionFilter,
   SubmissionSummary,
@@ -38,6 +40,16 @@ CREATE TABLE IF NOT EXISTS audit_events (
 CREATE INDEX IF NOT EXISTS audit_events_by_tenant ON audit_events (tenant_id, seq);
 `;
 
+/** A device's paradata text, which may not be JSON. */
+function jsonOrNull(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** Tables and columns the console adds to a database of any age. */
 export function ensureConsoleSchema(db: Db): void {
   db.exec(CONSOLE_TABLES);
@@ -60,11 +72,21 @@ const FILTER = `s.tenant_id = @tenantId
   AND (@version IS NULL OR ${VERSION} = @version)
   AND (@from IS NULL OR substr(s.received_at, 1, 10) >= @from)
   AND (@to IS NULL OR substr(s.received_at, 1, 10) <= @to)
-  AND (@accountId IS NULL OR s.account_id = @accountId)`;
+  AND (@accountId IS NULL OR s.account_id = @accountId)
+  AND (@reviewState IS NULL OR s.review_state = @reviewState)`;
+
+// The form is always known: its index walks the form's rows in order, the other conditions sift them.
+const EXPORT_FILTER = `s.tenant_id = @tenantId AND s.form_id = @formId AND s.seq > @after
+  AND (@version IS NULL OR ${VERSION} = @version)
+  AND (@from IS NULL OR substr(s.received_at, 1, 10) >= @from)
+  AND (@to IS NULL OR substr(s.received_at, 1, 10) <= @to)
+  AND (@accountId IS NULL OR s.account_id = @accountId)
+  AND (@reviewState IS NULL OR s.review_state = @reviewState)`;
 
 const SUMMARY_COLUMNS = `s.offline_id AS offlineId, s.form_id AS formId, fo.title AS formTitle,
   ${VERSION} AS version, s.account_id AS accountId,
-  a.name AS surveyor, s.submitted_at AS submittedAt, s.received_at AS receivedAt`;
+  a.name AS surveyor, s.submitted_at AS submittedAt, s.received_at AS receivedAt,
+  s.review_state AS reviewState`;
 
 const WITH_NAMES = `submissions s
   LEFT JOIN forms fo ON fo.tenant_id = s.tenant_id AND fo.id = s.form_id
@@ -173,8 +195,11 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
     countSubmissions: db
       .prepare<[FilterParams], number>(`SELECT count(*) FROM submissions s WHERE ${FILTER}`)
       .pluck(),
-    submissionsPage: db.prepare<[FilterParams & { limit: number; offset: number }], SubmissionSummary>(
-      `SELECT ${SUMMARY_COLUMNS} FROM ${WITH_NAMES}
+    submissionsPage: db.prepare<
+      [FilterParams & { limit: number; offset: number }],
+      SubmissionSummary & { data: string }
+    >(
+      `SELECT ${SUMMARY_COLUMNS}, s.data FROM ${WITH_NAMES}
        WHERE ${FILTER} ORDER BY s.seq DESC LIMIT @limit OFFSET @offset`,
     ),
     submissionDetail: db.prepare<
@@ -183,6 +208,18 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
     >(
       `SELECT ${SUMMARY_COLUMNS}, s.data, s.paradata, s.app_version AS appVersion
        FROM ${WITH_NAMES} WHERE s.tenant_id = ? AND s.offline_id = ?`,
+    ),
+    setReviewState: db.prepare<[string, string, string]>(
+      'UPDATE submissions SET review_state = ? WHERE tenant_id = ? AND offline_id = ?',
+    ),
+    insertReview: db.prepare<[string, string, string, string, string, string]>(
+      `INSERT INTO submission_reviews (tenant_id, offline_id, state, comment, account_id, at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    reviews: db.prepare<[string, string], ReviewChange>(
+      `SELECT r.state, r.comment, r.account_id AS accountId, a.name AS accountName, r.at
+       FROM submission_reviews r LEFT JOIN accounts a ON a.id = r.account_id
+       WHERE r.tenant_id = ? AND r.offline_id = ? ORDER BY r.seq`,
     ),
     perDay: db.prepare<[string, string | null, string | null], { day: string; count: number }>(
       `SELECT substr(received_at, 1, 10) AS day, count(*) AS count FROM submissions
@@ -197,14 +234,15 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
        WHERE s.tenant_id = ? AND (? IS NULL OR s.form_id = ?) GROUP BY s.account_id ORDER BY count DESC`,
     ),
     exportPage: db.prepare<
-      [string, string, number, number],
-      Omit<ExportRow, 'data'> & { seq: number; data: string }
+      [ExportFilter & { tenantId: string; after: number; limit: number }],
+      Omit<ExportRow, 'data' | 'paradata'> & { seq: number; data: string; paradata: string | null }
     >(
       `SELECT s.seq, s.offline_id AS offlineId, s.account_id AS accountId, a.name AS surveyor,
               ${VERSION} AS version,
-              s.submitted_at AS submittedAt, s.received_at AS receivedAt, s.data
+              s.submitted_at AS submittedAt, s.received_at AS receivedAt, s.review_state AS reviewState,
+              s.data, s.paradata, s.app_version AS appVersion
        FROM submissions s LEFT JOIN accounts a ON a.id = s.account_id
-       WHERE s.tenant_id = ? AND s.form_id = ? AND s.seq > ? ORDER BY s.seq LIMIT ?`,
+       WHERE ${EXPORT_FILTER} ORDER BY s.seq LIMIT @limit`,
     ),
   };
 
@@ -292,7 +330,10 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
     },
     consoleSubmissions: {
       count: async (tenantId, f) => q.countSubmissions.get({ tenantId, ...f }) ?? 0,
-      page: async (tenantId, f, offset, limit) => q.submissionsPage.all({ tenantId, ...f, limit, offset }),
+      page: async (tenantId, f, offset, limit) =>
+        q.submissionsPage
+          .all({ tenantId, ...f, limit, offset })
+          .map((r) => ({ ...r, data: JSON.parse(r.data) })),
       detail: async (tenantId, offlineId) => {
         const row = q.submissionDetail.get(tenantId, offlineId);
         if (row === undefined) return undefined;
@@ -302,10 +343,19 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
           paradata: row.paradata === null ? null : JSON.parse(row.paradata),
         };
       },
+      review: async (tenantId, offlineId, c) =>
+        db.transaction(() => {
+          if (q.setReviewState.run(c.state, tenantId, offlineId).changes === 0) return false;
+          q.insertReview.run(tenantId, offlineId, c.state, c.comment, c.accountId, c.at);
+          return true;
+        })(),
+      reviews: async (tenantId, offlineId) => q.reviews.all(tenantId, offlineId),
       perDay: async (tenantId, formId) => q.perDay.all(tenantId, formId, formId),
       perSurveyor: async (tenantId, formId) => q.perSurveyor.all(tenantId, formId, formId),
-      exportPage: async (tenantId, formId, afterSeq, limit) =>
-        q.exportPage.all(tenantId, formId, afterSeq, limit).map((r) => ({ ...r, data: JSON.parse(r.data) })),
+      exportPage: async (tenantId, f, afterSeq, limit) =>
+        q.exportPage
+          .all({ tenantId, ...f, after: afterSeq, limit })
+          .map((r) => ({ ...r, data: JSON.parse(r.data), paradata: jsonOrNull(r.paradata) })),
     },
   };
 }

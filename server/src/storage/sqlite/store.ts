@@ -5,7 +5,7 @@ import { ensureConsoleSchema } from './console.ts';
 
 type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const CREATE = `
 CREATE TABLE tenants (
@@ -81,6 +81,22 @@ CREATE TABLE sign_in_tickets (
   account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL
 );
+`,
+  // Review: each submission's state, and every change of it with its comment.
+  2: `
+ALTER TABLE submissions ADD COLUMN review_state TEXT NOT NULL DEFAULT 'received';
+CREATE TABLE submission_reviews (
+  seq INTEGER PRIMARY KEY,
+  tenant_id TEXT NOT NULL REFERENCES tenants(id) ON DELETE CASCADE,
+  offline_id TEXT NOT NULL,
+  state TEXT NOT NULL,
+  comment TEXT NOT NULL,
+  account_id TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX submission_reviews_of ON submission_reviews (tenant_id, offline_id, seq);
+-- The console's table pages newest first within an organisation: no sort of every row for a page.
+CREATE INDEX submissions_by_tenant_seq ON submissions (tenant_id, seq);
 `,
 };
 
