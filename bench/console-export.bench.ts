@@ -5,10 +5,8 @@ import { pipeline } from 'node:stream/promises';
 import { csvZipStream, DEFAULT_EXPORT, wholeForm, xlsxStream } from '../server/src/console/console-export.ts';
 import { resetTo } from '../server/src/forms/seed-load.ts';
 import type { NewSubmission, Storage } from '../server/src/storage/index.ts';
-import { openPostgresStorage } from '../server/src/storage/postgres/index.ts';
-import { openSqliteStorage } from '../server/src/storage/sqlite/index.ts';
-import { startTestCluster } from '../server/test/test-cluster.ts';
 import { timeBound } from './bench-helpers';
+import { onEachEngine } from './storage-engines';
 
 const SUBMISSIONS = 20_000;
 const MEMBERS = 5;
@@ -127,26 +125,10 @@ async function measure(name: string, make: () => Promise<NodeJS.ReadableStream>)
 }
 
 console.log(`console-export: ${SUBMISSIONS} submissions with ${MEMBERS} roster rows each`);
-const cluster = await startTestCluster();
-try {
-  for (const [engine, open] of [
-    ['SQLite', async () => openSqliteStorage(':memory:')],
-    ['PostgreSQL', async () => openPostgresStorage(await cluster.createDatabase())],
-  ] as const) {
-    const store = await open();
-    try {
-      await fill(store);
-      await measure(`${engine} CSV zip`, () => csvZipStream(store, 't', wholeForm('f')));
-      await measure(`${engine} XLSX`, () => xlsxStream(store, 't', wholeForm('f')));
-      await measure(`${engine} CSV zip for analysis`, () =>
-        csvZipStream(store, 't', wholeForm('f'), ANALYSIS),
-      );
-      await measure(`${engine} XLSX for analysis`, () => xlsxStream(store, 't', wholeForm('f'), ANALYSIS));
-    } finally {
-      await store.close();
-    }
-  }
-} finally {
-  await cluster.stop();
-}
+await onEachEngine(fill, async (engine, store) => {
+  await measure(`${engine} CSV zip`, () => csvZipStream(store, 't', wholeForm('f')));
+  await measure(`${engine} XLSX`, () => xlsxStream(store, 't', wholeForm('f')));
+  await measure(`${engine} CSV zip for analysis`, () => csvZipStream(store, 't', wholeForm('f'), ANALYSIS));
+  await measure(`${engine} XLSX for analysis`, () => xlsxStream(store, 't', wholeForm('f'), ANALYSIS));
+});
 done();

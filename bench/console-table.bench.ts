@@ -4,10 +4,8 @@
 // p95 of repeated reads against the storage itself (what the route waits for).
 import { resetTo } from '../server/src/forms/seed-load.ts';
 import type { NewSubmission, Storage, SubmissionFilter } from '../server/src/storage/index.ts';
-import { openPostgresStorage } from '../server/src/storage/postgres/index.ts';
-import { openSqliteStorage } from '../server/src/storage/sqlite/index.ts';
-import { startTestCluster } from '../server/test/test-cluster.ts';
 import { timeBound } from './bench-helpers';
+import { onEachEngine } from './storage-engines';
 
 const SUBMISSIONS = 100_000;
 const RUNS = 40;
@@ -96,41 +94,27 @@ const none: SubmissionFilter = {
 };
 
 console.log(`console-table: ${SUBMISSIONS} submissions, pages of 25, ${RUNS} reads each`);
-const cluster = await startTestCluster();
-try {
-  for (const [engine, open] of [
-    ['SQLite', async () => openSqliteStorage(':memory:')],
-    ['PostgreSQL', async () => openPostgresStorage(await cluster.createDatabase())],
-  ] as const) {
-    const store = await open();
-    try {
-      await fill(store);
-      const page = (f: SubmissionFilter) => async (i: number) => {
-        await store.consoleSubmissions.count('t', f);
-        await store.consoleSubmissions.page('t', f, (i % 20) * 25, 25);
-      };
-      await measure(`${engine} page, no filter`, page(none));
-      await measure(`${engine} page, one form`, page({ ...none, formId: 'f' }));
-      await measure(`${engine} page, last page of one form`, async () => {
-        await store.consoleSubmissions.page('t', { ...none, formId: 'f' }, 89_975, 25);
-      });
-      await measure(
-        `${engine} page, form + surveyor + days + version`,
-        page({ ...none, formId: 'f', accountId: 'b', from: '2026-04-10', to: '2026-04-20', version: 1 }),
-      );
-      await measure(
-        `${engine} page, form + review state`,
-        page({ ...none, formId: 'f', reviewState: 'has_issues' }),
-      );
-      await measure(`${engine} one submission`, async (i) => {
-        await store.consoleSubmissions.detail('t', `s-${i * 997}`);
-        await store.consoleSubmissions.reviews('t', `s-${i * 997}`);
-      });
-    } finally {
-      await store.close();
-    }
-  }
-} finally {
-  await cluster.stop();
-}
+await onEachEngine(fill, async (engine, store) => {
+  const page = (f: SubmissionFilter) => async (i: number) => {
+    await store.consoleSubmissions.count('t', f);
+    await store.consoleSubmissions.page('t', f, (i % 20) * 25, 25);
+  };
+  await measure(`${engine} page, no filter`, page(none));
+  await measure(`${engine} page, one form`, page({ ...none, formId: 'f' }));
+  await measure(`${engine} page, last page of one form`, async () => {
+    await store.consoleSubmissions.page('t', { ...none, formId: 'f' }, 89_975, 25);
+  });
+  await measure(
+    `${engine} page, form + surveyor + days + version`,
+    page({ ...none, formId: 'f', accountId: 'b', from: '2026-04-10', to: '2026-04-20', version: 1 }),
+  );
+  await measure(
+    `${engine} page, form + review state`,
+    page({ ...none, formId: 'f', reviewState: 'has_issues' }),
+  );
+  await measure(`${engine} one submission`, async (i) => {
+    await store.consoleSubmissions.detail('t', `s-${i * 997}`);
+    await store.consoleSubmissions.reviews('t', `s-${i * 997}`);
+  });
+});
 done();

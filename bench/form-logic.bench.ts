@@ -1,20 +1,20 @@
 // The form logic in Node: importing a 500-row XLSForm with 200 expressions, a full recomputation of a
 // 500-question form with 200 conditions and 50 calculations, and one answer changed (only its dependants).
 import { compileForm, FormState, type XlsFormSchema, type XlsQuestion } from '@quorvel/form-logic';
-import { type CellInput, table, writeWorkbook } from '../server/scripts/xlsx-writer.ts';
 import { importXlsForm } from '../server/src/import/xlsform-import.ts';
 import { ms, percentile, timeBound } from './bench-helpers';
+import { benchSheet, type SheetRow } from './bench-sheet';
 
 const done = timeBound('form-logic', 120_000);
 
 // ---- import: 500 survey rows (groups of 25), 200 expressions, three languages.
-const rows: Record<string, CellInput>[] = [];
+const rows: SheetRow[] = [];
 let expressions = 0;
 for (let g = 0; g < 20; g++) {
   rows.push({ type: 'begin_group', name: `g${g}`, 'label::Français (fr)': `Section ${g}` });
   for (let i = 0; i < 23; i++) {
     const n = g * 23 + i;
-    const row: Record<string, CellInput> = {
+    const row: SheetRow = {
       type: i % 4 === 0 ? 'select_one oui_non' : 'integer',
       name: `q${n}`,
       'label::Français (fr)': `Question ${n}`,
@@ -40,36 +40,20 @@ while (rows.length < 500) {
   rows.push({ type: 'calculate', name: `c${k}`, calculation: `\${q${k % 400}} + \${q${(k * 7) % 400}}` });
   expressions++;
 }
-const sheet = await writeWorkbook([
-  {
-    name: 'survey',
-    rows: table(
-      [
-        'type',
-        'name',
-        'label::Français (fr)',
-        'label::English (en)',
-        'label::Arabic (ar)',
-        'relevant',
-        'constraint',
-        'constraint_message::Français (fr)',
-        'calculation',
-      ],
-      rows,
-    ),
-  },
-  {
-    name: 'choices',
-    rows: table(
-      ['list_name', 'name', 'label::Français (fr)'],
-      [
-        { list_name: 'oui_non', name: 'oui', 'label::Français (fr)': 'Oui' },
-        { list_name: 'oui_non', name: 'non', 'label::Français (fr)': 'Non' },
-      ],
-    ),
-  },
-  { name: 'settings', rows: table(['form_title', 'form_id'], [{ form_title: 'Bench', form_id: 'bench' }]) },
-]);
+const sheet = await benchSheet(
+  [
+    'type',
+    'name',
+    'label::Français (fr)',
+    'label::English (en)',
+    'label::Arabic (ar)',
+    'relevant',
+    'constraint',
+    'constraint_message::Français (fr)',
+    'calculation',
+  ],
+  rows,
+);
 const limits = { maxBytes: 10 * 1024 * 1024, maxUnpackedBytes: 100 * 1024 * 1024, maxRows: 50_000 };
 await importXlsForm(sheet, { limits }); // warm-up
 const importTimes: number[] = [];

@@ -3,10 +3,10 @@
 // what the import can cost.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { type CellInput, table, writeWorkbook } from '../server/scripts/xlsx-writer.ts';
 import { importXlsForm, XlsFormImportError } from '../server/src/import/xlsform-import.ts';
 import { readWorkbook } from '../server/src/import/xlsx-reader.ts';
 import { median, timeBound } from './bench-helpers';
+import { benchSheet, type SheetRow } from './bench-sheet';
 
 const done = timeBound('xlsform-import', 300_000);
 const limits = { maxBytes: 50 * 1024 * 1024, maxUnpackedBytes: 500 * 1024 * 1024, maxRows: 100_000 };
@@ -47,12 +47,12 @@ await report('rhomis_core_v1.6.xlsx', readFileSync(`${corpus}rhomis_core_v1.6.xl
 await report('moz_unicef_s3m_sofala_2022.xlsx', readFileSync(`${corpus}moz_unicef_s3m_sofala_2022.xlsx`));
 
 // 5,000 rows: groups of 50, a condition on every other row, constraints, calculations, two languages.
-const rows: Record<string, CellInput>[] = [];
+const rows: SheetRow[] = [];
 for (let g = 0; rows.length < 5_000; g++) {
   rows.push({ type: 'begin_group', name: `g${g}`, 'label::Français (fr)': `Section ${g}` });
   for (let i = 0; i < 48; i++) {
     const n = g * 48 + i;
-    const row: Record<string, CellInput> = {
+    const row: SheetRow = {
       type: i % 3 === 0 ? 'select_one oui_non' : i % 7 === 0 ? 'calculate' : 'integer',
       name: `q${n}`,
       'label::Français (fr)': `Question ${n}`,
@@ -66,36 +66,10 @@ for (let g = 0; rows.length < 5_000; g++) {
   }
   rows.push({ type: 'end_group', name: '' });
 }
-const synthetic = await writeWorkbook([
-  {
-    name: 'survey',
-    rows: table(
-      [
-        'type',
-        'name',
-        'label::Français (fr)',
-        'label::English (en)',
-        'relevant',
-        'constraint',
-        'calculation',
-      ],
-      rows,
-    ),
-  },
-  {
-    name: 'choices',
-    rows: table(
-      ['list_name', 'name', 'label::Français (fr)'],
-      [
-        { list_name: 'oui_non', name: 'oui', 'label::Français (fr)': 'Oui' },
-        { list_name: 'oui_non', name: 'non', 'label::Français (fr)': 'Non' },
-      ],
-    ),
-  },
-  {
-    name: 'settings',
-    rows: table(['form_id', 'form_title'], [{ form_id: 'bench_5000', form_title: 'Bench' }]),
-  },
-]);
+const synthetic = await benchSheet(
+  ['type', 'name', 'label::Français (fr)', 'label::English (en)', 'relevant', 'constraint', 'calculation'],
+  rows,
+  'bench_5000',
+);
 await report(`synthetic ${rows.length} rows`, synthetic);
 done();

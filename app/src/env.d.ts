@@ -18,5 +18,5 @@ declare const __QUORVEL_TEST__: boolean;
 
 /** The browser tests' way into the app's one database connection; exists only in test builds. */
 interface Window {
-  __quorvelDb?: import('./core/database/database-test-hook').DatabaseTestHook;
+  __quorvelDb?: import('./testing/database-test-hook').DatabaseTestHook;
 }

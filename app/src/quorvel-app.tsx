@@ -129,7 +129,7 @@ async function openThenRender(
     return;
   }
   if (__QUORVEL_TEST__) {
-    const { installDatabaseTestHook } = await import('./core/database/database-test-hook');
+    const { installDatabaseTestHook } = await import('./testing/database-test-hook');
     await installDatabaseTestHook();
   }
   root.render(

@@ -1,7 +1,7 @@
 // The bridge to the app's one database connection, through the hook that only test builds carry
 // (`window.__quorvelDb`): the tests and benchmarks seed and read rows where the app keeps them.
 import type { Page } from '@playwright/test';
-import type { DatabaseTestHook } from '../../app/src/core/database/database-test-hook';
+import type { DatabaseTestHook } from '../../app/src/testing/database-test-hook';
 
 export type PageDatabase = DatabaseTestHook;
 

@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, arrowForward, checkmarkCircle, checkmarkCircleOutline, home } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { errorText } from '../../core/error-text';
 import { backButtonLabel } from '../../core/locale';
 import type { FormModel } from '../../core/models/form-model';
 
@@ -164,5 +165,16 @@ export function HomeButton({ onClick }: { onClick: () => void }) {
       <IonIcon slot="start" icon={home} aria-hidden="true" />
       <bdi>Retour à l'accueil</bdi>
     </IonButton>
+  );
+}
+
+/** A survey that could not start: why, in the text form of the failure. */
+export function StartError({ error }: { error: unknown }) {
+  return (
+    <IonContent>
+      <div className="qv-survey-centred">
+        <bdi>{`Erreur: ${errorText(error)}`}</bdi>
+      </div>
+    </IonContent>
   );
 }

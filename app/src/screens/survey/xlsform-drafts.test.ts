@@ -4,10 +4,10 @@ import { openMemoryConnection } from '../../core/database/sqlite-node';
 import type { SqlConnection } from '../../core/database/sqlite-port';
 import type { JsonObject } from '../../core/json';
 import { compiledForm } from '../../core/models/compiled-forms';
-import { FormModel } from '../../core/models/form-model';
 import { summariseDraft } from '../draft-summary';
-import { SurveySession } from './survey-state';
-import { type XlsItem, XlsSurveySession } from './xlsform-survey-state';
+import { openingOfDraft } from './survey-start';
+import type { XlsItem } from './xlsform-steps';
+import { XlsSurveySession } from './xlsform-survey-state';
 
 const START = new Date(2026, 4, 1, 9, 30, 0);
 
@@ -205,18 +205,13 @@ describe('drafts of a sheet form, on the real database', () => {
     expect(s.getSnapshot().saveError).toMatch(/plein/);
     expect(await draftRows()).toHaveLength(1);
 
-    // Home resumes through the survey screen's session, which hands the draft over untouched.
+    // Home resumes through the survey screen, which hands the draft over untouched to its engine.
     const [draft] = await helper().getDrafts();
     if (draft === undefined) throw new Error('no draft written');
-    const outer = new SurveySession({
-      startTime: START,
-      save: async () => undefined,
-      onStored: () => undefined,
-    });
-    outer.resume(draft);
-    expect(outer.getState().form?.format).toBe('xlsform/1');
-    expect(outer.resumedDraft).toBe(draft);
-    expect(FormModel.fromJson(draft.form).version).toBe(4);
+    const opening = openingOfDraft(draft);
+    expect(opening.form.format).toBe('xlsform/1');
+    expect(opening.draft).toBe(draft);
+    expect(opening.form.version).toBe(4);
   });
 
   it('shows on its home card the first answer by its label and the question reached', async () => {

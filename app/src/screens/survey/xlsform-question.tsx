@@ -1,21 +1,16 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import type { AnswerValue } from '@quorvel/form-logic';
-import { locateOutline, refreshOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { currentPosition, geopointText, PositionError, parseGeopoint } from '../../core/geolocation';
-import { DateInput } from './date-input';
-import { numberFieldText } from './number-text';
+import { type AnswerValue, questionType } from '@quorvel/form-logic';
+import { type ReactNode, useId } from 'react';
+import { ChoiceRow } from './inputs/choice-row';
+import { DateInput } from './inputs/date-input';
+import { GeopointInput } from './inputs/geopoint-input';
+import { NumberField } from './inputs/number-field';
+import { numberFieldText } from './inputs/number-text';
+import { TextAnswerField } from './inputs/text-answer-field';
 import { answerText, toggleChoice } from './survey-answers';
-import { ChoiceRow, NumberField, TextAnswerField } from './survey-question';
-import { ANSWERED_TYPES, NO_OPTION, type XlsItem, type XlsSurveySession } from './xlsform-survey-state';
+import type { XlsItem } from './xlsform-steps';
+import { NO_OPTION, type XlsSurveySession } from './xlsform-survey-state';
 
 export const UNSUPPORTED = "Ce type de question n'est pas encore pris en charge sur ce téléphone.";
-export const POSITION_REFUSED =
-  "L'accès à la position a été refusé. Autorisez la localisation pour cette application dans les réglages du téléphone, puis touchez « Réessayer ».";
-export const POSITION_NO_FIX =
-  "Aucune position n'a été obtenue. Placez-vous à découvert, loin des murs, puis touchez « Réessayer ».";
-export const POSITION_UNAVAILABLE =
-  "La localisation n'est pas disponible sur cet appareil. Activez-la dans les réglages, puis touchez « Réessayer ».";
 
 interface Props {
   session: XlsSurveySession;
@@ -66,7 +61,7 @@ function XlsInput({
   const value = session.answer(item);
   const onChanged = (v: AnswerValue) => session.answerItem(item, v);
   const appearance = (item.node.question.appearance ?? '').split(/\s+/);
-  if (!ANSWERED_TYPES.has(type)) return <p className="qv-xls-unsupported">{UNSUPPORTED}</p>;
+  if (!questionType(type).answered) return <p className="qv-xls-unsupported">{UNSUPPORTED}</p>;
   if (session.isReadOnly(item)) {
     const text =
       item.node.question.calculation !== undefined ? session.valueText(item) : answerText(asAnswer(value));
@@ -200,71 +195,4 @@ function asAnswer(value: AnswerValue): string | number | null | string[] {
 /** A local date-time input gives "YYYY-MM-DDTHH:MM" when the seconds are zero. */
 export function withSeconds(text: string): string {
   return /T\d{2}:\d{2}$/.test(text) ? `${text}:00` : text;
-}
-
-type Search = { kind: 'idle' } | { kind: 'searching' } | { kind: 'failed'; message: string };
-
-function failureText(e: unknown): string {
-  if (e instanceof PositionError) {
-    if (e.kind === 'refused') return POSITION_REFUSED;
-    if (e.kind === 'unavailable') return POSITION_UNAVAILABLE;
-  }
-  return POSITION_NO_FIX;
-}
-
-/** The device's position with its accuracy; a retry after a refusal or when no fix came. */
-function GeopointInput({ value, onChanged }: { value: string | null; onChanged: (v: AnswerValue) => void }) {
-  const [search, setSearch] = useState<Search>({ kind: 'idle' });
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-  const locate = async () => {
-    setSearch({ kind: 'searching' });
-    try {
-      const p = await currentPosition();
-      if (!mounted.current) return;
-      onChanged(geopointText(p));
-      setSearch({ kind: 'idle' });
-    } catch (e) {
-      if (mounted.current) setSearch({ kind: 'failed', message: failureText(e) });
-    }
-  };
-  const point = value === null ? null : parseGeopoint(value);
-  return (
-    <div className="qv-xls-geopoint">
-      {point !== null && (
-        <div className="qv-xls-geopoint-value">
-          <p>{`Latitude ${point.latitude}, longitude ${point.longitude}`}</p>
-          <p>{`Précision : ± ${Math.round(point.accuracy)} m`}</p>
-        </div>
-      )}
-      {search.kind === 'failed' && (
-        <p role="alert" className="qv-xls-error">
-          {search.message}
-        </p>
-      )}
-      {search.kind === 'searching' ? (
-        <p className="qv-xls-geopoint-searching">
-          <IonSpinner name="crescent" aria-hidden="true" /> Recherche de la position…
-        </p>
-      ) : (
-        <IonButton fill={point === null ? 'solid' : 'outline'} onClick={() => void locate()}>
-          <IonIcon
-            slot="start"
-            icon={search.kind === 'failed' ? refreshOutline : locateOutline}
-            aria-hidden="true"
-          />
-          {search.kind === 'failed'
-            ? 'Réessayer'
-            : point === null
-              ? 'Relever la position'
-              : 'Relever à nouveau'}
-        </IonButton>
-      )}
-    </div>
-  );
 }

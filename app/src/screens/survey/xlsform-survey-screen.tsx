@@ -19,10 +19,11 @@ import type { FormModel } from '../../core/models/form-model';
 import { authProvider } from '../../core/providers/auth-provider';
 import { invalidateDrafts } from '../../core/providers/drafts-provider';
 import { invalidatePendingCount } from '../../core/providers/forms-provider';
-import { formObject, useDraftKeptOnLeave } from './survey-state';
+import { formObject, useDraftKeptOnLeave } from './draft-keeper';
 import { AppBar, DraftErrorNotice, NavigationBar, SaveErrorNotice, SuccessScreen } from './survey-views';
 import { XlsQuestion } from './xlsform-question';
-import { type XlsDialog, type XlsStep, XlsSurveySession } from './xlsform-survey-state';
+import type { XlsStep } from './xlsform-steps';
+import { type XlsDialog, XlsSurveySession } from './xlsform-survey-state';
 
 /** Names of the languages a form may be written in, in their own language. */
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = {

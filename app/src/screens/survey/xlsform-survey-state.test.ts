@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { SubmissionRecord } from '../../core/database/database-helper';
 import type { JsonObject } from '../../core/json';
 import { compiledForm } from '../../core/models/compiled-forms';
-import { type XlsItem, type XlsStep, XlsSurveySession } from './xlsform-survey-state';
+import type { XlsItem, XlsStep } from './xlsform-steps';
+import { XlsSurveySession } from './xlsform-survey-state';
 
 const START = new Date(2024, 2, 12, 10, 0, 0);
 

@@ -1,204 +1,45 @@
-// The survey of an "xlsform/1" form: the screens the surveyor walks (questions, field-list pages, the
-// roster prompts), the checks before going on, languages, and the record. FormState computes every
-// condition; this module decides what is shown and in which order.
+// The survey of an "xlsform/1" form: its position among the screens it walks, the checks before going
+// on, the roster dialogs, languages, the draft and the record. FormState computes every condition;
+// xlsform-steps decides what is shown and in which order.
 import {
-  ANSWERED_TYPES,
   type AnswerValue,
-  answerScalar,
   type CompiledForm,
   dayNumber,
+  effectiveAnswer,
   type FormNode,
   FormState,
   type InstancePath,
-  localDateTime,
+  parseXlsDraftAnswers,
+  questionType,
+  SurveyRecord,
   schemaLanguages,
+  shownPaths,
   toText,
   type XlsChoice,
+  type XlsDraftAnswers,
 } from '@quorvel/form-logic';
 import { APP_VERSION } from '../../core/app-version';
 import type { DraftRecord, SubmissionRecord } from '../../core/database/database-helper';
 import { errorText } from '../../core/error-text';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
-import { formatLocalTimestamp, localTimestamp, parseLocalTimestamp } from '../../core/local-timestamp';
-import { DRAFT_DELAY_MS } from './survey-state';
-
-/** Rows that are stored but never shown. */
-const NEVER_SHOWN = new Set(['calculate', 'hidden', 'start', 'end', 'today', 'deviceid', 'username']);
-const METADATA = new Set(['start', 'end', 'today', 'deviceid', 'username']);
-/** Rows shown that take no answer. */
-const NOT_ANSWERED = new Set(['note']);
-
-// Types with an input of their own; any other shown type is not supported yet.
-export { ANSWERED_TYPES };
+import type { JsonObject } from '../../core/json';
+import { formatLocalTimestamp, parseLocalTimestamp } from '../../core/local-timestamp';
+import { DraftKeeper } from './draft-keeper';
+import {
+  addInstanceQuestion,
+  buildSteps,
+  type XlsInstance,
+  type XlsItem,
+  type XlsStep,
+} from './xlsform-steps';
 
 export const REQUIRED_MESSAGE = 'Cette question est obligatoire.';
 export const INVALID_MESSAGE = 'Réponse non valide.';
 export const NO_OPTION = 'Aucune option disponible pour cette question.';
 export const INVALID_DATE = 'Date non valide : écrivez-la AAAA-MM-JJ ou choisissez-la dans le calendrier.';
 
-/** One question on a screen, in one repeat instance. */
-export interface XlsItem {
-  readonly key: string;
-  readonly node: FormNode;
-  readonly path: InstancePath;
-}
-
-/** The repeat instance a screen lies in. */
-export interface XlsInstance {
-  readonly repeat: FormNode;
-  readonly path: InstancePath;
-  /** 1-based. */
-  readonly position: number;
-  /** Instances a repeat_count fixes cannot be removed one by one. */
-  readonly removable: boolean;
-}
-
-export type XlsStep =
-  | {
-      readonly kind: 'questions';
-      readonly key: string;
-      readonly items: readonly XlsItem[];
-      /** Labels of the enclosing groups and roster instances, outermost first. */
-      readonly sections: readonly string[];
-      readonly instance: XlsInstance | null;
-    }
-  | {
-      readonly kind: 'addInstance';
-      readonly key: string;
-      readonly repeat: FormNode;
-      readonly parentPath: InstancePath;
-      readonly count: number;
-      readonly sections: readonly string[];
-    };
-
-const pathKey = (node: FormNode, path: InstancePath): string => `${node.index}@${path.join('.')}`;
-
-function isFieldList(node: FormNode): boolean {
-  return (node.question.appearance ?? '').split(/\s+/).includes('field-list');
-}
-
-/** The screens shown now, in order. */
-export function buildSteps(fs: FormState): XlsStep[] {
-  const out: XlsStep[] = [];
-  walk(fs, fs.form.tree.roots, [], [], null, out);
-  return out;
-}
-
-function label(fs: FormState, node: FormNode, path: InstancePath): string | undefined {
-  const text = fs.text(node, 'label', path);
-  return text === undefined || text.trim() === '' ? undefined : text;
-}
-
-function shownQuestion(fs: FormState, node: FormNode, path: InstancePath): boolean {
-  return node.kind === 'question' && !NEVER_SHOWN.has(node.type) && fs.isRelevant(node, path);
-}
-
-/** The questions of a field-list group, nested groups included; repeats inside it get screens of their own. */
-function pageItems(fs: FormState, nodes: readonly FormNode[], path: InstancePath, items: XlsItem[]): void {
-  for (const node of nodes) {
-    if (node.kind === 'question') {
-      if (shownQuestion(fs, node, path)) items.push({ key: pathKey(node, path), node, path });
-    } else if (node.kind === 'group' && fs.isRelevant(node, path)) {
-      pageItems(fs, node.children, path, items);
-    }
-  }
-}
-
-function repeatsIn(nodes: readonly FormNode[]): FormNode[] {
-  const out: FormNode[] = [];
-  for (const n of nodes) {
-    if (n.kind === 'repeat') out.push(n);
-    else if (n.kind === 'group') out.push(...repeatsIn(n.children));
-  }
-  return out;
-}
-
-function walk(
-  fs: FormState,
-  nodes: readonly FormNode[],
-  path: InstancePath,
-  sections: readonly string[],
-  instance: XlsInstance | null,
-  out: XlsStep[],
-): void {
-  for (const node of nodes) {
-    if (node.kind === 'question') {
-      if (!shownQuestion(fs, node, path)) continue;
-      out.push({
-        kind: 'questions',
-        key: pathKey(node, path),
-        items: [{ key: pathKey(node, path), node, path }],
-        sections,
-        instance,
-      });
-    } else if (node.kind === 'group') {
-      if (!fs.isRelevant(node, path)) continue;
-      const title = label(fs, node, path);
-      const inner = title === undefined ? sections : [...sections, title];
-      if (isFieldList(node)) {
-        const items: XlsItem[] = [];
-        pageItems(fs, node.children, path, items);
-        if (items.length > 0)
-          out.push({ kind: 'questions', key: pathKey(node, path), items, sections: inner, instance });
-        for (const r of repeatsIn(node.children)) walk(fs, [r], path, inner, instance, out);
-      } else {
-        walk(fs, node.children, path, inner, instance, out);
-      }
-    } else {
-      if (!fs.isRepeatRelevant(node, path)) continue;
-      const counted = fs.hasRepeatCount(node);
-      const instances = fs.instances(node, path);
-      instances.forEach((p, i) => {
-        const title = label(fs, node, p) ?? node.name;
-        const inst: XlsInstance = { repeat: node, path: p, position: i + 1, removable: !counted };
-        if (!fs.isRelevant(node, p)) return;
-        if (isFieldList(node)) {
-          const items: XlsItem[] = [];
-          pageItems(fs, node.children, p, items);
-          const inner = [...sections, `${title} ${i + 1}`];
-          if (items.length > 0)
-            out.push({ kind: 'questions', key: pathKey(node, p), items, sections: inner, instance: inst });
-          for (const r of repeatsIn(node.children)) walk(fs, [r], p, inner, inst, out);
-        } else {
-          walk(fs, node.children, p, [...sections, `${title} ${i + 1}`], inst, out);
-        }
-      });
-      if (!counted) {
-        out.push({
-          kind: 'addInstance',
-          key: `add:${pathKey(node, path)}`,
-          repeat: node,
-          parentPath: path,
-          count: instances.length,
-          sections,
-        });
-      }
-    }
-  }
-}
-
-/** The roster prompt's question. */
-export function addInstanceQuestion(
-  fs: FormState,
-  repeat: FormNode,
-  parentPath: InstancePath,
-  count: number,
-): string {
-  const text = fs.text(repeat, 'label', [...parentPath, 0]) ?? repeat.name;
-  return count === 0 ? `Ajouter un groupe « ${text} » ?` : `Ajouter un autre groupe « ${text} » ?`;
-}
-
 function isChoiceType(node: FormNode): boolean {
-  return node.type === 'select_one' || node.type === 'select_multiple';
-}
-
-/** The options of a select still offered; an answer outside them counts as none. */
-function effectiveAnswer(fs: FormState, node: FormNode, path: InstancePath): AnswerValue {
-  const value = fs.answer(node, path);
-  if (!isChoiceType(node) || value === null || node.question.choiceFilter === undefined) return value;
-  const names = new Set(fs.choices(node, path).map((c) => c.name));
-  if (Array.isArray(value)) return value.filter((n) => names.has(n));
-  return typeof value === 'string' && names.has(value) ? value : null;
+  const value = questionType(node.type).value;
+  return value === 'choice' || value === 'choices';
 }
 
 const isDay = (text: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(text) && Number.isFinite(dayNumber(text));
@@ -206,8 +47,8 @@ const isDay = (text: string): boolean => /^\d{4}-\d{2}-\d{2}$/.test(text) && Num
 /** Why a shown question cannot be left as it is, or null. */
 export function checkItem(fs: FormState, item: XlsItem): string | null {
   const { node, path } = item;
-  if (!fs.isRelevant(node, path) || NOT_ANSWERED.has(node.type) || !ANSWERED_TYPES.has(node.type))
-    return null;
+  // Only a type with an input of its own takes an answer; any other shown type is not supported yet.
+  if (!fs.isRelevant(node, path) || !questionType(node.type).answered) return null;
   if (isChoiceType(node) && fs.choices(node, path).length === 0) return null;
   const value = effectiveAnswer(fs, node, path);
   const empty = value === null || (Array.isArray(value) ? value.length === 0 : String(value).trim() === '');
@@ -217,178 +58,6 @@ export function checkItem(fs: FormState, item: XlsItem): string | null {
   const failure = fs.validate(node, path);
   if (failure?.kind === 'constraint') return failure.message ?? INVALID_MESSAGE;
   return null;
-}
-
-// ---- the record
-
-/** The JSON value of one row's answer in the record, or undefined when it has none. */
-function recordValue(
-  fs: FormState,
-  node: FormNode,
-  path: InstancePath,
-  touched: Touched,
-): JsonValue | undefined {
-  if (node.type === 'calculate') return toText(fs.value(node, path));
-  if (NOT_ANSWERED.has(node.type)) return undefined;
-  if (node.question.calculation !== undefined) {
-    // A shown question with a calculation holds its result, in the kind of its type.
-    const computed = fs.value(node, path);
-    if (toText(computed) === '') return undefined;
-    if (node.type !== 'integer' && node.type !== 'decimal') return toText(computed);
-    return typeof computed === 'number' && Number.isFinite(computed) ? computed : null;
-  }
-  const value = effectiveAnswer(fs, node, path);
-  if (value === null) {
-    if (node.type === 'integer' || node.type === 'decimal') {
-      // A number field that was typed in holds null when its text is not a number.
-      return touched.has(pathKey(node, path)) ? null : undefined;
-    }
-    return undefined;
-  }
-  if (node.type === 'integer' || node.type === 'decimal') {
-    const n = answerScalar(node.type, value);
-    return typeof n === 'number' ? n : null;
-  }
-  if (node.type === 'select_multiple') return Array.isArray(value) ? [...value] : String(value).split(/\s+/);
-  if (Array.isArray(value)) return value.join(' ');
-  return String(value);
-}
-
-type Touched = ReadonlySet<string>;
-
-/** The members of one level of the record (the form, or one roster instance), in row order. */
-function levelEntries(
-  fs: FormState,
-  nodes: readonly FormNode[],
-  path: InstancePath,
-  touched: Touched,
-  out: [string, JsonValue][],
-): void {
-  for (const node of nodes) {
-    if (node.kind === 'group') {
-      if (fs.isRelevant(node, path)) levelEntries(fs, node.children, path, touched, out);
-    } else if (node.kind === 'repeat') {
-      if (!fs.isRepeatRelevant(node, path)) continue;
-      const list: JsonValue[] = [];
-      for (const p of fs.instances(node, path)) {
-        if (!fs.isRelevant(node, p)) continue;
-        const members: [string, JsonValue][] = [];
-        levelEntries(fs, node.children, p, touched, members);
-        list.push(Object.fromEntries(members));
-      }
-      out.push([node.name, list]);
-    } else if (METADATA.has(node.type) || fs.isRelevant(node, path)) {
-      const v = recordValue(fs, node, path, touched);
-      if (v !== undefined) out.push([node.name, v]);
-    }
-  }
-}
-
-/** The top-level row a change belongs to: the row itself, or the outermost roster around it. */
-function topLevelName(node: FormNode): string {
-  return node.repeats[0]?.name ?? node.name;
-}
-
-// ---- the draft
-
-/**
- * The `answers` text of an "xlsform/1" draft: the language and every answer held, hidden ones too, a
- * roster as a list of its instances' answers; a number typed but unreadable is kept as null. Drafts of
- * forms without format keep their flat object of answers.
- */
-export interface XlsDraftAnswers {
-  readonly format: 'xlsform/1';
-  readonly language: string;
-  readonly answers: JsonObject;
-  /** The record's top-level members in first-answered order, calculations included. */
-  readonly order: readonly string[];
-}
-
-/** Rows whose value comes from the sheet, not from the surveyor or the survey's start. */
-function recomputed(node: FormNode): boolean {
-  return node.type === 'calculate' || node.type === 'end' || node.question.calculation !== undefined;
-}
-
-function heldEntries(
-  fs: FormState,
-  nodes: readonly FormNode[],
-  path: InstancePath,
-  touched: Touched,
-  out: [string, JsonValue][],
-): void {
-  for (const node of nodes) {
-    if (node.kind === 'group') heldEntries(fs, node.children, path, touched, out);
-    else if (node.kind === 'repeat') {
-      const list: JsonValue[] = fs.storedInstances(node, path).map((p) => {
-        const members: [string, JsonValue][] = [];
-        heldEntries(fs, node.children, p, touched, members);
-        return Object.fromEntries(members);
-      });
-      out.push([node.name, list]);
-    } else if (!recomputed(node) && !NOT_ANSWERED.has(node.type)) {
-      const value = fs.answer(node, path);
-      if (value !== null) out.push([node.name, typeof value === 'object' ? [...value] : value]);
-      else if (touched.has(pathKey(node, path))) out.push([node.name, null]);
-    }
-  }
-}
-
-function draftValue(value: JsonValue | undefined): AnswerValue | undefined {
-  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
-  if (Array.isArray(value) && value.every((v) => typeof v === 'string')) return value as string[];
-  return undefined;
-}
-
-/** Puts a draft's answers back, rows before the rosters they may count. */
-function restoreLevel(
-  fs: FormState,
-  nodes: readonly FormNode[],
-  path: InstancePath,
-  held: JsonObject,
-  touched: Set<string>,
-): void {
-  const rows: FormNode[] = [];
-  const repeats: FormNode[] = [];
-  const collect = (list: readonly FormNode[]) => {
-    for (const n of list) {
-      if (n.kind === 'group') collect(n.children);
-      else if (n.kind === 'repeat') repeats.push(n);
-      else if (!recomputed(n) && !NOT_ANSWERED.has(n.type)) rows.push(n);
-    }
-  };
-  collect(nodes);
-  for (const node of rows) {
-    if (!Object.hasOwn(held, node.name)) continue;
-    const value = draftValue(held[node.name]);
-    if (value === undefined) continue;
-    fs.setAnswer(node, value, path);
-    if (value === null) touched.add(pathKey(node, path));
-  }
-  for (const repeat of repeats) {
-    const list = Object.hasOwn(held, repeat.name) ? held[repeat.name] : undefined;
-    if (!Array.isArray(list)) continue;
-    const counted = fs.hasRepeatCount(repeat);
-    list.forEach((instance, i) => {
-      if (!isJsonObject(instance)) return;
-      const stored = fs.storedInstances(repeat, path);
-      // A counted roster makes its instances itself; an answer past its count has nowhere to go.
-      const at = counted ? stored[i] : fs.addInstance(repeat, path);
-      if (at !== undefined) restoreLevel(fs, repeat.children, at, instance, touched);
-    });
-  }
-}
-
-/** The answers text of a draft of an "xlsform/1" form, or null when it is not one. */
-export function parseXlsDraftAnswers(text: string): XlsDraftAnswers | null {
-  try {
-    const whole: unknown = JSON.parse(text);
-    if (!isJsonObject(whole) || whole.format !== 'xlsform/1' || !isJsonObject(whole.answers)) return null;
-    const language = typeof whole.language === 'string' ? whole.language : '';
-    const order = Array.isArray(whole.order) ? whole.order.filter((n) => typeof n === 'string') : [];
-    return { format: 'xlsform/1', language, answers: whole.answers, order };
-  } catch {
-    return null;
-  }
 }
 
 export interface XlsSurveyOptions {
@@ -445,14 +114,8 @@ export interface XlsSurveySnapshot {
 export class XlsSurveySession {
   readonly fs: FormState;
   readonly startTime: Date;
-  private draftId: string | undefined;
-  private draftStartedAt: string | undefined;
-  private draftWritten = false;
+  private readonly draft: DraftKeeper;
   private draftError: string | null = null;
-  private dirty = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  // Draft writes run one after the other, each with the state of its own moment.
-  private writing: Promise<void> = Promise.resolve();
   private steps: XlsStep[] = [];
   private index = 0;
   private errors = new Map<string, string>();
@@ -462,12 +125,9 @@ export class XlsSurveySession {
   private storing = false;
   private version = 0;
   private snapshot: XlsSurveySnapshot;
-  /** Top-level members in first-answered order. */
-  private readonly order: string[] = [];
-  /** Questions whose input reported a change. */
-  private readonly touched = new Set<string>();
+  /** The record's order and the inputs changed, beside the answers that `fs` holds. */
+  private readonly record: SurveyRecord;
   private readonly listeners = new Set<() => void>();
-  private readonly topCalculations: FormNode[];
   private readonly languages: readonly string[];
 
   constructor(
@@ -477,81 +137,46 @@ export class XlsSurveySession {
     const draft = options.draft;
     this.startTime =
       (draft === undefined ? undefined : parseLocalTimestamp(draft.startedAt)) ?? options.now();
+    this.draft = new DraftKeeper({
+      save: options.saveDraft,
+      onSaved: options.onDraftSaved,
+      onWritten: (error) => this.setDraftError(error),
+      content: () => ({
+        form: options.draftForm ?? { id: options.formId, schema: options.schema },
+        answers: this.draftAnswers(),
+        position: this.index,
+      }),
+      // The survey's start, so that a resumed survey's duration counts from it.
+      startedAt: () => formatLocalTimestamp(this.startTime),
+      newDraftId: options.newDraftId,
+      delayMs: options.draftDelayMs,
+    });
     this.fs = new FormState(compiled, {
       now: options.now,
       ...(options.username === undefined ? {} : { username: options.username }),
       ...(options.deviceId === undefined ? {} : { deviceId: options.deviceId }),
     });
-    const nodes = compiled.tree.nodes;
-    // Metadata and defaults hold values from the start: they open the record.
-    for (const n of nodes) {
-      if (n.repeats.length > 0 || n.kind !== 'question' || n.type === 'end') continue;
-      if (this.fs.answer(n) !== null && !this.order.includes(n.name)) this.order.push(n.name);
-    }
     this.languages = schemaLanguages(compiled.schema);
-    this.topCalculations = nodes.filter((n) => n.type === 'calculate' && n.repeats.length === 0);
-    if (draft !== undefined) this.restore(draft);
-    this.noteCalculations();
+    let held: XlsDraftAnswers | undefined;
+    if (draft !== undefined) {
+      held = parseXlsDraftAnswers(draft.answers) ?? undefined;
+      if (held === undefined) throw new TypeError('The draft does not hold the answers of this kind of form');
+      this.draft.resume(draft);
+    }
+    // A draft brings back its answers, rosters, language and first-answered order.
+    this.record = new SurveyRecord(this.fs, held);
     this.steps = buildSteps(this.fs);
     if (draft !== undefined) this.index = Math.max(0, Math.min(draft.position, this.steps.length - 1));
     this.snapshot = this.makeSnapshot();
   }
 
-  private restore(draft: DraftRecord): void {
-    const held = parseXlsDraftAnswers(draft.answers);
-    if (held === null) throw new TypeError('The draft does not hold the answers of this kind of form');
-    this.draftId = draft.id;
-    this.draftStartedAt = draft.startedAt;
-    this.draftWritten = true;
-    if (held.language !== '' && this.languages.includes(held.language)) this.fs.setLanguage(held.language);
-    restoreLevel(this.fs, this.fs.form.tree.roots, [], held.answers, this.touched);
-    // The record keeps the first-answered order the draft kept.
-    for (const name of [...held.order, ...Object.keys(held.answers)])
-      if (!this.order.includes(name)) this.order.push(name);
-  }
-
   /** The answers text of the draft as the survey stands. */
   draftAnswers(): string {
-    const entries: [string, JsonValue][] = [];
-    heldEntries(this.fs, this.fs.form.tree.roots, [], this.touched, entries);
-    const byName = new Map(entries);
-    const answers: JsonObject = {};
-    for (const name of [...this.order, ...entries.map(([n]) => n)]) {
-      if (Object.hasOwn(answers, name) || !byName.has(name)) continue;
-      answers[name] = byName.get(name) as JsonValue;
-    }
-    const text: XlsDraftAnswers = {
-      format: 'xlsform/1',
-      language: this.fs.language,
-      answers,
-      order: this.order,
-    };
-    return JSON.stringify(text);
+    return this.record.draftText();
   }
 
   /** Writes what changed since the last write, now; settles once it is committed (or failed). */
-  readonly flushDraft = (): Promise<void> => {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    const saveDraft = this.options.saveDraft;
-    if (!this.dirty || this.storing || saveDraft === undefined) return this.writing;
-    this.dirty = false;
-    const draft = this.draftOfNow();
-    this.writing = this.writing.then(async () => {
-      // A confirmation that began meanwhile owns the draft now: it is deleted with the store.
-      if (this.storing) return;
-      try {
-        await saveDraft(draft);
-        this.draftWritten = true;
-        this.setDraftError(null);
-        this.options.onDraftSaved?.();
-      } catch (e) {
-        this.dirty = true;
-        this.setDraftError(errorText(e));
-      }
-    });
-    return this.writing;
-  };
+  readonly flushDraft = (): Promise<void> => this.draft.flush();
 
   private setDraftError(error: string | null): void {
     if (this.draftError === error) return;
@@ -560,30 +185,10 @@ export class XlsSurveySession {
     for (const listener of this.listeners) listener();
   }
 
-  private draftOfNow(): DraftRecord {
-    const at = localTimestamp();
-    this.draftId ??= (this.options.newDraftId ?? (() => crypto.randomUUID()))();
-    // The survey's start, so that a resumed survey's duration counts from it.
-    this.draftStartedAt ??= formatLocalTimestamp(this.startTime);
-    return {
-      id: this.draftId,
-      form: this.options.draftForm ?? { id: this.options.formId, schema: this.options.schema },
-      answers: this.draftAnswers(),
-      position: this.index,
-      startedAt: this.draftStartedAt,
-      updatedAt: at,
-    };
-  }
-
   /** An answer waits for the delay; a move, a roster change or a language is written at once. */
   private noteDraft(now: boolean): void {
-    if (this.storing || this.submitted || this.options.saveDraft === undefined) return;
-    this.dirty = true;
-    if (now) void this.flushDraft();
-    else if (this.timer === undefined) {
-      // Not pushed back by later keystrokes: a change is written within the delay however fast one types.
-      this.timer = setTimeout(() => void this.flushDraft(), this.options.draftDelayMs ?? DRAFT_DELAY_MS);
-    }
+    if (this.storing || this.submitted) return;
+    this.draft.changed(now);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -638,11 +243,7 @@ export class XlsSurveySession {
 
   readonly answerItem = (item: XlsItem, value: AnswerValue): void => {
     if (this.isReadOnly(item)) return;
-    this.fs.setAnswer(item.node, value, item.path);
-    this.touched.add(item.key);
-    const top = topLevelName(item.node);
-    if (!this.order.includes(top)) this.order.push(top);
-    this.noteCalculations();
+    this.record.answer(item.node, value, item.path);
     // A message already shown follows the answer; none appears before the surveyor tries to go on.
     const shown = [...this.errors.keys()];
     if (shown.length > 0) {
@@ -764,24 +365,23 @@ export class XlsSurveySession {
   readonly confirm = async (): Promise<void> => {
     if (this.storing) return;
     this.storing = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    const written = this.draft.beginStore();
     this.dialog = { kind: 'none' };
     this.saveError = null;
     this.changed();
     try {
       // A draft write in flight ends first, so the store's transaction sees (and deletes) its row.
-      await this.writing;
-      await this.options.save(this.buildRecord(), this.draftWritten ? this.draftId : undefined);
+      const draftId = await written;
+      await this.options.save(this.buildRecord(), draftId);
     } catch (e) {
       this.storing = false;
       this.saveError = errorText(e);
       this.changed();
       // The answers are only in memory if the draft fell behind: keep them.
-      this.noteDraft(true);
+      this.draft.storeFailed();
       return;
     }
-    this.dirty = false;
+    this.draft.stored();
     this.submitted = true;
     this.changed();
     this.options.onStored?.();
@@ -790,31 +390,13 @@ export class XlsSurveySession {
   /** The record of the survey as it stands, `end` set to now. */
   buildRecord(): SubmissionRecord {
     const confirmedAt = this.options.now();
-    for (const n of this.fs.form.tree.nodes) {
-      if (n.type === 'end' && n.repeats.length === 0) this.fs.setAnswer(n, localDateTime(confirmedAt));
-    }
-    const entries: [string, JsonValue][] = [];
-    levelEntries(this.fs, this.fs.form.tree.roots, [], this.touched, entries);
-    const byName = new Map(entries);
-    const data: JsonObject = {};
-    const names = [...this.order, ...entries.map(([n]) => n)];
-    let answered = 0;
-    for (const name of names) {
-      if (Object.hasOwn(data, name) || !byName.has(name)) continue;
-      data[name] = byName.get(name) as JsonValue;
-    }
-    for (const n of this.fs.form.tree.nodes) {
-      // What the surveyor answered: calculated questions are not.
-      if (n.kind !== 'question' || NEVER_SHOWN.has(n.type) || NOT_ANSWERED.has(n.type)) continue;
-      if (n.question.calculation !== undefined) continue;
-      answered += this.answeredCount(n);
-    }
+    const { data, questionsAnswered, language } = this.record.record(confirmedAt);
     const paradata: JsonObject = {
       duration_seconds: Math.trunc((confirmedAt.getTime() - this.startTime.getTime()) / 1000),
       app_version: APP_VERSION,
-      questions_answered: answered,
+      questions_answered: questionsAnswered,
       form_version: this.options.formVersion,
-      language: this.fs.language,
+      language,
     };
     return {
       offlineId: (this.options.newOfflineId ?? (() => crypto.randomUUID()))(),
@@ -826,29 +408,6 @@ export class XlsSurveySession {
   }
 
   // ---- internals
-
-  private answeredCount(node: FormNode): number {
-    let count = 0;
-    for (const path of this.shownPaths(node)) {
-      if (recordValue(this.fs, node, path, this.touched) !== undefined && this.fs.isRelevant(node, path))
-        count++;
-    }
-    return count;
-  }
-
-  /** The instance paths of a row among the shown roster instances. */
-  private shownPaths(node: FormNode): InstancePath[] {
-    let paths: InstancePath[] = [[]];
-    for (const repeat of node.repeats) {
-      const next: InstancePath[] = [];
-      for (const p of paths) {
-        if (!this.fs.isRepeatRelevant(repeat, p)) continue;
-        next.push(...this.fs.instances(repeat, p));
-      }
-      paths = next;
-    }
-    return paths;
-  }
 
   private currentStep(): XlsStep | undefined {
     return this.steps[Math.min(this.index, this.steps.length - 1)];
@@ -903,7 +462,7 @@ export class XlsSurveySession {
       const parents =
         repeat.repeats.length === 1
           ? [[]]
-          : this.shownPaths(repeat.repeats[repeat.repeats.length - 2] as FormNode);
+          : shownPaths(this.fs, repeat.repeats[repeat.repeats.length - 2] as FormNode);
       for (const parent of parents) {
         const active = this.fs.instances(repeat, parent).length;
         const removed = this.fs.storedInstances(repeat, parent).slice(active);
@@ -919,18 +478,10 @@ export class XlsSurveySession {
         n.kind === 'question' &&
         n.repeats[path.length - 1] === repeat &&
         n.repeats.length === path.length &&
-        !NEVER_SHOWN.has(n.type) &&
+        questionType(n.type).shown &&
         n.question.default === undefined &&
         this.fs.answer(n, path) !== null,
     );
-  }
-
-  /** Calculations join the record's order once they first hold a value. */
-  private noteCalculations(): void {
-    for (const n of this.topCalculations) {
-      if (this.order.includes(n.name)) continue;
-      if (toText(this.fs.value(n)) !== '') this.order.push(n.name);
-    }
   }
 
   private makeSnapshot(): XlsSurveySnapshot {

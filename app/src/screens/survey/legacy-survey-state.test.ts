@@ -11,7 +11,7 @@ import {
   type SurveySessionDeps,
   shownIndex,
   surveyReducer,
-} from './survey-state';
+} from './legacy-survey-state';
 
 describe('surveyReducer', () => {
   it('keeps the first-answered order when an earlier answer changes, and never edits the old state', () => {

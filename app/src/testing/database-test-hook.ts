@@ -1,7 +1,13 @@
 // Loaded only by test builds: the browser tests read and seed rows through the app's one connection.
-import type { JsonObject } from '../json';
-import { DatabaseHelper, type DraftRecord } from './database-helper';
-import type { ExecuteOptions, SqlConnection, SqlRow, SqlStatement, SqlValue } from './sqlite-port';
+import { DatabaseHelper, type DraftRecord } from '../core/database/database-helper';
+import type {
+  ExecuteOptions,
+  SqlConnection,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../core/database/sqlite-port';
+import type { JsonObject } from '../core/json';
 
 export interface DatabaseTestHook extends SqlConnection {
   /** DatabaseHelper.saveForms itself, for the benchmark. */
@@ -27,7 +33,7 @@ export async function installDatabaseTestHook(): Promise<void> {
     saveDraft: (draft: DraftRecord): Promise<void> => helper.saveDraft(draft),
     markSubmissionSynced: (offlineId: string): Promise<void> => helper.markSubmissionSynced(offlineId),
     pushPendingSubmissions: async () => {
-      const { SyncService } = await import('../services/sync-service');
+      const { SyncService } = await import('../core/services/sync-service');
       const result = await new SyncService().pushPendingSubmissions();
       return { synced: result.synced, errors: result.errors };
     },
