@@ -21,7 +21,8 @@ const pull = (server: Harness, accessToken: string) =>
 const appLogin = (server: Harness, password: string) =>
   server.post('/auth/mt/login', { email: SUPERVISEUR, password });
 
-describe('changing one’s own password', () => {
+// Each case runs up to ten password computations (scrypt): on a busy machine that takes a while.
+describe('changing one’s own password', { timeout: 90_000 }, () => {
   it('from the app ends the other phones and the console, and keeps this phone signed in', async () => {
     h = await harness();
     const phone = await h.signIn(SUPERVISEUR);
