@@ -54,7 +54,12 @@ const sheet = await benchSheet(
   ],
   rows,
 );
-const limits = { maxBytes: 10 * 1024 * 1024, maxUnpackedBytes: 100 * 1024 * 1024, maxRows: 50_000 };
+const limits = {
+  maxBytes: 10 * 1024 * 1024,
+  maxUnpackedBytes: 100 * 1024 * 1024,
+  maxRows: 50_000,
+  maxCells: 1_000_000,
+};
 await importXlsForm(sheet, { limits }); // warm-up
 const importTimes: number[] = [];
 for (let i = 0; i < 10; i++) {

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 export interface ServerProcess {
   apiRoot: string;
+  pid: number | undefined;
   /** Seconds of CPU the process has used so far; null where /proc does not tell. */
   cpuSeconds(): number | null;
   stop(): Promise<void>;
@@ -51,6 +52,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   });
   return {
     apiRoot,
+    pid: child.pid,
     cpuSeconds: () => cpuSecondsOf(child.pid),
     stop: () =>
       new Promise<void>((resolve) => {

@@ -9,7 +9,12 @@ import { median, timeBound } from './bench-helpers';
 import { benchSheet, type SheetRow } from './bench-sheet';
 
 const done = timeBound('xlsform-import', 300_000);
-const limits = { maxBytes: 50 * 1024 * 1024, maxUnpackedBytes: 500 * 1024 * 1024, maxRows: 100_000 };
+const limits = {
+  maxBytes: 50 * 1024 * 1024,
+  maxUnpackedBytes: 500 * 1024 * 1024,
+  maxRows: 100_000,
+  maxCells: 5_000_000,
+};
 const RUNS = 7;
 
 async function timed(run: () => Promise<unknown>): Promise<number> {

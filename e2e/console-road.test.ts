@@ -150,6 +150,7 @@ test('a coordinator puts a form on the phones, takes its data out and manages th
     maxBytes: 10_000_000,
     maxUnpackedBytes: 100_000_000,
     maxRows: 100,
+    maxCells: 100_000,
   });
   const cells = [...(sheets[0]?.rows[1]?.cells.values() ?? [])];
   expect(cells.slice(-2)).toEqual(['Kayes', '4']);

@@ -4,7 +4,7 @@ import { functionNamed, linearRegex } from './evaluator.ts';
 import { buildTree, type FormIssue, type FormTree, resolveName, scopeOf, textInputs } from './form-tree.ts';
 import { type Expr, ExpressionError, parseExpression, walk } from './parser.ts';
 import { KNOWN_TYPES, questionType } from './question-types.ts';
-import type { XlsFormSchema } from './schema.ts';
+import { choiceListOf, type XlsFormSchema } from './schema.ts';
 
 const NAME = /^[A-Za-z_\u00C0-\uFFFF][A-Za-z0-9_\-.\u00B7\u00C0-\uFFFF]*$/;
 
@@ -111,7 +111,7 @@ export function checkForm(schema: XlsFormSchema): CheckResult {
     if (value === 'choice' || value === 'choices') {
       if (q.choiceList !== undefined) {
         usedLists.add(q.choiceList);
-        if (schema.choiceLists[q.choiceList] === undefined) {
+        if (choiceListOf(schema, q.choiceList) === undefined) {
           issues.push({
             severity: 'error',
             questionIndex: node.index,

@@ -4,6 +4,7 @@
 import { functionNamed } from './evaluator.ts';
 import { type Expr, ExpressionError, parseExpression, textReferences, walk } from './parser.ts';
 import {
+  choiceListOf,
   EXPRESSION_MEMBERS,
   type ExpressionMember,
   TEXT_MEMBERS,
@@ -207,7 +208,7 @@ export function buildTree(
     }
     const choices =
       question.choices ??
-      (question.choiceList !== undefined ? schema.choiceLists[question.choiceList] : undefined);
+      (question.choiceList !== undefined ? choiceListOf(schema, question.choiceList) : undefined);
     const repeats = parent === null ? [] : [...parent.repeats];
     const node: FormNode = {
       index,

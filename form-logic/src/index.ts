@@ -50,6 +50,7 @@ export {
   type ShapeRow,
 } from './record-shape.ts';
 export {
+  choiceListOf,
   initialLanguage,
   type LocalizedText,
   pickText,

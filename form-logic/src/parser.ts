@@ -162,6 +162,13 @@ export function tokenize(source: string): Token[] {
   return tokens;
 }
 
+/**
+ * Bounds on one expression, so that parsing, checking and evaluating it (all recursive) stay far from the
+ * stack's end on any phone: levels of parentheses, calls and signs, and tokens in all.
+ */
+export const MAX_NESTING = 128;
+export const MAX_TOKENS = 4000;
+
 const LEVELS: readonly (readonly BinaryOperator[])[] = [
   ['or'],
   ['and'],
@@ -174,7 +181,23 @@ const LEVELS: readonly (readonly BinaryOperator[])[] = [
 /** Parses an expression; throws ExpressionError with the offset of the fault. */
 export function parseExpression(source: string): Expr {
   const tokens = tokenize(source);
+  if (tokens.length > MAX_TOKENS) {
+    throw new ExpressionError(
+      `The expression is too long (more than ${MAX_TOKENS} parts)`,
+      tokens[MAX_TOKENS]?.start ?? 0,
+    );
+  }
   let pos = 0;
+  let depth = 0;
+  const deeper = (t: Token) => {
+    depth++;
+    if (depth > MAX_NESTING) {
+      throw new ExpressionError(
+        `The expression nests more than ${MAX_NESTING} levels of parentheses, calls or signs`,
+        t.start,
+      );
+    }
+  };
   const peek = (): Token | undefined => tokens[pos];
   const describe = (t: Token | undefined) =>
     t === undefined ? 'the end of the expression' : `"${source.slice(t.start, t.end)}"`;
@@ -204,7 +227,9 @@ export function parseExpression(source: string): Expr {
     const t = peek();
     if (t?.kind === 'operator' && t.text === '-') {
       pos++;
+      deeper(t);
       const operand = unary();
+      depth--;
       return { kind: 'negate', operand, start: t.start, end: operand.end };
     }
     return primary();
@@ -231,7 +256,9 @@ export function parseExpression(source: string): Expr {
       case 'parent':
         return { kind: 'parent', start: t.start, end: t.end };
       case 'lparen': {
+        deeper(t);
         const inner = binary(0);
+        depth--;
         const close = peek();
         if (close?.kind !== 'rparen')
           throw new ExpressionError(
@@ -244,6 +271,7 @@ export function parseExpression(source: string): Expr {
       case 'name': {
         if (peek()?.kind !== 'lparen') return { kind: 'name', name: t.text, start: t.start, end: t.end };
         pos++;
+        deeper(t);
         const args: Expr[] = [];
         if (peek()?.kind !== 'rparen') {
           for (;;) {
@@ -262,6 +290,7 @@ export function parseExpression(source: string): Expr {
         }
         const close = tokens[pos] as Token;
         pos++;
+        depth--;
         return { kind: 'call', name: t.text, args, nameEnd: t.end, start: t.start, end: close.end };
       }
       default:

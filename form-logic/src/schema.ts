@@ -192,9 +192,10 @@ export function readSchema(json: unknown): XlsFormSchema {
   }
   const rawLists = json.choiceLists ?? {};
   if (!isObject(rawLists)) throw new SchemaError('choiceLists', 'expected an object');
-  const choiceLists: Record<string, XlsChoice[]> = {};
-  for (const [name, list] of Object.entries(rawLists))
-    choiceLists[name] = readChoices(list, `choiceLists.${name}`);
+  // Built from entries, so that a list named "__proto__" is a list like any other, not the prototype.
+  const choiceLists: Record<string, XlsChoice[]> = Object.fromEntries(
+    Object.entries(rawLists).map(([name, list]) => [name, readChoices(list, `choiceLists.${name}`)]),
+  );
   if (!Array.isArray(json.questions)) throw new SchemaError('questions', 'expected an array of rows');
   const questions = json.questions.map((q, i) => readQuestion(q, `questions[${i}]`));
   return { format: XLSFORM_FORMAT, settings, choiceLists, questions };
@@ -240,4 +241,9 @@ export function initialLanguage(schema: XlsFormSchema): string | undefined {
     return schema.settings.defaultLanguage;
   }
   return langs[0];
+}
+
+/** A list of the schema's choices by name; only its own lists ("constructor" names none unless it has one). */
+export function choiceListOf(schema: XlsFormSchema, name: string): XlsChoice[] | undefined {
+  return Object.hasOwn(schema.choiceLists, name) ? schema.choiceLists[name] : undefined;
 }

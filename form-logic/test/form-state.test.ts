@@ -352,6 +352,32 @@ describe('texts, choices and metadata', () => {
   });
 });
 
+describe('expressions at their bounds', () => {
+  it('are checked and evaluated without reaching the end of the stack', () => {
+    const nested = `${'('.repeat(127)}\${a} + 1${')'.repeat(127)}`;
+    const chain = Array.from({ length: 2000 }, () => '${a}').join(' + ');
+    const ifs = `${'if(${a} > 100, 0, '.repeat(42)}\${a}${')'.repeat(42)}`;
+    const state = stateOf([
+      { type: 'integer', name: 'a' },
+      { type: 'calculate', name: 'n', calculation: nested },
+      { type: 'calculate', name: 'c', calculation: chain },
+      { type: 'calculate', name: 'i', calculation: ifs },
+      {
+        type: 'integer',
+        name: 'b',
+        relevant: Array.from({ length: 1000 }, (_, i) => `\${a} = ${i + 2}`).join(' or '),
+      },
+    ]);
+    state.setAnswer('a', 2);
+    expect([state.value('n'), state.value('c'), state.value('i'), state.isRelevant('b')]).toEqual([
+      3,
+      4000,
+      2,
+      true,
+    ]);
+  });
+});
+
 describe('reading schemas', () => {
   it('names the faulty member', () => {
     expect(() =>
@@ -361,6 +387,33 @@ describe('reading schemas', () => {
       /questions\[0\]\.name/,
     );
     expect(() => readSchema({ format: 'xlsform/2', questions: [] })).toThrow(/format/);
+  });
+
+  it('looks choice lists up among the schema\'s own only, "__proto__" a list like any other', () => {
+    const schema = readSchema(
+      JSON.parse(
+        '{"format":"xlsform/1","choiceLists":{"__proto__":[{"name":"x"},{"name":"y"}]},"questions":[' +
+          '{"type":"select_one","name":"p","choiceList":"__proto__"}]}',
+      ),
+    );
+    expect(Object.getPrototypeOf(schema.choiceLists)).toBe(Object.prototype);
+    expect(new FormState(compileForm(schema)).choices('p').map((c) => c.name)).toEqual(['x', 'y']);
+    const missing = () =>
+      compileForm(
+        readSchema({
+          format: 'xlsform/1',
+          questions: [{ type: 'select_one', name: 'p', choiceList: 'constructor' }],
+        }),
+      );
+    expect(missing).toThrow(/The choice list "constructor" is not in the choices sheet/);
+    expect(() =>
+      compileForm(
+        readSchema({
+          format: 'xlsform/1',
+          questions: [{ type: 'calculate', name: 'c', calculation: 'toString(1)' }],
+        }),
+      ),
+    ).toThrow(/Unknown function toString\(\)/);
   });
 
   it('reads a valid schema and tells formats apart', () => {

@@ -105,6 +105,37 @@ describe('the parser', () => {
     ['${a} # 2', 5, /Unexpected character "#"/],
     ['${a} ${b}', 5, /Unexpected "\$\{b\}"/],
   ];
+  const outOfBounds: [string, string, number, RegExp][] = [
+    [
+      '1,000 nested parentheses',
+      `${'('.repeat(1000)}1${')'.repeat(1000)}`,
+      128,
+      /nests more than 128 levels/,
+    ],
+    ['200 nested calls', `${'abs('.repeat(200)}1${')'.repeat(200)}`, 512, /nests more than 128 levels/],
+    ['129 signs', `${'-'.repeat(129)}1`, 128, /nests more than 128 levels/],
+    [
+      'a chain of 8,000 terms',
+      Array.from({ length: 8000 }, () => '${a}').join(' + '),
+      14_000,
+      /too long \(more than 4000 parts\)/,
+    ],
+  ];
+  it.each(outOfBounds)(
+    'refuses %s, at its first part past the bound',
+    (_label, source, position, message) => {
+      let error: unknown;
+      try {
+        parseExpression(source);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(ExpressionError);
+      expect((error as ExpressionError).position).toBe(position);
+      expect((error as ExpressionError).message).toMatch(message);
+    },
+  );
+
   it.each(broken)('refuses %j at %i', (source, position, message) => {
     let error: unknown;
     try {

@@ -76,10 +76,20 @@ export interface ServerSettings {
   seedXlsForms: boolean;
   /** Largest XLSForm file the import takes. */
   importMaxBytes: number;
-  /** Bound on what an XLSForm file unpacks to, checked before it is parsed. */
+  /** Bound on what an XLSForm file unpacks to: declared, then counted while it is inflated. */
   importMaxUnpackedBytes: number;
   /** Most rows a sheet of an imported XLSForm may have. */
   importMaxRows: number;
+  /** Most cells (and shared texts) an imported XLSForm may hold, all sheets together. */
+  importMaxCells: number;
+  /** Heap of the thread that reads an imported XLSForm; past it the import is refused. */
+  importMaxMemoryMb: number;
+  /** An import still reading after this long is stopped and refused. */
+  importTimeoutMs: number;
+  /** Imports read at once; the others wait their turn. */
+  importConcurrency: number;
+  /** Imports waiting for their turn; past it 503 with `Retry-After`. */
+  importQueueLength: number;
   /** Built console to serve under /console; null serves none. */
   consoleDir: string | null;
   /** A console session ends after this long without a request. */
@@ -142,6 +152,11 @@ export function defaultSettings(): ServerSettings {
     importMaxBytes: 10 * 1024 * 1024,
     importMaxUnpackedBytes: 100 * 1024 * 1024,
     importMaxRows: 50_000,
+    importMaxCells: 1_000_000,
+    importMaxMemoryMb: 256,
+    importTimeoutMs: 60_000,
+    importConcurrency: 1,
+    importQueueLength: 8,
     consoleDir: null,
     consoleIdleTimeoutMs: 30 * 60 * 1000,
     adminToken: null,
@@ -175,6 +190,10 @@ const positiveNumbers = [
   'importMaxBytes',
   'importMaxUnpackedBytes',
   'importMaxRows',
+  'importMaxCells',
+  'importMaxMemoryMb',
+  'importTimeoutMs',
+  'importConcurrency',
   'consoleIdleTimeoutMs',
 ] as const;
 
@@ -184,6 +203,11 @@ export function importLimits(settings: ServerSettings) {
     maxBytes: settings.importMaxBytes,
     maxUnpackedBytes: settings.importMaxUnpackedBytes,
     maxRows: settings.importMaxRows,
+    maxCells: settings.importMaxCells,
+    maxMemoryMb: settings.importMaxMemoryMb,
+    timeoutMs: settings.importTimeoutMs,
+    concurrency: settings.importConcurrency,
+    queueLength: settings.importQueueLength,
   };
 }
 
@@ -203,6 +227,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     'loginBackoffMs',
     'refreshGraceMs',
     'bodyGraceMs',
+    'importQueueLength',
   ] as const) {
     const value = settings[name];
     if (!Number.isFinite(value) || value < 0) throw new Error(`Setting ${name} must be zero or more`);
@@ -342,6 +367,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     importMaxBytes: envNumber(env, 'QUORVEL_IMPORT_MAX_BYTES'),
     importMaxUnpackedBytes: envNumber(env, 'QUORVEL_IMPORT_MAX_UNPACKED_BYTES'),
     importMaxRows: envNumber(env, 'QUORVEL_IMPORT_MAX_ROWS'),
+    importMaxCells: envNumber(env, 'QUORVEL_IMPORT_MAX_CELLS'),
+    importMaxMemoryMb: envNumber(env, 'QUORVEL_IMPORT_MAX_MEMORY_MB'),
+    importTimeoutMs: envNumber(env, 'QUORVEL_IMPORT_TIMEOUT_MS'),
+    importConcurrency: envNumber(env, 'QUORVEL_IMPORT_CONCURRENCY'),
+    importQueueLength: envNumber(env, 'QUORVEL_IMPORT_QUEUE_LENGTH'),
     consoleDir: envText(env, 'QUORVEL_CONSOLE_DIR'),
     consoleIdleTimeoutMs: envNumber(env, 'QUORVEL_CONSOLE_IDLE_TIMEOUT_MS'),
     adminToken: envText(env, 'QUORVEL_ADMIN_TOKEN'),

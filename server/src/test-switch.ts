@@ -224,6 +224,25 @@ export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): vo
     return reply.code(204).send();
   });
 
+  // Makes the SQLite database as full as a full disk would (pages: how many more it may take).
+  app.post<{ Body: { pages: number | null } }>(
+    '/__test/storage-limit',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['pages'],
+          properties: { pages: { type: ['integer', 'null'], minimum: 0 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      if (ctx.store.limitGrowth === undefined) return reply.code(501).send();
+      await ctx.store.limitGrowth(req.body.pages);
+      return reply.code(204).send();
+    },
+  );
+
   app.get('/__test/submissions', async () =>
     (await ctx.store.submissions.all()).map((s) => ({
       offlineId: s.offlineId,

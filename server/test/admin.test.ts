@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { XLSX_TYPES } from '@quorvel/api';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { submissionsCsv } from '../src/csv.ts';
 import { defaultSeedFile } from '../src/settings.ts';
+import { consoleSignIn } from './console-client.ts';
 import { type Harness, harness, pushBody, SUPERVISEUR, submission } from './helpers.ts';
+import { xlsform } from './xlsx-files.ts';
 
 const ADMIN_TOKEN = 'Qv7-admin-token-for-tests-x9KpLmZ2';
 let h: Harness;
@@ -109,6 +112,30 @@ describe('admin export', () => {
     expect(cells[6 + rna.indexOf('besoins_prioritaires')]).toBe('eau abri');
     expect(cells[6 + rna.indexOf('taille_menage')]).toBe('6');
     expect(row?.endsWith('"95","0.1.0","2","",""')).toBe(true);
+  });
+
+  it('leaves an audit event in the organisation for each import and export through the token', async () => {
+    const imported = await h.app.inject({
+      method: 'POST',
+      url: '/api/admin/tenants/tenant-sahel/forms?draft=true',
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': XLSX_TYPES[0] as string },
+      payload: await xlsform(),
+    });
+    expect(imported.statusCode).toBe(201);
+    expect((await get('/api/admin/tenants/tenant-sahel/submissions?formId=form-kii-01')).statusCode).toBe(
+      200,
+    );
+    expect((await get('/api/admin/tenants/tenant-sahel/submissions.csv')).statusCode).toBe(200);
+    const audit = await (await consoleSignIn(h.app)).get('/audit');
+    const events = (audit.json().events as { accountId: string; action: string; target: string | null }[])
+      .filter((e) => e.accountId === 'admin-token')
+      .map(({ action, target }) => ({ action, target }));
+    // Newest first; the earlier tests' exports are there too.
+    expect(events.slice(0, 3)).toEqual([
+      { action: 'export.csv', target: null },
+      { action: 'export.json', target: 'form-kii-01' },
+      { action: 'form.import', target: imported.json().form.id },
+    ]);
   });
 
   it('answers 404 for an unknown organisation and 400 for an unknown parameter', async () => {

@@ -385,6 +385,7 @@ describe('data in the console', () => {
       maxBytes: 10_000_000,
       maxUnpackedBytes: 100_000_000,
       maxRows: 1000,
+      maxCells: 100_000,
     });
     expect(sheets.map((s) => s.name)).toEqual(['submissions', 'membres']);
     const membres = sheets[1]?.rows ?? [];

@@ -8,7 +8,7 @@ import { compileForm, readSchema } from '@quorvel/form-logic';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../src/storage/index.ts';
 import { type Harness, harness, SUPERVISEUR, type TestDatabase, testDatabase } from './helpers.ts';
-import { xlsform } from './xlsx-files.ts';
+import { bigSurvey, xlsform } from './xlsx-files.ts';
 
 const ADMIN_TOKEN = 'Qv7-admin-token-for-tests-x9KpLmZ2';
 const XLSX = XLSX_TYPES[0] as string;
@@ -130,6 +130,88 @@ describe('POST /api/admin/tenants/:id/forms', () => {
       { sheet: 'file', row: null, column: null, message: 'The file is not an .xlsx spreadsheet' },
     ]);
   });
+});
+
+// A sheet of half a million cells takes seconds to read on a machine busy with other test runs.
+const LARGE_SHEET_TIMEOUT_MS = 120_000;
+
+describe('reading a large sheet', () => {
+  it(
+    'answers other requests meanwhile, and one import past the line at once with 503 and Retry-After',
+    async () => {
+      const big = await harness({
+        adminToken: ADMIN_TOKEN,
+        importConcurrency: 1,
+        importQueueLength: 0,
+      });
+      try {
+        const send = (body: Buffer) =>
+          big.app.inject({
+            method: 'POST',
+            url: '/api/admin/tenants/tenant-sahel/forms',
+            headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': XLSX },
+            payload: body,
+          });
+        const session = await big.signIn();
+        // Two large files at once: whichever takes the one place holds it for seconds, the other finds the
+        // line full.
+        const file = bigSurvey(12_000, 40);
+        let imported = false;
+        const answers = [send(file), send(file)].map((p) =>
+          p.then((r) => {
+            if (r.statusCode === 201) imported = true;
+            return r;
+          }),
+        );
+        for (let i = 0; i < 3; i++) {
+          const pull = await big.post('/sync/pull-forms', { lastSyncAt: null }, session.headers);
+          expect(pull.statusCode).toBe(200);
+        }
+        expect(imported, 'the sync requests were answered while the sheet was being read').toBe(false);
+        const both = await Promise.all(answers);
+        expect(both.map((r) => r.statusCode).sort()).toEqual([201, 503]);
+        const busy = both.find((r) => r.statusCode === 503);
+        expect(busy?.headers['retry-after']).toBe('30');
+        expect(busy?.json().error).toBe('import_busy');
+        const res = both.find((r) => r.statusCode === 201) as (typeof both)[number];
+        const stored = await big.post('/sync/pull-forms', { lastSyncAt: null }, session.headers);
+        const form = (stored.json().forms as { id: string; schema: { questions: unknown[] } }[]).find(
+          (f) => f.id === res.json().form.id,
+        );
+        expect(form?.schema.questions).toHaveLength(11_999);
+      } finally {
+        await big.app.close();
+      }
+    },
+    LARGE_SHEET_TIMEOUT_MS,
+  );
+
+  it(
+    'refuses a file that needs more memory than its reading thread has: 413',
+    async () => {
+      const small = await harness({ adminToken: ADMIN_TOKEN, importMaxMemoryMb: 48 });
+      try {
+        const res = await small.app.inject({
+          method: 'POST',
+          url: '/api/admin/tenants/tenant-sahel/forms',
+          headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': XLSX },
+          payload: bigSurvey(12_000, 40),
+        });
+        expect(res.statusCode).toBe(413);
+        expect(res.json().issues).toEqual([
+          {
+            sheet: 'file',
+            row: null,
+            column: null,
+            message: 'The file is too large to read: it needs more than 48 MB',
+          },
+        ]);
+      } finally {
+        await small.app.close();
+      }
+    },
+    LARGE_SHEET_TIMEOUT_MS,
+  );
 });
 
 describe('npm run import-form', () => {

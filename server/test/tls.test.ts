@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../src/app.ts';
-import { ENQUETEUR, PASSWORD, testServerSettings } from './helpers.ts';
+import { ENQUETEUR, type Harness, harness, PASSWORD, testServerSettings } from './helpers.ts';
 
 let dir: string;
 let server: RunningServer;
@@ -44,7 +44,10 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function post(url: string, body: string): Promise<{ status: number; text: string }> {
+function post(
+  url: string,
+  body: string,
+): Promise<{ status: number; text: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
@@ -54,7 +57,7 @@ function post(url: string, body: string): Promise<{ status: number; text: string
         res.on('data', (c) => {
           text += c;
         });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, headers: res.headers }));
       },
     );
     req.on('error', reject);
@@ -71,6 +74,7 @@ describe('TLS', () => {
     );
     expect(res.status).toBe(200);
     expect(JSON.parse(res.text).organisations).toHaveLength(1);
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
   });
 });
 
@@ -83,5 +87,34 @@ describe('the console over HTTPS', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(String(res.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+  });
+});
+
+describe('behind a proxy that ends TLS', () => {
+  it('keeps the console cookie Secure and sends HSTS when a trusted proxy says HTTPS, not otherwise', async () => {
+    const proxied = await harness({ trustProxy: ['10.0.0.5'], logLevel: 'silent' });
+    const plain = await harness({ logLevel: 'silent' });
+    try {
+      const cases: Array<[string, Harness, string, Record<string, string>, boolean]> = [
+        ['trusted proxy, HTTPS', proxied, '10.0.0.5', { 'x-forwarded-proto': 'https' }, true],
+        ['trusted proxy, HTTP', proxied, '10.0.0.5', { 'x-forwarded-proto': 'http' }, false],
+        ['another sender claiming HTTPS', proxied, '192.0.2.7', { 'x-forwarded-proto': 'https' }, false],
+        ['no proxy trusted', plain, '10.0.0.5', { 'x-forwarded-proto': 'https' }, false],
+      ];
+      for (const [label, h, remoteAddress, headers, secure] of cases) {
+        const res = await h.app.inject({
+          method: 'POST',
+          url: '/api/console/auth/login',
+          remoteAddress,
+          headers: { 'content-type': 'application/json', ...headers },
+          payload: JSON.stringify({ email: 'coordination@demo.quorvel.org', password: PASSWORD }),
+        });
+        expect(res.statusCode, label).toBe(200);
+        expect(String(res.headers['set-cookie']).endsWith('; Secure'), label).toBe(secure);
+        expect(res.headers['strict-transport-security'], label).toBe(secure ? 'max-age=31536000' : undefined);
+      }
+    } finally {
+      await Promise.all([proxied.app.close(), plain.app.close()]);
+    }
   });
 });

@@ -10,7 +10,12 @@ import { sheetMessage } from '../../console/src/sheet-messages.ts';
 import { importXlsForm, XlsFormImportError } from '../src/import/xlsform-import.ts';
 
 const CORPUS = fileURLToPath(new URL('../../../shared/xlsform-corpus/', import.meta.url));
-const limits = { maxBytes: 20 * 1024 * 1024, maxUnpackedBytes: 200 * 1024 * 1024, maxRows: 50_000 };
+const limits = {
+  maxBytes: 20 * 1024 * 1024,
+  maxUnpackedBytes: 200 * 1024 * 1024,
+  maxRows: 50_000,
+  maxCells: 1_000_000,
+};
 
 interface Issue {
   sheet: string;
@@ -130,7 +135,6 @@ const DIFFERENCES: Record<string, string> = {
   'idn_bpbd_building_natural_risks.xlsx': "instance('features')/root/item[…] paths are refused",
   // Not built yet.
   'pyxform/example/example_xls__flat_xlsform_test.xlsx': `${TO_BUILD}: a boolean cell (a name FALSE) read as its text`,
-  'pyxform/example/example_xls__xlsform_spec_test.xlsx': `${TO_BUILD}: a boolean cell (a name FALSE) read as its text`,
   'pyxform/md/test_settings__test_instance_id__can_be_used_as_reference_variable.xlsx': `${TO_BUILD}: \${instanceID}`,
   'pyxform/example/example_xls__case_insensitivity.xlsx': `${TO_BUILD}: entities, select_one_external read as text`,
   'pyxform/example/example_xls__loop.xlsx': `${TO_BUILD}: begin loop`,

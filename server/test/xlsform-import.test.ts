@@ -2,9 +2,22 @@ import { compileForm, FormState } from '@quorvel/form-logic';
 import { describe, expect, it } from 'vitest';
 import { writeWorkbook } from '../scripts/xlsx-writer.ts';
 import { importXlsForm, XlsFormImportError } from '../src/import/xlsform-import.ts';
-import { hugeSheet, type Row, SURVEY_HEADERS, xlsform, zip } from './xlsx-files.ts';
+import {
+  bigSurvey,
+  editedWorkbook,
+  handWorkbook,
+  hugeSheet,
+  type Row,
+  SURVEY_HEADERS,
+  xlsform,
+} from './xlsx-files.ts';
 
-const limits = { maxBytes: 10 * 1024 * 1024, maxUnpackedBytes: 100 * 1024 * 1024, maxRows: 50_000 };
+const limits = {
+  maxBytes: 10 * 1024 * 1024,
+  maxUnpackedBytes: 100 * 1024 * 1024,
+  maxRows: 50_000,
+  maxCells: 1_000_000,
+};
 
 async function failure(buffer: Buffer | Promise<Buffer>, l = limits) {
   try {
@@ -193,7 +206,49 @@ describe('XLSForm import', () => {
       [q('begin_group', 'g'), q('text', 'a')],
       ['survey', 2, 'A (type)', /never closed/],
     ],
+    [
+      'a list named like a member of every object',
+      [q('select_one constructor', 'p')],
+      ['survey', 2, 'A (type)', /The choice list "constructor" is not in the choices sheet/],
+    ],
+    [
+      '1,000 nested parentheses',
+      [q('integer', 'a'), q('integer', 'b', { relevant: `${'('.repeat(1000)}\${a}${')'.repeat(1000)} > 1` })],
+      ['survey', 3, 'F (relevant)', /nests more than 128 levels .* \(at character 129\)/],
+    ],
+    [
+      'a chain of 8,000 terms',
+      [
+        q('integer', 'a'),
+        q('calculate', 'b', { calculation: Array.from({ length: 8000 }, () => '${a}').join(' + ') }),
+      ],
+      ['survey', 3, 'I (calculation)', /too long \(more than 4000 parts\)/],
+    ],
   ];
+
+  it('refuses a choice list named like a member of every object, naming its row and column', async () => {
+    for (const list of ['__proto__', 'constructor', 'hasOwnProperty']) {
+      const issues = await failure(
+        xlsform({
+          survey: [q(`select_one ${list}`, 'p', { 'label::Français (fr)': 'P' })],
+          choices: [
+            { list_name: 'oui_non', name: 'oui', 'label::Français (fr)': 'Oui' },
+            { list_name: list, name: 'x', 'label::Français (fr)': 'X' },
+            { list_name: list, name: 'y', 'label::Français (fr)': 'Y' },
+          ],
+        }),
+      );
+      expect(issues, list).toEqual([
+        {
+          sheet: 'choices',
+          row: 3,
+          column: 'A (list_name)',
+          message: `The list name "${list}" is reserved: choose another`,
+        },
+      ]);
+    }
+  });
+
   it.each(errorCases)(
     'names the sheet, row and column of an error: %s',
     async (_label, survey, [sheet, row, column, message]) => {
@@ -353,6 +408,18 @@ describe('XLSForm import', () => {
     ]);
   });
 
+  it('stops a read that takes longer than its time and refuses the file', async () => {
+    const issues = await failure(bigSurvey(5000, 10), { ...limits, timeoutMs: 1 } as typeof limits);
+    expect(issues).toEqual([
+      {
+        sheet: 'file',
+        row: null,
+        column: null,
+        message: 'The file took more than 1 ms to read; it is refused',
+      },
+    ]);
+  });
+
   it('refuses files that are not sound spreadsheets, before parsing them', async () => {
     const valid = await xlsform();
     const cases: [string, Buffer, typeof limits, RegExp][] = [
@@ -367,15 +434,78 @@ describe('XLSForm import', () => {
       ['too large', valid, { ...limits, maxBytes: 1000 }, /larger than/],
       [
         'unpacks too big',
-        zip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(3 * 1024 * 1024) }]),
+        handWorkbook([
+          { name: 'survey', path: 'xl/worksheets/sheet1.xml', xml: ' '.repeat(3 * 1024 * 1024) },
+        ]),
         { ...limits, maxUnpackedBytes: 1024 * 1024 },
         /unpacks to more than 1 MB/,
       ],
       [
         'lies about its size',
-        zip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(3 * 1024 * 1024), declaredSize: 100 }]),
+        await editedWorkbook(hugeSheet(10), (parts) =>
+          parts.map((p) =>
+            p.name.endsWith('sheet1.xml')
+              ? { ...p, data: Buffer.alloc(3 * 1024 * 1024, 32), declaredSize: 100 }
+              : p,
+          ),
+        ),
         { ...limits, maxUnpackedBytes: 1024 * 1024 },
         /damaged zip/,
+      ],
+      [
+        // 60 sheets that all name the same part of 200 KB: little is declared, 12 MB would be inflated.
+        'one part read again and again',
+        await editedWorkbook(hugeSheet(4000), (parts) =>
+          parts.map((p) =>
+            p.name === 'xl/workbook.xml'
+              ? {
+                  ...p,
+                  data: Buffer.from(
+                    p.data
+                      .toString()
+                      .replace(
+                        /<sheet [^>]*\/>/,
+                        Array.from(
+                          { length: 60 },
+                          (_, i) => `<sheet name="s${i}" sheetId="${i + 1}" r:id="rId1"/>`,
+                        ).join(''),
+                      ),
+                  ),
+                }
+              : p,
+          ),
+        ),
+        { ...limits, maxUnpackedBytes: 10 * 1024 * 1024 },
+        /unpacks to more than 10 MB/,
+      ],
+      [
+        'a sheet under another folder, past the rows',
+        hugeSheet(100_000, { path: 'a/xl/worksheets/sheet1.xml' }),
+        limits,
+        /more than 50000 rows/,
+      ],
+      [
+        'cells past the bound',
+        hugeSheet(100, { cells: 200 }),
+        { ...limits, maxCells: 10_000 },
+        /more than 10000 cells/,
+      ],
+      [
+        'shared texts past the bound',
+        await editedWorkbook(xlsform(), (parts) =>
+          parts.map((p) =>
+            p.name === 'xl/sharedStrings.xml'
+              ? {
+                  ...p,
+                  data: Buffer.from(
+                    `<?xml version="1.0"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${'<si><t>x</t></si>'.repeat(20_000)}</sst>`,
+                  ),
+                }
+              : p,
+          ),
+        ),
+        { ...limits, maxCells: 10_000 },
+        /more than 10000 cells/,
       ],
       ['100,000 rows', hugeSheet(100_000), limits, /more than 50000 rows/],
     ];

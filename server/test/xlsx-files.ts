@@ -1,7 +1,9 @@
 // Spreadsheet files for the import tests: XLSForms written with exceljs, and hand-made zips for the
 // files a spreadsheet tool would never write (bombs, lying sizes, huge sheets).
 import { crc32, deflateRawSync } from 'node:zlib';
+import yauzl from 'yauzl';
 import { type CellInput, table, writeWorkbook } from '../scripts/xlsx-writer.ts';
+import { columnLetter } from '../src/import/xlsx-reader.ts';
 
 export const SURVEY_HEADERS = [
   'type',
@@ -63,7 +65,7 @@ export function xlsform(
   return writeWorkbook(sheets);
 }
 
-interface ZipEntry {
+export interface ZipEntry {
   name: string;
   data: Buffer;
   /** Size written in the headers, when it should lie. */
@@ -113,14 +115,67 @@ export function zip(entries: ZipEntry[]): Buffer {
   return Buffer.concat([...locals, dir, end]);
 }
 
-/** A minimal workbook whose survey sheet has `rows` rows, written by hand. */
-export function hugeSheet(rows: number): Buffer {
-  const parts: string[] = [
-    '<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>',
-  ];
-  for (let r = 1; r <= rows; r++)
-    parts.push(`<row r="${r}"><c r="A${r}" t="inlineStr"><is><t>text</t></is></c></row>`);
+const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const PACKAGE_REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
+
+/** The rows of a sheet's XML, written by hand: `cells` inline texts per row. */
+export function sheetXml(rows: number, cells = 1): string {
+  const parts: string[] = [`<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${MAIN}"><sheetData>`];
+  for (let r = 1; r <= rows; r++) {
+    parts.push(`<row r="${r}">`);
+    for (let c = 1; c <= cells; c++)
+      parts.push(`<c r="${columnLetter(c)}${r}" t="inlineStr"><is><t>x</t></is></c>`);
+    parts.push('</row>');
+  }
   parts.push('</sheetData></worksheet>');
+  return parts.join('');
+}
+
+/**
+ * A survey sheet inside every bound but as large as they allow: `rows` text questions of `cells` cells
+ * each (type, name, label, then columns the import ignores), in one file of a few megabytes.
+ */
+export function bigSurvey(rows: number, cells: number): Buffer {
+  const cell = (ref: string, text: string) => `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;
+  const parts: string[] = [`<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${MAIN}"><sheetData>`];
+  const headers = ['type', 'name', 'label', ...Array.from({ length: cells - 3 }, (_, i) => `extra_${i + 1}`)];
+  parts.push(`<row r="1">${headers.map((h, i) => cell(`${columnLetter(i + 1)}1`, h)).join('')}</row>`);
+  for (let r = 2; r <= rows; r++) {
+    parts.push(
+      `<row r="${r}">`,
+      cell(`A${r}`, 'text'),
+      cell(`B${r}`, `q${r}`),
+      cell(`C${r}`, `Question ${r}`),
+    );
+    for (let c = 4; c <= cells; c++) parts.push(cell(`${columnLetter(c)}${r}`, `${(r * 31 + c) % 997}`));
+    parts.push('</row>');
+  }
+  parts.push('</sheetData></worksheet>');
+  const settings = `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${MAIN}"><sheetData><row r="1">${cell('A1', 'form_id')}</row><row r="2">${cell('A2', 'big')}</row></sheetData></worksheet>`;
+  return handWorkbook([
+    { name: 'survey', path: 'xl/worksheets/sheet1.xml', xml: parts.join('') },
+    { name: 'settings', path: 'xl/worksheets/sheet2.xml', xml: settings },
+  ]);
+}
+
+/**
+ * A workbook written by hand: its sheets at the given paths (as the workbook's relations name them),
+ * and any other part beside them.
+ */
+export function handWorkbook(
+  sheets: { name: string; path: string; xml: string }[],
+  others: ZipEntry[] = [],
+): Buffer {
+  const rels = sheets
+    .map(
+      (s, i) =>
+        `<Relationship Id="rId${i + 1}" Type="${REL}/worksheet" Target="${s.path.startsWith('xl/') ? s.path.slice(3) : `/${s.path}`}"/>`,
+    )
+    .join('');
+  const list = sheets
+    .map((s, i) => `<sheet name="${s.name}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`)
+    .join('');
   return zip([
     {
       name: '[Content_Types].xml',
@@ -128,6 +183,62 @@ export function hugeSheet(rows: number): Buffer {
         '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/></Types>',
       ),
     },
-    { name: 'xl/worksheets/sheet1.xml', data: Buffer.from(parts.join('')) },
+    {
+      name: '_rels/.rels',
+      data: Buffer.from(
+        `<?xml version="1.0"?><Relationships xmlns="${PACKAGE_REL}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+      ),
+    },
+    {
+      name: 'xl/workbook.xml',
+      data: Buffer.from(
+        `<?xml version="1.0"?><workbook xmlns="${MAIN}" xmlns:r="${REL}"><sheets>${list}</sheets></workbook>`,
+      ),
+    },
+    {
+      name: 'xl/_rels/workbook.xml.rels',
+      data: Buffer.from(`<?xml version="1.0"?><Relationships xmlns="${PACKAGE_REL}">${rels}</Relationships>`),
+    },
+    ...sheets.map((s) => ({ name: s.path, data: Buffer.from(s.xml) })),
+    ...others,
   ]);
+}
+
+/** A minimal workbook whose survey sheet has `rows` rows (of `cells` cells), written by hand. */
+export function hugeSheet(rows: number, options: { cells?: number; path?: string } = {}): Buffer {
+  return handWorkbook([
+    { name: 'survey', path: options.path ?? 'xl/worksheets/sheet1.xml', xml: sheetXml(rows, options.cells) },
+  ]);
+}
+
+/** The parts of a zip, inflated. */
+export function unzip(buffer: Buffer): Promise<ZipEntry[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buffer, { lazyEntries: true }, (err, file) => {
+      if (err !== null || file === undefined) return reject(err);
+      const out: ZipEntry[] = [];
+      file.on('error', reject);
+      file.on('end', () => resolve(out));
+      file.on('entry', (entry: yauzl.Entry) => {
+        file.openReadStream(entry, (e, stream) => {
+          if (e !== null || stream === undefined) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            out.push({ name: entry.fileName, data: Buffer.concat(chunks) });
+            file.readEntry();
+          });
+        });
+      });
+      file.readEntry();
+    });
+  });
+}
+
+/** A workbook written by the spreadsheet library, its parts then changed by hand. */
+export async function editedWorkbook(
+  buffer: Buffer | Promise<Buffer>,
+  edit: (entries: ZipEntry[]) => ZipEntry[],
+): Promise<Buffer> {
+  return zip(edit(await unzip(await buffer)));
 }

@@ -55,9 +55,14 @@ export function cookieToken(req: FastifyRequest): string | null {
   return null;
 }
 
-function cookie(ctx: ServerContext, value: string, maxAgeS: number | null): string {
+/** Over TLS, the server's own or a trusted proxy's that ended it (its X-Forwarded-Proto). */
+export function overTls(ctx: ServerContext, req: FastifyRequest): boolean {
+  return ctx.settings.tls !== null || req.protocol === 'https';
+}
+
+function cookie(ctx: ServerContext, req: FastifyRequest, value: string, maxAgeS: number | null): string {
   const parts = [`${COOKIE_NAME}=${value}`, `Path=${CONSOLE_API_PREFIX}`, 'HttpOnly', 'SameSite=Strict'];
-  if (ctx.settings.tls !== null) parts.push('Secure');
+  if (overTls(ctx, req)) parts.push('Secure');
   if (maxAgeS !== null) parts.push(`Max-Age=${maxAgeS}`);
   return parts.join('; ');
 }
@@ -83,12 +88,12 @@ export async function startConsoleSession(
     ...(options.passwordHash === undefined ? {} : { passwordHash: options.passwordHash }),
   });
   if (!started) return null;
-  void reply.header('set-cookie', cookie(ctx, token, null));
+  void reply.header('set-cookie', cookie(ctx, reply.request, token, null));
   return { token, csrfToken: csrfTokenFor(token) };
 }
 
 export function clearConsoleCookie(ctx: ServerContext, reply: FastifyReply): void {
-  void reply.header('set-cookie', cookie(ctx, '', 0));
+  void reply.header('set-cookie', cookie(ctx, reply.request, '', 0));
 }
 
 export interface LiveSession {

@@ -12,6 +12,7 @@ import {
   type XlsFormSchema,
   type XlsQuestion,
 } from '@quorvel/form-logic';
+import { importInThread, type ThreadLimits } from './import-worker.ts';
 import { columnLetter, type ReadLimits, readWorkbook, type Sheet, type SheetRow } from './xlsx-reader.ts';
 
 export interface ImportIssue {
@@ -80,6 +81,9 @@ const SURVEY_COLUMNS: Record<string, keyof XlsQuestion | 'label' | 'hint'> = {
   parameters: 'parameters',
 };
 const LOCALIZED = new Set(['label', 'hint', 'requiredMessage', 'constraintMessage']);
+// Names every object answers to ("__proto__", "constructor", …): a list so named would read as one that
+// exists, or change the lists' own object, in any code that looks lists up by name.
+const RESERVED_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
 
 /** The member a survey column holds; a header such as "constructor" is no member. */
 function surveyMember(base: string): (typeof SURVEY_COLUMNS)[string] | undefined {
@@ -164,11 +168,12 @@ export function safeFormId(text: string): string {
 }
 
 /** The list with an "other" choice added (a list of its own, so that other questions keep theirs). */
-function withOther(lists: Record<string, XlsChoice[]>, list: string): string {
-  const choices = Object.hasOwn(lists, list) ? lists[list] : undefined;
+function withOther(lists: Map<string, XlsChoice[]>, list: string): string {
+  const choices = lists.get(list);
   if (choices === undefined || choices.some((c) => c.name === 'other')) return list;
   const name = `${list}__or_other`;
-  lists[name] ??= [...choices, { name: 'other', label: { fr: 'Autre', en: 'Other', ar: 'أخرى' } }];
+  if (!lists.has(name))
+    lists.set(name, [...choices, { name: 'other', label: { fr: 'Autre', en: 'Other', ar: 'أخرى' } }]);
   return name;
 }
 
@@ -337,7 +342,8 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
   }
 
   // choices
-  const choiceLists: Record<string, XlsChoice[]> = {};
+  const choiceLists = new Map<string, XlsChoice[]>();
+  const reservedSeen = new Set<string>();
   const choiceRows = new Map<string, number[]>();
   const choicesSheet = findSheet(sheets, 'choices');
   const choiceNames = new Map<string, Map<string, number>>();
@@ -380,6 +386,18 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
           });
           continue;
         }
+        if (RESERVED_NAMES.has(list)) {
+          if (!reservedSeen.has(list)) {
+            errors.push({
+              sheet: 'choices',
+              row: row.number,
+              column: `${columnLetter(listCol.col)} (${listCol.header})`,
+              message: `The list name "${list}" is reserved: choose another`,
+            });
+          }
+          reservedSeen.add(list);
+          continue;
+        }
         const namesOfList = choiceNames.get(list) ?? new Map<string, number>();
         choiceNames.set(list, namesOfList);
         const earlier = namesOfList.get(name);
@@ -406,9 +424,9 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
           } else if (h.lang === undefined) target[h.header.trim()] = v;
         }
         choice.label = settleDefault(choice.label, defaultLanguage);
-        const arr = choiceLists[list] ?? [];
+        const arr = choiceLists.get(list) ?? [];
         arr.push(choice);
-        choiceLists[list] = arr;
+        choiceLists.set(list, arr);
         const rowsOf = choiceRows.get(list) ?? [];
         rowsOf.push(row.number);
         choiceRows.set(list, rowsOf);
@@ -567,7 +585,7 @@ export function sheetsToSchema(sheets: Sheet[], options: ConvertOptions = {}): I
 
   if (errors.length > 0) throw new XlsFormImportError(errors);
 
-  const draft = { format: XLSFORM_FORMAT, settings, choiceLists, questions };
+  const draft = { format: XLSFORM_FORMAT, settings, choiceLists: Object.fromEntries(choiceLists), questions };
   let schema: XlsFormSchema;
   try {
     schema = readSchema(draft);
@@ -654,11 +672,26 @@ function columnOf(
 }
 
 export interface ImportOptions extends ConvertOptions {
-  limits: ReadLimits;
+  limits: ReadLimits & Partial<ThreadLimits>;
 }
 
-/** Reads an .xlsx file into a checked schema; throws XlsFormImportError naming where each error is. */
+/**
+ * Reads an .xlsx file into a checked schema in a thread of its own; throws XlsFormImportError naming
+ * where each error is.
+ */
 export async function importXlsForm(buffer: Buffer, options: ImportOptions): Promise<ImportedSheet> {
+  const { limits, ...convert } = options;
+  const answer = await importInThread(
+    buffer,
+    { maxMemoryMb: 256, timeoutMs: 60_000, concurrency: 1, queueLength: 8, ...limits },
+    convert,
+  );
+  if ('issues' in answer) throw new XlsFormImportError(answer.issues);
+  return answer;
+}
+
+/** The import's work, in the calling thread. */
+export async function readXlsForm(buffer: Buffer, options: ImportOptions): Promise<ImportedSheet> {
   let sheets: Sheet[];
   try {
     sheets = await readWorkbook(buffer, options.limits);

@@ -1,12 +1,19 @@
-// Reads an .xlsx file into plain rows of texts, after bounding what it unpacks to: a small file must not
-// be able to make the server inflate gigabytes, nor parse a hundred thousand rows.
-import type ExcelJS from 'exceljs';
+// Reads an .xlsx file into plain rows of texts. A small file must not be able to make the server inflate
+// gigabytes nor hold millions of rows, whatever its zip headers declare: only the parts the workbook
+// names are inflated, one at a time, and every byte inflated, every row and every cell is counted while
+// it streams, so the read stops at the first one past a bound.
+import { StringDecoder } from 'node:string_decoder';
+import { SaxesParser, type SaxesTagPlain } from 'saxes';
 import yauzl from 'yauzl';
 
 export interface ReadLimits {
   maxBytes: number;
+  /** Bytes inflated from the whole file (every part read counted as it streams). */
   maxUnpackedBytes: number;
+  /** Rows of one sheet, empty ones included. */
   maxRows: number;
+  /** Cells of the whole workbook (every sheet's cells and every shared string). */
+  maxCells: number;
 }
 
 /** A fault in the file itself (not one of its cells). */
@@ -32,131 +39,446 @@ export interface Sheet {
 const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const OLE_MAGIC = Buffer.from([0xd0, 0xcf, 0x11, 0xe0]);
 const MAX_ENTRIES = 2000;
+const MAX_SHEETS = 255;
+const REL_OFFICE_DOCUMENT = /\/officeDocument$/;
+const REL_WORKSHEET = /\/worksheet$/;
+const REL_SHARED_STRINGS = /\/sharedStrings$/;
+const REL_STYLES = /\/styles$/;
+// Built-in number formats that show a date or a time.
+const DATE_FORMAT_IDS = new Set([14, 15, 16, 17, 18, 19, 20, 21, 22, 27, 30, 36, 45, 46, 47, 50, 57]);
+
+function megabytes(bytes: number): string {
+  return `${Math.floor(bytes / 1024 / 1024)} MB`;
+}
+
+function damaged(e: unknown): WorkbookError {
+  return e instanceof WorkbookError
+    ? e
+    : new WorkbookError(`The file is a damaged zip: ${(e as Error).message}`);
+}
 
 function openZip(buffer: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(buffer, { lazyEntries: true, validateEntrySizes: true }, (err, zip) => {
-      if (err !== null || zip === undefined)
-        reject(new WorkbookError(`The file is a damaged zip: ${err?.message ?? ''}`));
+      if (err !== null || zip === undefined) reject(damaged(err ?? new Error('unreadable')));
       else resolve(zip);
     });
   });
 }
 
-/**
- * Inflates every entry once, counting: the declared sizes are checked first, then the real bytes
- * (yauzl stops an entry that inflates past its declared size), and the rows of each worksheet.
- */
-async function boundUnpacked(buffer: Buffer, limits: ReadLimits): Promise<void> {
-  const zip = await openZip(buffer);
-  let total = 0;
-  let entries = 0;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const fail = (e: unknown) =>
-        reject(
-          e instanceof WorkbookError
-            ? e
-            : new WorkbookError(`The file is a damaged zip: ${(e as Error).message}`),
-        );
-      zip.on('error', fail);
-      zip.on('end', () => resolve());
-      zip.on('entry', (entry: yauzl.Entry) => {
-        entries++;
-        if (entries > MAX_ENTRIES)
-          return fail(new WorkbookError(`The file holds more than ${MAX_ENTRIES} parts`));
-        total += entry.uncompressedSize;
-        if (total > limits.maxUnpackedBytes) {
-          return fail(
-            new WorkbookError(
-              `The file unpacks to more than ${Math.floor(limits.maxUnpackedBytes / 1024 / 1024)} MB; it is refused before reading`,
-            ),
-          );
-        }
-        if (entry.fileName.endsWith('/')) {
-          zip.readEntry();
-          return;
-        }
-        zip.openReadStream(entry, (err, stream) => {
-          if (err !== null || stream === undefined) return fail(err ?? new Error('unreadable part'));
-          const isSheet = /^xl\/worksheets\/[^/]+\.xml$/.test(entry.fileName);
-          let rows = 0;
-          let tail = '';
-          stream.on('data', (chunk: Buffer) => {
-            if (!isSheet) return;
-            const text = tail + chunk.toString('latin1');
-            rows += text.match(/<row[\s>]/g)?.length ?? 0;
-            // Keep the end of the chunk so a tag cut in two is counted once.
-            tail = text.slice(-4).replace(/<row[\s>]/g, '');
-            if (rows > limits.maxRows) {
-              stream.destroy();
-              fail(new WorkbookError(`A sheet has more than ${limits.maxRows} rows`));
-            }
-          });
-          stream.on('error', fail);
-          stream.on('end', () => zip.readEntry());
-        });
-      });
+/** The zip's directory, by part name; nothing is inflated yet. */
+function listEntries(zip: yauzl.ZipFile, limits: ReadLimits): Promise<Map<string, yauzl.Entry>> {
+  return new Promise((resolve, reject) => {
+    const entries = new Map<string, yauzl.Entry>();
+    let declared = 0;
+    zip.on('error', (e) => reject(damaged(e)));
+    zip.on('end', () => resolve(entries));
+    zip.on('entry', (entry: yauzl.Entry) => {
+      if (entries.size >= MAX_ENTRIES)
+        return reject(new WorkbookError(`The file holds more than ${MAX_ENTRIES} parts`));
+      // A file that says it unpacks too far is refused before anything is inflated.
+      declared += entry.uncompressedSize;
+      if (declared > limits.maxUnpackedBytes) return reject(tooBig(limits));
+      if (!entry.fileName.endsWith('/')) entries.set(entry.fileName.replace(/^\/+/, ''), entry);
       zip.readEntry();
     });
-  } finally {
-    zip.close();
+    zip.readEntry();
+  });
+}
+
+function tooBig(limits: ReadLimits): WorkbookError {
+  return new WorkbookError(
+    `The file unpacks to more than ${megabytes(limits.maxUnpackedBytes)}; it is refused before reading`,
+  );
+}
+
+type TagHandler = (tag: SaxesTagPlain) => void;
+interface XmlHandlers {
+  open?: TagHandler;
+  close?: (name: string) => void;
+  text?: (text: string) => void;
+}
+
+/** The local name of a tag, without its namespace prefix (`x:row` is `row`). */
+function local(name: string): string {
+  const i = name.indexOf(':');
+  return i < 0 ? name : name.slice(i + 1);
+}
+
+/** Shared by every part of one read: what has been inflated and counted so far. */
+class Budget {
+  inflated = 0;
+  cells = 0;
+  constructor(readonly limits: ReadLimits) {}
+  addCell(): void {
+    this.cells++;
+    if (this.cells > this.limits.maxCells)
+      throw new WorkbookError(`The workbook has more than ${this.limits.maxCells} cells`);
   }
 }
 
-function cellText(value: ExcelJS.CellValue): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
-  if (value instanceof Date) {
-    // Spreadsheet dates carry no zone: exceljs gives them as UTC.
-    const iso = value.toISOString();
-    return iso.endsWith('T00:00:00.000Z') ? iso.slice(0, 10) : iso.slice(0, 19);
+/** Streams one part through an XML parser, counting its inflated bytes; stops at the first fault. */
+function parsePart(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  budget: Budget,
+  handlers: XmlHandlers,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (err, stream) => {
+      if (err !== null || stream === undefined) return reject(damaged(err ?? new Error('unreadable part')));
+      const parser = new SaxesParser({ xmlns: false, position: false });
+      const decoder = new StringDecoder('utf8');
+      let failed = false;
+      const fail = (e: unknown) => {
+        if (failed) return;
+        failed = true;
+        stream.destroy();
+        reject(
+          e instanceof WorkbookError
+            ? e
+            : new WorkbookError(`The file is not a readable .xlsx spreadsheet: ${(e as Error).message}`),
+        );
+      };
+      parser.on('error', fail);
+      if (handlers.open !== undefined) parser.on('opentag', handlers.open);
+      const close = handlers.close;
+      if (close !== undefined) parser.on('closetag', (tag) => close(local(tag.name)));
+      if (handlers.text !== undefined) {
+        parser.on('text', handlers.text);
+        parser.on('cdata', handlers.text);
+      }
+      stream.on('data', (chunk: Buffer) => {
+        if (failed) return;
+        budget.inflated += chunk.length;
+        if (budget.inflated > budget.limits.maxUnpackedBytes) return fail(tooBig(budget.limits));
+        try {
+          parser.write(decoder.write(chunk));
+        } catch (e) {
+          fail(e);
+        }
+      });
+      stream.on('error', (e) => {
+        if (!failed) {
+          failed = true;
+          reject(damaged(e));
+        }
+      });
+      stream.on('end', () => {
+        if (failed) return;
+        try {
+          parser.write(decoder.end());
+          parser.close();
+          resolve();
+        } catch (e) {
+          fail(e);
+        }
+      });
+    });
+  });
+}
+
+interface Relation {
+  type: string;
+  target: string;
+}
+
+/** The folder of a part ("xl/" for "xl/workbook.xml"). */
+function folderOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i + 1);
+}
+
+/** A relation's target as a part name: relative to the source's folder, or absolute from the root. */
+function resolveTarget(base: string, target: string): string {
+  const parts = (target.startsWith('/') ? target.slice(1) : base + target).split('/');
+  const out: string[] = [];
+  for (const p of parts) {
+    if (p === '..') out.pop();
+    else if (p !== '.' && p !== '') out.push(p);
   }
-  if ('richText' in value) return value.richText.map((r) => r.text).join('');
-  // A formula's stored result; formulas are never evaluated.
-  if ('formula' in value || 'sharedFormula' in value) {
-    const result = (value as { result?: ExcelJS.CellValue }).result;
-    if (typeof result === 'object' && result !== null && 'error' in result) return '';
-    return cellText(result as ExcelJS.CellValue);
+  return out.join('/');
+}
+
+function relsPath(part: string): string {
+  return `${folderOf(part)}_rels/${part.slice(folderOf(part).length)}.rels`;
+}
+
+async function readRelations(
+  zip: yauzl.ZipFile,
+  entries: Map<string, yauzl.Entry>,
+  part: string,
+  budget: Budget,
+): Promise<Map<string, Relation>> {
+  const rels = new Map<string, Relation>();
+  const entry = entries.get(part === '' ? '_rels/.rels' : relsPath(part));
+  if (entry === undefined) return rels;
+  const base = folderOf(part);
+  await parsePart(zip, entry, budget, {
+    open: (tag) => {
+      if (local(tag.name) !== 'Relationship') return;
+      const { Id, Type, Target, TargetMode } = tag.attributes;
+      if (Id === undefined || Target === undefined || TargetMode === 'External') return;
+      rels.set(Id, { type: Type ?? '', target: resolveTarget(base, Target) });
+    },
+  });
+  return rels;
+}
+
+async function readSharedStrings(zip: yauzl.ZipFile, entry: yauzl.Entry, budget: Budget): Promise<string[]> {
+  const strings: string[] = [];
+  let current: string[] = [];
+  let inText = false;
+  let phonetic = 0;
+  await parsePart(zip, entry, budget, {
+    open: (tag) => {
+      const name = local(tag.name);
+      if (name === 'si') {
+        current = [];
+        budget.addCell();
+      } else if (name === 'rPh') phonetic++;
+      else if (name === 't') inText = phonetic === 0;
+    },
+    close: (name) => {
+      if (name === 'si') strings.push(current.join(''));
+      else if (name === 'rPh') phonetic--;
+      else if (name === 't') inText = false;
+    },
+    text: (t) => {
+      if (inText) current.push(t);
+    },
+  });
+  return strings;
+}
+
+/** The cell styles (by index) whose number format shows a date. */
+async function readDateStyles(zip: yauzl.ZipFile, entry: yauzl.Entry, budget: Budget): Promise<Set<number>> {
+  const customDates = new Set<number>();
+  const dateStyles = new Set<number>();
+  let inCellXfs = false;
+  let xf = 0;
+  await parsePart(zip, entry, budget, {
+    open: (tag) => {
+      const name = local(tag.name);
+      if (name === 'numFmt') {
+        const id = Number(tag.attributes.numFmtId);
+        // Quoted text, escaped characters and [colours] say nothing of dates.
+        const code = (tag.attributes.formatCode ?? '').replace(/"[^"]*"|\\.|\[[^\]]*\]/g, '');
+        if (/[ymdhs]/i.test(code)) customDates.add(id);
+      } else if (name === 'cellXfs') inCellXfs = true;
+      else if (name === 'xf' && inCellXfs) {
+        const id = Number(tag.attributes.numFmtId ?? 0);
+        if (DATE_FORMAT_IDS.has(id) || customDates.has(id)) dateStyles.add(xf);
+        xf++;
+      }
+    },
+    close: (name) => {
+      if (name === 'cellXfs') inCellXfs = false;
+    },
+  });
+  return dateStyles;
+}
+
+/** The column number of a cell reference ("AB12" → 28), or null. */
+function columnOf(ref: string | undefined): number | null {
+  if (ref === undefined) return null;
+  let col = 0;
+  for (const ch of ref) {
+    const c = ch.charCodeAt(0);
+    if (c >= 65 && c <= 90) col = col * 26 + (c - 64);
+    else if (c >= 97 && c <= 122) col = col * 26 + (c - 96);
+    else break;
   }
-  if ('text' in value) return String((value as { text: unknown }).text);
-  if ('error' in value) return '';
-  return '';
+  return col === 0 ? null : col;
+}
+
+/** A spreadsheet day number as a date text; spreadsheet dates carry no zone. */
+function serialDate(serial: number, date1904: boolean): string {
+  const days = serial + (date1904 ? 1462 : 0);
+  const ms = Math.round((days - 25569) * 86_400_000);
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return String(serial);
+  const iso = d.toISOString();
+  return iso.endsWith('T00:00:00.000Z') ? iso.slice(0, 10) : iso.slice(0, 19);
+}
+
+interface SheetContext {
+  strings: string[];
+  dateStyles: Set<number>;
+  date1904: boolean;
+}
+
+async function readSheet(
+  zip: yauzl.ZipFile,
+  entry: yauzl.Entry,
+  name: string,
+  budget: Budget,
+  ctx: SheetContext,
+): Promise<Sheet> {
+  const rows: SheetRow[] = [];
+  let rowCount = 0;
+  let row: SheetRow | null = null;
+  let lastRow = 0;
+  let lastCol = 0;
+  // The cell being read.
+  let col = 0;
+  let type = 'n';
+  let style = 0;
+  let value: string[] = [];
+  let inline: string[] = [];
+  let target: 'v' | 't' | null = null;
+  let phonetic = 0;
+  await parsePart(zip, entry, budget, {
+    open: (tag) => {
+      switch (local(tag.name)) {
+        case 'row': {
+          rowCount++;
+          if (rowCount > budget.limits.maxRows)
+            throw new WorkbookError(`A sheet has more than ${budget.limits.maxRows} rows`);
+          const r = Number(tag.attributes.r);
+          lastRow = Number.isInteger(r) && r > 0 ? r : lastRow + 1;
+          lastCol = 0;
+          row = { number: lastRow, cells: new Map() };
+          break;
+        }
+        case 'c':
+          budget.addCell();
+          col = columnOf(tag.attributes.r) ?? lastCol + 1;
+          lastCol = col;
+          type = tag.attributes.t ?? 'n';
+          style = Number(tag.attributes.s ?? 0);
+          value = [];
+          inline = [];
+          break;
+        case 'v':
+          target = 'v';
+          break;
+        case 'rPh':
+          phonetic++;
+          break;
+        case 't':
+          if (phonetic === 0) target = 't';
+          break;
+      }
+    },
+    close: (tagName) => {
+      switch (tagName) {
+        case 'v':
+        case 't':
+          target = null;
+          break;
+        case 'rPh':
+          phonetic--;
+          break;
+        case 'c': {
+          if (row === null) break;
+          const text = cellText(type, style, value.join(''), inline.join(''), ctx).trim();
+          if (text !== '') row.cells.set(col, text);
+          break;
+        }
+        case 'row':
+          if (row !== null && row.cells.size > 0) rows.push(row);
+          row = null;
+          break;
+      }
+    },
+    text: (t) => {
+      if (target === 'v') value.push(t);
+      else if (target === 't') inline.push(t);
+    },
+  });
+  return { name, rows };
+}
+
+/** A cell's text as the sheet shows it: formulas are read as their stored result, never evaluated. */
+function cellText(type: string, style: number, v: string, inline: string, ctx: SheetContext): string {
+  switch (type) {
+    case 's':
+      return ctx.strings[Number(v)] ?? '';
+    case 'inlineStr':
+      return inline;
+    case 'str':
+    case 'd':
+      return v;
+    case 'b':
+      return v === '' ? '' : v === '1' || v.toLowerCase() === 'true' ? 'TRUE' : 'FALSE';
+    case 'e':
+      return '';
+    default: {
+      if (v === '') return inline;
+      const n = Number(v);
+      if (!Number.isFinite(n)) return v;
+      return ctx.dateStyles.has(style) ? serialDate(n, ctx.date1904) : String(n);
+    }
+  }
+}
+
+async function readParts(zip: yauzl.ZipFile, limits: ReadLimits): Promise<Sheet[]> {
+  const entries = await listEntries(zip, limits);
+  const budget = new Budget(limits);
+  const rootRels = await readRelations(zip, entries, '', budget);
+  const workbookPart =
+    [...rootRels.values()].find((r) => REL_OFFICE_DOCUMENT.test(r.type))?.target ?? 'xl/workbook.xml';
+  const workbookEntry = entries.get(workbookPart);
+  if (workbookEntry === undefined)
+    throw new WorkbookError('The file is not an .xlsx spreadsheet: it has no workbook');
+
+  const listed: { name: string; rel: string }[] = [];
+  let date1904 = false;
+  await parsePart(zip, workbookEntry, budget, {
+    open: (tag) => {
+      const name = local(tag.name);
+      if (name === 'workbookPr') {
+        const v = tag.attributes.date1904;
+        date1904 = v === '1' || v === 'true';
+      } else if (name === 'sheet') {
+        if (listed.length >= MAX_SHEETS)
+          throw new WorkbookError(`The workbook has more than ${MAX_SHEETS} sheets`);
+        const rel = Object.entries(tag.attributes).find(([k]) => local(k) === 'id' && k.includes(':'))?.[1];
+        if (rel !== undefined) listed.push({ name: tag.attributes.name ?? '', rel });
+      }
+    },
+  });
+  const rels = await readRelations(zip, entries, workbookPart, budget);
+  const partOf = (test: RegExp) => {
+    const rel = [...rels.values()].find((r) => test.test(r.type));
+    return rel === undefined ? undefined : entries.get(rel.target);
+  };
+  const stringsEntry = partOf(REL_SHARED_STRINGS);
+  const stylesEntry = partOf(REL_STYLES);
+  const ctx: SheetContext = {
+    strings: stringsEntry === undefined ? [] : await readSharedStrings(zip, stringsEntry, budget),
+    dateStyles: stylesEntry === undefined ? new Set() : await readDateStyles(zip, stylesEntry, budget),
+    date1904,
+  };
+  const sheets: Sheet[] = [];
+  for (const { name, rel } of listed) {
+    const relation = rels.get(rel);
+    if (relation === undefined || !REL_WORKSHEET.test(relation.type)) continue;
+    const entry = entries.get(relation.target);
+    if (entry === undefined)
+      throw new WorkbookError(`The file is a damaged zip: the sheet ${name} is missing`);
+    sheets.push(await readSheet(zip, entry, name, budget, ctx));
+  }
+  return sheets;
 }
 
 /** Reads the workbook's sheets; throws WorkbookError for a file that is not a readable .xlsx. */
 export async function readWorkbook(buffer: Buffer, limits: ReadLimits): Promise<Sheet[]> {
   if (buffer.length > limits.maxBytes) {
-    throw new WorkbookError(`The file is larger than ${Math.floor(limits.maxBytes / 1024 / 1024)} MB`);
+    throw new WorkbookError(`The file is larger than ${megabytes(limits.maxBytes)}`);
   }
   if (buffer.subarray(0, 4).equals(OLE_MAGIC)) {
     throw new WorkbookError('Old .xls files are not read: save the sheet as .xlsx');
   }
   if (!buffer.subarray(0, 4).equals(ZIP_MAGIC))
     throw new WorkbookError('The file is not an .xlsx spreadsheet');
-  await boundUnpacked(buffer, limits);
-  // Loaded on first use: the library is large, and most server starts never import a sheet.
-  const { default: Excel } = await import('exceljs');
-  const workbook = new Excel.Workbook();
+  const zip = await openZip(buffer);
   try {
-    await workbook.xlsx.load(buffer as unknown as ArrayBuffer);
-  } catch (e) {
-    throw new WorkbookError(`The file is not a readable .xlsx spreadsheet: ${(e as Error).message}`);
+    return await readParts(zip, limits);
+  } finally {
+    zip.close();
   }
-  return workbook.worksheets.map((ws) => {
-    const rows: SheetRow[] = [];
-    ws.eachRow({ includeEmpty: false }, (row) => {
-      const cells = new Map<number, string>();
-      row.eachCell({ includeEmpty: false }, (cell, col) => {
-        const text = cellText(cell.value).trim();
-        if (text !== '') cells.set(col, text);
-      });
-      if (cells.size > 0) rows.push({ number: row.number, cells });
-    });
-    return { name: ws.name, rows };
-  });
 }
 
 /** The column letters of a column number (1 → A, 27 → AA). */

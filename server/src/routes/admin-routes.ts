@@ -18,6 +18,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerColumns, columnCount, csvHeader, csvRow } from '../csv.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { bearerToken, sameSecret } from '../tokens.ts';
+import { recordAdminEvent } from './admin-audit.ts';
 import { registerFormImport } from './import-routes.ts';
 
 /** Rows read from the database at a time while an export streams. */
@@ -109,6 +110,12 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
         const last = page[page.length - 1];
         const nextCursor = rows.length > limit && last !== undefined ? String(last.seq) : null;
         audit(req, { format: 'json', tenantId, formId, cursor: after, rows: page.length });
+        await recordAdminEvent(ctx, req, {
+          tenantId,
+          action: 'export.json',
+          target: formId,
+          detail: { cursor: after, rows: page.length },
+        });
         const submissions = page.map((s) => ({
           offlineId: s.offlineId,
           formId: s.formId,
@@ -149,6 +156,7 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
               ),
             );
         }
+        await recordAdminEvent(ctx, req, { tenantId, action: 'export.csv', target: formId, detail: {} });
         let rows = 0;
         let finished = false;
         // Pages are read as the client takes the file, so memory stays the same for any number of rows.

@@ -20,6 +20,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { changeOwnPassword } from '../own-password.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { checkSignIn } from '../sign-in-check.ts';
+import { unlessDiskFull } from '../storage/disk-full.ts';
 import type { AccountRow, Organisation, Repositories } from '../storage/index.ts';
 import { bearerToken, newToken, openSuccessor, sealSuccessor, type TokenPair, tokenHash } from '../tokens.ts';
 
@@ -152,7 +153,7 @@ export function authRoutes(ctx: ServerContext) {
           );
           return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
         }
-        await store.accounts.setLastLogin(account.id, now);
+        await unlessDiskFull(store.accounts.setLastLogin(account.id, now), req.log, 'last sign-in time');
         req.log.info({ event: 'login_succeeded', accountId: account.id, address: req.ip }, 'signed in');
         return {
           globalUserId: ticket,

@@ -12,6 +12,7 @@ import { saveImportedForm } from '../forms/form-versions.ts';
 import { describeIssue, importXlsForm, XlsFormImportError } from '../import/xlsform-import.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
 import { importLimits } from '../settings.ts';
+import { recordAdminEvent } from './admin-audit.ts';
 
 /** Registers the import inside the admin routes' scope (their token check applies). */
 export function registerFormImport(app: FastifyInstance, ctx: ServerContext): void {
@@ -48,13 +49,19 @@ export function registerFormImport(app: FastifyInstance, ctx: ServerContext): vo
           draft,
           now: new Date(settings.clock()).toISOString(),
         });
+        await recordAdminEvent(ctx, req, {
+          tenantId,
+          action: 'form.import',
+          target: saved.id,
+          detail: { version: saved.version, title: saved.title, draft },
+        });
         return reply
           .code(201)
           .send({ form: saved, warnings: sheet.warnings.map((w) => ({ ...w, text: describeIssue(w) })) });
       } catch (e) {
         if (!(e instanceof XlsFormImportError)) throw e;
         const tooLarge = e.issues.some(
-          (i) => i.sheet === 'file' && /larger than|unpacks to more/.test(i.message),
+          (i) => i.sheet === 'file' && /larger than|unpacks to more|too large to read/.test(i.message),
         );
         return reply.code(tooLarge ? 413 : 400).send({
           ...errorBody('invalid_sheet', e.issues.map(describeIssue).join('\n')),

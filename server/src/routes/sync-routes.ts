@@ -58,7 +58,13 @@ export function syncRoutes(ctx: ServerContext) {
 
     app.post<{ Body: PushRequest; Reply: PushReply }>(
       '/sync/submissions',
-      { bodyLimit, preValidation: authenticate, schema: { body: pushRequest } },
+      {
+        bodyLimit,
+        preValidation: authenticate,
+        schema: { body: pushRequest },
+        // One item holding a NUL is refused on its own; the rest of its batch is stored.
+        config: { itemsCheckedBy: 'submissions' },
+      },
       async (req) => {
         const session = req.session;
         if (session === null) throw new Error('session missing after authentication');

@@ -538,5 +538,7 @@ export interface Storage extends Repositories {
   failureCounter(scope: string, options: LimiterOptions): FailureCounter;
   /** No organisation is stored yet. */
   isEmpty(): Promise<boolean>;
+  /** Test mode, SQLite only: the file may grow by at most `pages` more pages (null: no bound), as on a full disk. */
+  limitGrowth?(pages: number | null): Promise<void>;
   close(): Promise<void>;
 }

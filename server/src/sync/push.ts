@@ -4,6 +4,7 @@
 import { MAX_BATCH } from '@quorvel/api';
 import type { NewSubmission, Repositories } from '../storage/index.ts';
 import { checkSubmissionData, type Question, questionsOf } from '../submission-check.ts';
+import { nulPath, nulReason } from '../text-check.ts';
 
 const MAX_ID_LENGTH = 128;
 const MAX_DEPTH = 64;
@@ -130,6 +131,15 @@ export async function pushSubmissions(
     const offlineId = raw.offlineId;
     if (typeof offlineId !== 'string' || offlineId === '' || offlineId.length > MAX_ID_LENGTH) {
       checked.push({ offlineId: null, index, reason: 'offlineId must be a non-empty string' });
+      continue;
+    }
+    if (offlineId.includes('\u0000')) {
+      checked.push({ offlineId: null, index, reason: 'offlineId holds a NUL character' });
+      continue;
+    }
+    const nul = nulPath(raw);
+    if (nul !== null) {
+      checked.push({ offlineId, index, reason: nulReason(nul) });
       continue;
     }
     const item = checkItem(raw, offlineId);

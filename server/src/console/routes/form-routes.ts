@@ -79,7 +79,7 @@ export function formRoutes(api: FastifyInstance, ctx: ServerContext): void {
       } catch (e) {
         if (!(e instanceof XlsFormImportError)) throw e;
         const tooLarge = e.issues.some(
-          (i) => i.sheet === 'file' && /larger than|unpacks to more/.test(i.message),
+          (i) => i.sheet === 'file' && /larger than|unpacks to more|too large to read/.test(i.message),
         );
         return reply.code(tooLarge ? 413 : 400).send({
           ...errorBody('invalid_sheet', 'The sheet was not imported; nothing changed'),

@@ -19,6 +19,7 @@ import type { FastifyInstance } from 'fastify';
 import { changeOwnPassword } from '../../own-password.ts';
 import { errorBody, type ServerContext } from '../../server-context.ts';
 import { checkSignIn } from '../../sign-in-check.ts';
+import { unlessDiskFull } from '../../storage/disk-full.ts';
 import {
   clearConsoleCookie,
   csrfOk,
@@ -80,7 +81,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!check.ok) {
         return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
       }
-      await ctx.store.accounts.setLastLogin(check.account.id, settings.clock());
+      await unlessDiskFull(
+        ctx.store.accounts.setLastLogin(check.account.id, settings.clock()),
+        req.log,
+        'last sign-in time',
+      );
       const orgs = await organisationsFor(ctx, check.account.id);
       if (orgs.length === 0) {
         return reply

@@ -489,6 +489,12 @@ export function openSqliteStorage(path: string): Storage {
       };
     },
     isEmpty: async () => !(await outside.organisations.any()),
+    limitGrowth: async (pages) => {
+      while (open !== null) await open;
+      const count = db.pragma('page_count', { simple: true }) as number;
+      // SQLite's own bound (about 4 billion pages) stands for none.
+      db.pragma(`max_page_count = ${pages === null ? 4294967294 : count + Math.max(0, Math.floor(pages))}`);
+    },
     close: async () => {
       await commits.close();
       while (open !== null) await open;
