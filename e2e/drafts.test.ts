@@ -19,7 +19,7 @@ import {
   storedSubmissions,
 } from './survey-steps';
 
-// An open alert: closed ones of the pages below may stay in the document, hidden.
+// The alert that is open, not one on its way out of the page.
 const shownDialog = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 
 const draftCards = (page: Page) => page.locator('.qv-draft-card');

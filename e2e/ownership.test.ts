@@ -15,7 +15,7 @@ import {
   pendingCard,
 } from './survey-steps';
 
-// An open alert: closed ones of the pages below may stay in the document, hidden.
+// The alert that is open, not one on its way out of the page.
 const shownDialog = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 
 const PASSWORD = 'Terrain2026!';

@@ -19,6 +19,7 @@ import { startAutoPush } from './core/providers/auto-push';
 import { requestPersistentStorage } from './core/pwa/persistent-storage';
 import { registerServiceWorker } from './core/pwa/register-service-worker';
 import { AppRouterView, appRouterProvider } from './core/router/app-router';
+import { DialogHost } from './screens/dialog-host';
 
 /** The root view: everything the app shows is drawn inside it, within the one state container. */
 export function QuorvelApp(): ReactElement {
@@ -31,6 +32,8 @@ export function QuorvelApp(): ReactElement {
   return (
     <IonApp>
       <AppRouterView router={router} />
+      {/* Outside the router: a dialog outlives the screen that opened it until the toolkit is done with it. */}
+      <DialogHost />
     </IonApp>
   );
 }

@@ -1,18 +1,11 @@
-import {
-  IonActionSheet,
-  IonAlert,
-  IonButton,
-  IonCard,
-  IonIcon,
-  useIonRouter,
-  useIonViewWillEnter,
-} from '@ionic/react';
+import { IonButton, IonCard, IonIcon, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useRef } from 'react';
 import { now } from '../core/local-timestamp';
 import type { FormModel } from '../core/models/form-model';
 import { deleteDraft, draftsProvider } from '../core/providers/drafts-provider';
+import { useDialog } from './dialog-host';
 import { type DraftSummary, summariseDraft } from './draft-summary';
 
 // French texts sit in <bdi> so that a right-to-left layout keeps their punctuation and numbers in place.
@@ -27,11 +20,10 @@ const surveyPath = (formId: string, draftId?: string): string =>
 export function useSurveyOpener(): {
   openForm: (form: FormModel) => void;
   openDraft: (draft: DraftSummary) => void;
-  chooser: ReactElement | null;
 } {
   const router = useIonRouter();
   const drafts = useAtomValue(draftsProvider);
-  const [choosing, setChoosing] = useState<{ form: FormModel; drafts: DraftSummary[] } | undefined>();
+  const ask = useDialog();
   // Set from a tap until the home screen is shown again: a double tap opens one survey.
   const opening = useRef(false);
   useIonViewWillEnter(() => {
@@ -43,34 +35,31 @@ export function useSurveyOpener(): {
     router.push(path, 'forward', 'push');
   };
   const openForm = (form: FormModel): void => {
-    if (opening.current || choosing !== undefined) return;
+    if (opening.current) return;
     const today = now();
     const ofForm =
       drafts.status === 'data'
         ? drafts.value.filter((d) => d.form.id === form.id).map((d) => summariseDraft(d, today))
         : [];
-    if (ofForm.length === 0) go(surveyPath(form.id));
-    else setChoosing({ form, drafts: ofForm });
+    if (ofForm.length === 0) {
+      go(surveyPath(form.id));
+      return;
+    }
+    ask({
+      kind: 'sheet',
+      header: 'Des entretiens de ce formulaire sont en cours',
+      subHeader: 'Reprendre l’un d’eux, ou commencer un nouvel entretien ?',
+      buttons: [
+        ...ofForm.map((d) => ({
+          text: `Reprendre : ${d.firstAnswer} (${d.position})`,
+          handler: () => go(surveyPath(d.formId, d.id)),
+        })),
+        { text: 'Nouvel entretien', handler: () => go(surveyPath(form.id)) },
+        { text: 'Annuler', role: 'cancel' },
+      ],
+    });
   };
-  // Mounted only while choosing: a closed sheet would stay in the page.
-  const chooser =
-    choosing === undefined ? null : (
-      <IonActionSheet
-        isOpen
-        header="Des entretiens de ce formulaire sont en cours"
-        subHeader="Reprendre l’un d’eux, ou commencer un nouvel entretien ?"
-        buttons={[
-          ...choosing.drafts.map((d) => ({
-            text: `Reprendre : ${d.firstAnswer} (${d.position})`,
-            handler: () => go(surveyPath(d.formId, d.id)),
-          })),
-          { text: 'Nouvel entretien', handler: () => go(surveyPath(choosing.form.id)) },
-          { text: 'Annuler', role: 'cancel' },
-        ]}
-        onDidDismiss={() => setChoosing(undefined)}
-      />
-    );
-  return { openForm, openDraft: (d) => go(surveyPath(d.formId, d.id)), chooser };
+  return { openForm, openDraft: (d) => go(surveyPath(d.formId, d.id)) };
 }
 
 function DraftCard({
@@ -118,7 +107,22 @@ function DraftCard({
 export function DraftList({ onOpen }: { onOpen: (draft: DraftSummary) => void }): ReactElement | null {
   const store = useStore();
   const drafts = useAtomValue(draftsProvider);
-  const [deleting, setDeleting] = useState<DraftSummary | undefined>();
+  const ask = useDialog();
+  const askDelete = (draft: DraftSummary): void => {
+    ask({
+      kind: 'alert',
+      header: 'Supprimer ce brouillon ?',
+      message: `Les réponses de cet entretien (${draft.firstAnswer}) seront perdues.`,
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        {
+          text: 'Supprimer',
+          role: 'destructive',
+          handler: () => void deleteDraft(store, draft.id).catch(() => undefined),
+        },
+      ],
+    });
+  };
   if (drafts.status !== 'data' || drafts.value.length === 0) return null;
   const today = now();
   const summaries = drafts.value.map((d) => summariseDraft(d, today));
@@ -127,25 +131,9 @@ export function DraftList({ onOpen }: { onOpen: (draft: DraftSummary) => void })
       <h2 className="qv-home-heading">Entretiens en cours</h2>
       <div className="qv-form-list">
         {summaries.map((d) => (
-          <DraftCard key={d.id} draft={d} onOpen={() => onOpen(d)} onDelete={() => setDeleting(d)} />
+          <DraftCard key={d.id} draft={d} onOpen={() => onOpen(d)} onDelete={() => askDelete(d)} />
         ))}
       </div>
-      {deleting !== undefined && (
-        <IonAlert
-          isOpen
-          header="Supprimer ce brouillon ?"
-          message={`Les réponses de cet entretien (${deleting.firstAnswer}) seront perdues.`}
-          buttons={[
-            { text: 'Annuler', role: 'cancel' },
-            {
-              text: 'Supprimer',
-              role: 'destructive',
-              handler: () => void deleteDraft(store, deleting.id).catch(() => undefined),
-            },
-          ]}
-          onDidDismiss={() => setDeleting(undefined)}
-        />
-      )}
     </section>
   );
 }

@@ -297,7 +297,7 @@ export function HomeScreen(): ReactElement {
       .catch(() => undefined);
   };
   const openSync = (): void => router.push('/sync', 'forward', 'push');
-  const { openForm, openDraft, chooser } = useSurveyOpener();
+  const { openForm, openDraft } = useSurveyOpener();
 
   let formArea: ReactElement;
   if (forms.status === 'loading') {
@@ -349,7 +349,6 @@ export function HomeScreen(): ReactElement {
           {formArea}
           <DraftList onOpen={openDraft} />
         </div>
-        {chooser}
         <UnownedOffer />
       </IonContent>
     </IonPage>

@@ -1,7 +1,7 @@
 // Imported forms in the database: the current version in `forms` (what phones download), every version
 // in `form_versions`. The rules are written once here, over the repositories of either engine.
 import { randomBytes } from 'node:crypto';
-import type { Storage, StoredFormVersion } from '../storage/index.ts';
+import type { Storage } from '../storage/index.ts';
 
 export type { StoredFormVersion } from '../storage/index.ts';
 
@@ -109,9 +109,4 @@ export function publishVersion(
     else await tx.forms.replace(tenantId, formId, form);
     return 'published';
   });
-}
-
-/** Every stored version of a form of the organisation, oldest first. */
-export function formVersions(store: Storage, tenantId: string, formId: string): Promise<StoredFormVersion[]> {
-  return store.forms.versions(tenantId, formId);
 }

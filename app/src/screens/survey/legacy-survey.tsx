@@ -1,12 +1,13 @@
-import { IonContent, IonProgressBar, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonContent, IonProgressBar, useIonRouter } from '@ionic/react';
 import { useStore } from 'jotai';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { DatabaseHelper, type DraftRecord } from '../../core/database/database-helper';
 import { errorText } from '../../core/error-text';
 import { now } from '../../core/local-timestamp';
 import type { FormModel, QuestionModel } from '../../core/models/form-model';
 import { invalidateDrafts } from '../../core/providers/drafts-provider';
 import { invalidatePendingCount, unreadableReason } from '../../core/providers/forms-provider';
+import { useDialog } from '../dialog-host';
 import { useDraftKeptOnLeave } from './draft-keeper';
 import { QuestionWidget } from './legacy-question';
 import {
@@ -74,27 +75,17 @@ function LegacySurveyView({ session, onHome }: { session: SurveySession; onHome:
   );
 }
 
-/**
- * The confirmation dialog. Made when it opens and taken out of the page when it closes, so that
- * closed dialogs pile up nowhere; one left open goes with the screen.
- */
+/** The confirmation dialog; the survey takes taps again as soon as it is answered. */
 function useSubmitDialog(session: SurveySession): (formId: string) => void {
-  const [present, dismiss] = useIonAlert();
-  useEffect(
-    () => () => {
-      void dismiss();
-    },
-    [dismiss],
-  );
+  const ask = useDialog();
   return (formId) => {
     if (session.getState().dialogOpen) return;
-    session.setDialogOpen(true);
-    void present({
+    const opened = ask({
+      kind: 'alert',
       header: "Soumettre l'entretien ?",
       message: 'Vous ne pourrez plus modifier les réponses après soumission.',
       cssClass: 'qv-submit-alert',
-      backdropDismiss: true,
-      onDidDismiss: () => session.setDialogOpen(false),
+      onClosed: () => session.setDialogOpen(false),
       buttons: [
         { text: 'Annuler', role: 'cancel' },
         {
@@ -106,6 +97,7 @@ function useSubmitDialog(session: SurveySession): (formId: string) => void {
         },
       ],
     });
+    if (opened) session.setDialogOpen(true);
   };
 }
 

@@ -1,15 +1,7 @@
-import {
-  IonAlert,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonProgressBar,
-  IonSpinner,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonProgressBar, IonSpinner, useIonRouter } from '@ionic/react';
 import { addCircleOutline, home, languageOutline, trashOutline } from 'ionicons/icons';
 import { useAtomValue, useStore } from 'jotai';
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { DatabaseHelper, type DraftRecord } from '../../core/database/database-helper';
 import { deviceId } from '../../core/device-id';
 import { errorText } from '../../core/error-text';
@@ -19,6 +11,7 @@ import type { FormModel } from '../../core/models/form-model';
 import { authProvider } from '../../core/providers/auth-provider';
 import { invalidateDrafts } from '../../core/providers/drafts-provider';
 import { invalidatePendingCount } from '../../core/providers/forms-provider';
+import { openDialog } from '../dialog-host';
 import { formObject, useDraftKeptOnLeave } from './draft-keeper';
 import { AppBar, DraftErrorNotice, NavigationBar, SaveErrorNotice, SuccessScreen } from './survey-views';
 import { XlsQuestion } from './xlsform-question';
@@ -299,33 +292,17 @@ function StepBody({
   );
 }
 
-const Dialogs = memo(function Dialogs({ session, dialog }: { session: XlsSurveySession; dialog: XlsDialog }) {
-  const removing = dialog.kind === 'removeInstance' || dialog.kind === 'lowerCount';
-  let header = '';
-  let message = '';
-  if (dialog.kind === 'removeInstance') {
-    const name =
-      session.fs.text(dialog.instance.repeat, 'label', dialog.instance.path) ?? dialog.instance.repeat.name;
-    header = 'Supprimer ce groupe ?';
-    message = `Les réponses de « ${name} ${dialog.instance.position} » seront effacées.`;
-  } else if (dialog.kind === 'lowerCount') {
-    const n = dialog.removed.length;
-    const name = session.fs.text(dialog.repeat, 'label', dialog.removed[0] ?? []) ?? dialog.repeat.name;
-    header = 'Moins de groupes ?';
-    message =
-      n === 1
-        ? `Le dernier groupe « ${name} » sera supprimé avec ses réponses.`
-        : `Les ${n} derniers groupes « ${name} » seront supprimés avec leurs réponses.`;
-  }
-  return (
-    <>
-      <IonAlert
-        isOpen={dialog.kind === 'submit'}
-        header="Soumettre l'entretien ?"
-        message="Vous ne pourrez plus modifier les réponses après soumission."
-        backdropDismiss
-        onDidDismiss={session.closeDialog}
-        buttons={[
+/** The survey's dialogs, opened from its state; answered, they give the survey its taps back at once. */
+function Dialogs({ session, dialog }: { session: XlsSurveySession; dialog: XlsDialog }): null {
+  useEffect(() => {
+    if (dialog.kind === 'none') return;
+    if (dialog.kind === 'submit') {
+      return openDialog({
+        kind: 'alert',
+        header: "Soumettre l'entretien ?",
+        message: 'Vous ne pourrez plus modifier les réponses après soumission.',
+        onClosed: session.closeDialog,
+        buttons: [
           { text: 'Annuler', role: 'cancel' },
           {
             text: 'Soumettre',
@@ -334,19 +311,35 @@ const Dialogs = memo(function Dialogs({ session, dialog }: { session: XlsSurveyS
               void session.confirm();
             },
           },
-        ]}
-      />
-      <IonAlert
-        isOpen={removing}
-        header={header}
-        message={message}
-        backdropDismiss
-        onDidDismiss={session.closeDialog}
-        buttons={[
-          { text: 'Annuler', role: 'cancel' },
-          { text: 'Supprimer', cssClass: 'qv-alert-filled', handler: () => session.confirmDialog() },
-        ]}
-      />
-    </>
-  );
-});
+        ],
+      });
+    }
+    let header: string;
+    let message: string;
+    if (dialog.kind === 'removeInstance') {
+      const name =
+        session.fs.text(dialog.instance.repeat, 'label', dialog.instance.path) ?? dialog.instance.repeat.name;
+      header = 'Supprimer ce groupe ?';
+      message = `Les réponses de « ${name} ${dialog.instance.position} » seront effacées.`;
+    } else {
+      const n = dialog.removed.length;
+      const name = session.fs.text(dialog.repeat, 'label', dialog.removed[0] ?? []) ?? dialog.repeat.name;
+      header = 'Moins de groupes ?';
+      message =
+        n === 1
+          ? `Le dernier groupe « ${name} » sera supprimé avec ses réponses.`
+          : `Les ${n} derniers groupes « ${name} » seront supprimés avec leurs réponses.`;
+    }
+    return openDialog({
+      kind: 'alert',
+      header,
+      message,
+      onClosed: session.closeDialog,
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Supprimer', cssClass: 'qv-alert-filled', handler: () => session.confirmDialog() },
+      ],
+    });
+  }, [session, dialog]);
+  return null;
+}

@@ -1,6 +1,7 @@
-import { IonButton, IonDatetime, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonDatetime, IonIcon, IonInput } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
+import { useDialog } from '../../dialog-host';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -32,7 +33,7 @@ export function DateInput({ label, initialText, onText }: DateInputProps): React
   const field = useRef<HTMLIonInputElement>(null);
   const [initial] = useState(initialText);
   const [text, setText] = useState(initialText);
-  const [open, setOpen] = useState(false);
+  const ask = useDialog();
   // Filled once; the toolkit would write a value prop back into the field at every drawing.
   useLayoutEffect(() => {
     if (field.current) field.current.value = initial;
@@ -41,6 +42,32 @@ export function DateInput({ label, initialText, onText }: DateInputProps): React
   const report = (next: string): void => {
     setText(next);
     onText(next);
+  };
+
+  const openCalendar = (): void => {
+    ask({
+      kind: 'modal',
+      className: 'qv-date-modal',
+      children: (
+        <IonDatetime
+          className="qv-date-picker"
+          presentation="date"
+          locale="fr-FR"
+          firstDayOfWeek={1}
+          value={pickerDay(text)}
+          showDefaultButtons
+          doneText="Valider"
+          cancelText="Annuler"
+          onIonChange={(e) => {
+            const value = e.detail.value;
+            const picked = typeof value === 'string' ? value.slice(0, 10) : undefined;
+            if (picked === undefined || pickerDay(picked) === undefined) return;
+            if (field.current) field.current.value = picked;
+            report(picked);
+          }}
+        />
+      ),
+    });
   };
 
   return (
@@ -61,32 +88,10 @@ export function DateInput({ label, initialText, onText }: DateInputProps): React
         className="qv-date-open"
         aria-label="Choisir une date"
         aria-haspopup="dialog"
-        onClick={() => setOpen(true)}
+        onClick={openCalendar}
       >
         <IonIcon slot="icon-only" icon={calendarOutline} aria-hidden="true" />
       </IonButton>
-      {/* Drawn only while open: a closed calendar leaves nothing behind in the page. */}
-      {open && (
-        <IonModal isOpen className="qv-date-modal" onDidDismiss={() => setOpen(false)}>
-          <IonDatetime
-            className="qv-date-picker"
-            presentation="date"
-            locale="fr-FR"
-            firstDayOfWeek={1}
-            value={pickerDay(text)}
-            showDefaultButtons
-            doneText="Valider"
-            cancelText="Annuler"
-            onIonChange={(e) => {
-              const value = e.detail.value;
-              const picked = typeof value === 'string' ? value.slice(0, 10) : undefined;
-              if (picked === undefined || pickerDay(picked) === undefined) return;
-              if (field.current) field.current.value = picked;
-              report(picked);
-            }}
-          />
-        </IonModal>
-      )}
     </div>
   );
 }
