@@ -31,6 +31,18 @@ export const refreshRequest = {
 // The app sends no body at all (read as null); a JSON object, if one comes, is accepted and ignored.
 export const logoutRequest = { type: ['object', 'null'] } as const;
 
+/** A person's own new password, the app's and the console's alike; the current one proves who asks. */
+export const changePasswordRequest = {
+  type: 'object',
+  required: ['currentPassword', 'newPassword'],
+  additionalProperties: false,
+  properties: {
+    currentPassword: { type: 'string', minLength: 1, maxLength: 1024 },
+    newPassword: { type: 'string', minLength: 8, maxLength: 1024 },
+  },
+} as const;
+
+export type ChangePasswordRequest = FromSchema<typeof changePasswordRequest>;
 export type LoginRequest = FromSchema<typeof loginRequest>;
 export type SelectOrgRequest = FromSchema<typeof selectOrgRequest>;
 export type RefreshRequest = FromSchema<typeof refreshRequest>;
@@ -125,6 +137,19 @@ export const refreshReplies = {
 } as const;
 
 export const logoutReplies = { ...bodyRefusals } as const;
+
+/** The caller's session goes on with a new pair; every other session of the account has ended. */
+export const changePasswordReplies = {
+  200: refreshAnswer,
+  ...bodyRefusals,
+  401: errorAnswer,
+  403: errorAnswer,
+  422: errorAnswer,
+  429: errorAnswer,
+  503: errorAnswer,
+} as const;
+
+export type ChangePasswordReply = Replies<typeof changePasswordReplies>;
 
 export type LoginReply = Replies<typeof loginReplies>;
 export type SelectOrgReply = Replies<typeof selectOrgReplies>;

@@ -567,6 +567,19 @@ export const consoleSessionReplies = { 200: sessionView, 401: errorAnswer, 500: 
 
 export const consoleLogoutReplies = { ...bodyRefusals, 403: errorAnswer } as const;
 
+/** A new session cookie for the caller; every other session of the account has ended. */
+export const consoleChangePasswordReplies = {
+  200: sessionView,
+  ...bodyRefusals,
+  401: errorAnswer,
+  403: errorAnswer,
+  422: errorAnswer,
+  429: errorAnswer,
+  503: errorAnswer,
+} as const;
+
+export type ConsoleChangePasswordReply = Replies<typeof consoleChangePasswordReplies>;
+
 export const formsReplies = { 200: formsAnswer, ...readRefusals } as const;
 
 export const uploadReplies = {

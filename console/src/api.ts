@@ -135,6 +135,9 @@ export function consoleApi(options: ConsoleApiOptions = {}) {
     login: (email: string, password: string) => call<SessionView>('POST', '/auth/login', { email, password }),
     selectOrg: (tenantId: string) => call<SessionView>('POST', '/auth/select-org', { tenantId }),
     logout: () => call<void>('POST', '/auth/logout'),
+    /** The new session's view: every other session of the account has ended. */
+    changePassword: (currentPassword: string, newPassword: string) =>
+      call<SessionView>('POST', '/auth/change-password', { currentPassword, newPassword }),
 
     forms: () => call<FormsAnswer>('GET', '/forms'),
     upload: (file: Blob) => call<UploadAnswer>('POST', '/forms', file, XLSX),

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiError, api, type SessionView } from './api';
 import { ConsoleContextValue, type T } from './console-context';
 import { applyLanguage, isLanguage, LANGUAGES, type Language, translate } from './i18n';
+import { AccountPage } from './pages/account-page';
 import { AuditPage } from './pages/audit-page';
 import { DataPage } from './pages/data-page';
 import { FormsPage } from './pages/forms-page';
@@ -10,7 +11,7 @@ import { PeoplePage } from './pages/people-page';
 import { SignInPage } from './pages/sign-in-page';
 
 const LANGUAGE_KEY = 'quorvel-console-language';
-const TABS = ['forms', 'people', 'data', 'glance', 'audit'] as const;
+const TABS = ['forms', 'people', 'data', 'glance', 'audit', 'account'] as const;
 type Tab = (typeof TABS)[number];
 
 function storedLanguage(): Language {
@@ -109,6 +110,7 @@ export function App() {
         {tab === 'data' && <DataPage />}
         {tab === 'glance' && <GlancePage />}
         {tab === 'audit' && <AuditPage />}
+        {tab === 'account' && <AccountPage onSession={adopt} />}
       </main>
     </ConsoleContextValue.Provider>
   );

@@ -125,3 +125,19 @@ describe('the console API client', () => {
     expect((await c.audit()).events[0]?.action).toBe('form.archive');
   });
 });
+
+describe('changing one’s own password', () => {
+  it('keeps this session with its new CSRF token, ends the others, and refuses a wrong current one', async () => {
+    const here = await signedIn(SUPERVISOR);
+    const elsewhere = await signedIn(SUPERVISOR);
+    const wrong = await failure(here.changePassword('faux', 'Brousse-2027!'));
+    expect([wrong.status, wrong.code]).toEqual([403, 'wrong_password']);
+    const view = await here.changePassword(PASSWORD, 'Brousse-2027!');
+    here.setCsrfToken(view.csrfToken);
+    expect(view.account.email).toBe(SUPERVISOR);
+    expect((await here.forms()).forms.length).toBeGreaterThan(0);
+    expect((await failure(elsewhere.forms())).status).toBe(401);
+    expect((await failure(client().login(SUPERVISOR, PASSWORD))).status).toBe(401);
+    await client().login(SUPERVISOR, 'Brousse-2027!');
+  });
+});

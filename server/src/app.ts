@@ -10,8 +10,9 @@ import { errors } from './plugins/errors.ts';
 import { requestTurns } from './plugins/request-turns.ts';
 import { securityHeaders } from './plugins/security-headers.ts';
 import { sessionPurge } from './plugins/session-purge.ts';
+import { slowClients } from './plugins/slow-clients.ts';
 import { staticApp } from './plugins/static-app.ts';
-import { AttemptLock } from './rate-limiter.ts';
+import { AttemptLock, InFlight } from './rate-limiter.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
 import { syncRoutes } from './routes/sync-routes.ts';
@@ -56,8 +57,18 @@ function pem(value: string): string {
   return value.includes('-----BEGIN') ? value : readFileSync(value, 'utf8');
 }
 
-function tlsOptions(tls: TlsSettings) {
-  return { https: { cert: pem(tls.cert), key: pem(tls.key) } };
+/** Node checks the header and request time-outs this often; its default (30 s) would let them run long. */
+const CONNECTIONS_CHECKING_INTERVAL_MS = 1000;
+
+function serverOptions(settings: ServerSettings) {
+  const timeouts = {
+    headersTimeout: settings.headersTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(CONNECTIONS_CHECKING_INTERVAL_MS, settings.headersTimeoutMs),
+  };
+  const tls: TlsSettings | null = settings.tls;
+  if (tls === null) return { http: timeouts };
+  return { https: { cert: pem(tls.cert), key: pem(tls.key), ...timeouts } };
 }
 
 /** Hops are counted from the socket's peer: with 1, only the proxy that connects is believed. */
@@ -94,6 +105,12 @@ async function build(settings: ServerSettings): Promise<{ app: FastifyInstance; 
     seed,
     accountLimiter: store.failureCounter('login-account', {
       maxFailuresPerHour: settings.loginMaxFailuresPerAccountPerHour,
+      backoffAfter: 0,
+      backoffMs: 0,
+      clock: settings.clock,
+    }),
+    pairLimiter: store.failureCounter('login-account-address', {
+      maxFailuresPerHour: settings.loginMaxFailuresPerAccountPerHour,
       backoffAfter: settings.loginBackoffAfterFailures,
       backoffMs: settings.loginBackoffMs,
       clock: settings.clock,
@@ -111,7 +128,12 @@ async function build(settings: ServerSettings): Promise<{ app: FastifyInstance; 
       clock: settings.clock,
     }),
     attempts: new AttemptLock(),
-    passwordQueue: new PasswordQueue(settings.passwordCheckConcurrency, settings.passwordQueueLength),
+    inFlight: new InFlight(),
+    passwordQueue: new PasswordQueue(
+      settings.passwordCheckConcurrency,
+      settings.passwordQueueLength,
+      settings.passwordQueueShare,
+    ),
   };
 
   const logger: FastifyServerOptions['logger'] = {
@@ -137,7 +159,8 @@ async function build(settings: ServerSettings): Promise<{ app: FastifyInstance; 
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
-    ...(settings.tls === null ? {} : tlsOptions(settings.tls)),
+    requestTimeout: settings.requestTimeoutMs,
+    ...serverOptions(settings),
   });
 
   app.addHook('onClose', async () => {
@@ -147,6 +170,12 @@ async function build(settings: ServerSettings): Promise<{ app: FastifyInstance; 
 
   // The server, in order: requests started in turn, how bodies are read and failures answered, the headers of every answer, who may
   // call from another origin, the API's routes, the app itself, and the hourly clean-up of sessions.
+  await app.register(slowClients, {
+    minBodyBytesPerSecond: settings.minBodyBytesPerSecond,
+    bodyGraceMs: settings.bodyGraceMs,
+    maxBodyBytes: Math.max(settings.syncBodyLimitBytes, settings.importMaxBytes),
+    maxConnectionsPerAddress: settings.trustProxy === false ? settings.maxConnectionsPerAddress : null,
+  });
   await app.register(requestTurns, { perTurn: 1 });
   await app.register(errors);
   await app.register(securityHeaders);

@@ -15,6 +15,16 @@ export interface LimiterOptions {
   clock: () => number;
 }
 
+/** What a key failed lately. */
+export interface RecentFailures {
+  /** Failures within the last hour (at most the hourly limit are kept). */
+  failures: number;
+  /** Failures since the last success. */
+  streak: number;
+  /** When the last failure within the hour was; null when none was. */
+  lastFailureAt: number | null;
+}
+
 /** Counts failed attempts per key; once over the limit, tells how long the key must wait. */
 export class FailureLimiter {
   private readonly entries = new Map<string, Entry>();
@@ -40,6 +50,18 @@ export class FailureLimiter {
     return Math.max(0, wait);
   }
 
+  recent(key: string): RecentFailures {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return { failures: 0, streak: 0, lastFailureAt: null };
+    this.prune(entry, this.options.clock());
+    const failures = entry.failures.length;
+    return {
+      failures,
+      streak: entry.consecutive,
+      lastFailureAt: failures === 0 ? null : (entry.failures[failures - 1] ?? null),
+    };
+  }
+
   /** Counts an attempt as failed; returns its time, so a success can take it back. */
   recordFailure(key: string): number {
     const now = this.options.clock();
@@ -58,11 +80,11 @@ export class FailureLimiter {
     return now;
   }
 
-  /** The attempt counted at `at` succeeded: it is no failure, and the run of failures ends. */
-  recordSuccess(key: string, at: number): void {
+  /** The run of failures ends; the attempt counted at `at`, if given, succeeded: it is no failure. */
+  recordSuccess(key: string, at?: number): void {
     const entry = this.entries.get(key);
     if (entry === undefined) return;
-    const i = entry.failures.lastIndexOf(at);
+    const i = at === undefined ? -1 : entry.failures.lastIndexOf(at);
     if (i >= 0) entry.failures.splice(i, 1);
     entry.consecutive = 0;
   }
@@ -121,5 +143,42 @@ export class AttemptLock {
       release();
       if (this.tails.get(key) === tail) this.tails.delete(key);
     };
+  }
+}
+
+/**
+ * Attempts of this instance still being checked, per key: they are no failures (yet), but an attempt that
+ * could fail past a limit if they all failed waits for one of them to settle rather than run beside them.
+ */
+export class InFlight {
+  private readonly running = new Map<string, Set<Promise<void>>>();
+
+  count(key: string): number {
+    return this.running.get(key)?.size ?? 0;
+  }
+
+  /** Counts an attempt on each key until `settled` resolves. */
+  add(keys: readonly string[], settled: Promise<void>): void {
+    for (const key of keys) {
+      let set = this.running.get(key);
+      if (set === undefined) {
+        set = new Set();
+        this.running.set(key, set);
+      }
+      set.add(settled);
+    }
+    void settled.then(() => {
+      for (const key of keys) {
+        const set = this.running.get(key);
+        set?.delete(settled);
+        if (set?.size === 0) this.running.delete(key);
+      }
+    });
+  }
+
+  /** Resolves once an attempt on one of the keys settles (at once when none runs). */
+  anySettled(keys: readonly string[]): Promise<void> {
+    const all = keys.flatMap((key) => [...(this.running.get(key) ?? [])]);
+    return all.length === 0 ? Promise.resolve() : Promise.race(all);
   }
 }

@@ -25,11 +25,12 @@ export interface ServerSettings {
   /** Enables the /__test endpoints (fault switch, request record, reset). Refused in production. */
   testMode: boolean;
   production: boolean;
-  /** Failed sign-ins allowed per account in a sliding hour. */
-  loginMaxFailuresPerAccountPerHour: number;
-  /** Failed sign-ins allowed per client address in a sliding hour. */
+  /** Failed sign-ins allowed per client address in a sliding hour, whatever the accounts. */
   loginMaxFailuresPerAddressPerHour: number;
-  /** After this many failures in a row, an account waits loginBackoffMs before its next attempt; 0: never. */
+  /**
+   * After this many failures in a row of one account from one address, that address waits loginBackoffMs
+   * before its next attempt on the account; 0: never.
+   */
   loginBackoffAfterFailures: number;
   loginBackoffMs: number;
   /** How long after a successful sign-in the account may choose an organisation. */
@@ -41,8 +42,28 @@ export interface ServerSettings {
    * poor link); after it, a second use counts as theft and ends the whole family of sessions.
    */
   refreshGraceMs: number;
+  /**
+   * Once an account has this many failures in an hour (from every address), an address that already failed
+   * on it waits loginAccountBackoffMs after its last failure; an address with no failure on it still tries.
+   */
+  loginMaxFailuresPerAccountPerHour: number;
+  loginAccountBackoffMs: number;
   /** Password checks run at once; the others wait in a queue. */
   passwordCheckConcurrency: number;
+  /** Places in the password-check queue (running or waiting) one client address, or one account, may hold. */
+  passwordQueueShare: number;
+  /** A request's headers must have arrived this long after its connection opened. */
+  headersTimeoutMs: number;
+  /** A request must have arrived whole within this long, however slow its link. */
+  requestTimeoutMs: number;
+  /**
+   * A body must arrive at this rate at least (the app's own slowest upload rate), counted after
+   * bodyGraceMs; a slower one closes the connection.
+   */
+  minBodyBytesPerSecond: number;
+  bodyGraceMs: number;
+  /** Open connections one client address may hold (off behind a trusted proxy, which holds them all). */
+  maxConnectionsPerAddress: number;
   /** Sign-ins that may wait for a password check; past it the server answers 503 at once. */
   passwordQueueLength: number;
   /** Failed uses of the admin token allowed per client address in a sliding hour. */
@@ -118,8 +139,15 @@ export function defaultSettings(): ServerSettings {
     accessTokenTtlMs: HOUR,
     refreshTokenTtlMs: 90 * DAY,
     refreshGraceMs: 2 * 60 * 1000,
+    loginAccountBackoffMs: 5 * 60 * 1000,
     passwordCheckConcurrency: 4,
     passwordQueueLength: 16,
+    passwordQueueShare: 8,
+    headersTimeoutMs: 20_000,
+    requestTimeoutMs: 15 * 60 * 1000,
+    minBodyBytesPerSecond: 1000,
+    bodyGraceMs: 30_000,
+    maxConnectionsPerAddress: 128,
     adminMaxFailuresPerAddressPerHour: 20,
     exportMaxColumns: 5000,
     authBodyLimitBytes: 16 * 1024,
@@ -153,8 +181,14 @@ const positiveNumbers = [
   'selectOrgWindowMs',
   'accessTokenTtlMs',
   'refreshTokenTtlMs',
+  'loginAccountBackoffMs',
   'passwordCheckConcurrency',
   'passwordQueueLength',
+  'passwordQueueShare',
+  'headersTimeoutMs',
+  'requestTimeoutMs',
+  'minBodyBytesPerSecond',
+  'maxConnectionsPerAddress',
   'adminMaxFailuresPerAddressPerHour',
   'exportMaxColumns',
   'authBodyLimitBytes',
@@ -202,6 +236,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     'loginBackoffAfterFailures',
     'loginBackoffMs',
     'refreshGraceMs',
+    'bodyGraceMs',
     'importQueueLength',
   ] as const) {
     const value = settings[name];
@@ -359,7 +394,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
       .filter((o) => o !== ''),
     trustProxy: envTrustProxy(env.QUORVEL_TRUST_PROXY),
     refreshGraceMs: envNumber(env, 'QUORVEL_REFRESH_GRACE_MS'),
+    loginAccountBackoffMs: envNumber(env, 'QUORVEL_LOGIN_ACCOUNT_BACKOFF_MS'),
     passwordCheckConcurrency: envNumber(env, 'QUORVEL_PASSWORD_CHECK_CONCURRENCY'),
+    passwordQueueShare: envNumber(env, 'QUORVEL_PASSWORD_QUEUE_SHARE'),
+    headersTimeoutMs: envNumber(env, 'QUORVEL_HEADERS_TIMEOUT_MS'),
+    requestTimeoutMs: envNumber(env, 'QUORVEL_REQUEST_TIMEOUT_MS'),
+    minBodyBytesPerSecond: envNumber(env, 'QUORVEL_MIN_BODY_BYTES_PER_SECOND'),
+    bodyGraceMs: envNumber(env, 'QUORVEL_BODY_GRACE_MS'),
+    maxConnectionsPerAddress: envNumber(env, 'QUORVEL_MAX_CONNECTIONS_PER_ADDRESS'),
     passwordQueueLength: envNumber(env, 'QUORVEL_PASSWORD_QUEUE_LENGTH'),
     adminMaxFailuresPerAddressPerHour: envNumber(env, 'QUORVEL_ADMIN_MAX_FAILURES_PER_ADDRESS_PER_HOUR'),
     exportMaxColumns: envNumber(env, 'QUORVEL_EXPORT_MAX_COLUMNS'),

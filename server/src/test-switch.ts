@@ -219,6 +219,7 @@ export function registerTestSwitch(app: FastifyInstance, ctx: ServerContext): vo
     await resetTo(ctx.store, ctx.seed);
     await ctx.accountLimiter.clear();
     await ctx.addressLimiter.clear();
+    await ctx.pairLimiter.clear();
     await ctx.adminLimiter.clear();
     return reply.code(204).send();
   });

@@ -136,6 +136,54 @@ describe('two instances on one PostgreSQL', () => {
   });
 });
 
+describe('revocation across two instances', () => {
+  const ADMIN_TOKEN = 'Qv7-admin-token-for-tests-x9KpLmZ2';
+  const revokeSessions = async (server: RunningServer) => {
+    const res = await fetch(`${server.baseUrl}/api/admin/accounts/revoke-sessions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN_TOKEN}` },
+      body: JSON.stringify({ email: ENQUETEUR }),
+    });
+    return { status: res.status, body: await res.json() };
+  };
+
+  it('ends a session renewed on the other instance at the same moment, round after round', async () => {
+    const [a, b] = await pair({ adminToken: ADMIN_TOKEN });
+    const survivors: number[] = [];
+    for (let round = 0; round < 12; round++) {
+      const login = await post(a, '/auth/mt/login', { email: ENQUETEUR, password: PASSWORD });
+      const select = await post(b, '/auth/mt/select-org', {
+        globalUserId: login.body.globalUserId,
+        tenantId: 'tenant-sahel',
+      });
+      expect(select.status).toBe(200);
+      const [renewal, revoked] = await Promise.all([
+        post(round % 2 === 0 ? a : b, '/auth/mt/refresh', { refreshToken: select.body.refreshToken }),
+        revokeSessions(round % 2 === 0 ? b : a),
+      ]);
+      expect(revoked.status).toBe(200);
+      if (renewal.status !== 200) continue;
+      const renews = await post(a, '/auth/mt/refresh', { refreshToken: renewal.body.refreshToken });
+      const pulls = await post(b, '/sync/pull-forms', { lastSyncAt: null }, auth(renewal.body.accessToken));
+      if (renews.status !== 401 || pulls.status !== 401) survivors.push(round);
+    }
+    expect(survivors, 'rounds whose renewed session outlived the revocation').toEqual([]);
+    // Twelve fresh sign-ins: on a busy machine that takes a while.
+  }, 120_000);
+
+  it('leaves a ticket taken on one instance before a revocation on the other opening nothing', async () => {
+    const [a, b] = await pair({ adminToken: ADMIN_TOKEN });
+    const login = await post(a, '/auth/mt/login', { email: ENQUETEUR, password: PASSWORD });
+    const revoked = await revokeSessions(b);
+    expect(revoked.status).toBe(200);
+    const select = await post(a, '/auth/mt/select-org', {
+      globalUserId: login.body.globalUserId,
+      tenantId: 'tenant-sahel',
+    });
+    expect(select.status).toBe(401);
+  });
+});
+
 describe('sign-in limits across two instances', () => {
   it('count failures made on either instance', async () => {
     const [a, b] = await pair({ loginMaxFailuresPerAccountPerHour: 3, loginBackoffAfterFailures: 0 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveSettings, settingsFromEnv } from '../src/settings.ts';
+import { COORDINATOR } from './console-client.ts';
 import { ENQUETEUR, type Harness, harness, PASSWORD, SUPERVISEUR } from './helpers.ts';
 
 let h: Harness | null = null;
@@ -182,5 +183,109 @@ describe('password checks', () => {
     if (first.statusCode === 503) expect((await login(server, ENQUETEUR, PASSWORD)).statusCode).toBe(200);
     // Turned-away sign-ins are no failures: the addresses may try again at once.
     expect((await login(server, SUPERVISEUR, PASSWORD, '192.0.2.7')).statusCode).toBe(200);
+  });
+});
+
+const consoleLogin = (server: Harness, email: string, password: string, ip: string) =>
+  server.app.inject({
+    method: 'POST',
+    url: '/api/console/auth/login',
+    remoteAddress: ip,
+    payload: { email, password },
+  });
+
+// The default limits, as a server starts without settings.
+const DEFAULT_LIMITS = {
+  loginMaxFailuresPerAccountPerHour: 100,
+  loginMaxFailuresPerAddressPerHour: 300,
+  loginBackoffAfterFailures: 5,
+  loginBackoffMs: 30_000,
+};
+
+describe('a guesser at another address', () => {
+  it.each([
+    ['the app', login],
+    ['the console', consoleLogin],
+  ] as const)('does not lock the owner out of %s', async (_name, signIn) => {
+    h = await harness({ ...DEFAULT_LIMITS });
+    const guesser = '203.0.113.66';
+    for (let i = 0; i < 5; i++) expect((await signIn(h, COORDINATOR, 'faux', guesser)).statusCode).toBe(401);
+    // The guesser now waits; the owner, elsewhere, does not.
+    expect((await signIn(h, COORDINATOR, PASSWORD, guesser)).statusCode).toBe(429);
+    expect((await signIn(h, COORDINATOR, PASSWORD, '198.51.100.1')).statusCode).toBe(200);
+  });
+
+  it('slows every address that failed on an account under attack, never a new one with the right password', async () => {
+    h = await harness({
+      ...DEFAULT_LIMITS,
+      loginMaxFailuresPerAccountPerHour: 6,
+      loginAccountBackoffMs: 10 * 60 * 1000,
+    });
+    // Six failures from three addresses, two each: under the back-off of each address.
+    for (const ip of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+      for (let i = 0; i < 2; i++) expect((await login(h, ENQUETEUR, 'faux', ip)).statusCode).toBe(401);
+    }
+    const slowed = await login(h, ENQUETEUR, PASSWORD, '203.0.113.1');
+    expect(slowed.statusCode).toBe(429);
+    expect(Number(slowed.headers['retry-after'])).toBe(600);
+    // A new address gets its try: a wrong one puts it under the same back-off, a right one signs in.
+    expect((await login(h, ENQUETEUR, 'faux', '203.0.113.4')).statusCode).toBe(401);
+    expect((await login(h, ENQUETEUR, PASSWORD, '203.0.113.4')).statusCode).toBe(429);
+    expect((await login(h, ENQUETEUR, PASSWORD, '198.51.100.1')).statusCode).toBe(200);
+    h.clock.now += 10 * 60 * 1000;
+    expect((await login(h, ENQUETEUR, PASSWORD, '203.0.113.1')).statusCode).toBe(200);
+  });
+});
+
+describe('correct sign-ins at the same moment', () => {
+  it.each([
+    ['from one address', (_i: number) => '198.51.100.1'],
+    ['from several addresses', (i: number) => `198.51.100.${i + 1}`],
+  ])('are never refused as failures, %s', async (_name, address) => {
+    h = await harness({ ...DEFAULT_LIMITS });
+    const server = h;
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => login(server, ENQUETEUR, PASSWORD, address(i))),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(8).fill(200));
+  });
+
+  it('still hold parallel guesses at the back-off, counting only those that failed', async () => {
+    h = await harness({ ...DEFAULT_LIMITS, loginBackoffAfterFailures: 3 });
+    const server = h;
+    const answers = await Promise.all([
+      ...Array.from({ length: 6 }, () => login(server, ENQUETEUR, 'faux')),
+      login(server, ENQUETEUR, PASSWORD),
+    ]);
+    // Three wrong passwords are checked at once; the others wait for them, then find the back-off.
+    expect(answers.map((a) => a.statusCode)).toEqual([401, 401, 401, 429, 429, 429, 429]);
+  });
+});
+
+describe('the password-check queue', () => {
+  it.each([
+    ['one address', (_i: number) => '203.0.113.9'],
+    ['ten addresses, four sign-ins each', (i: number) => `203.0.113.${i % 10}`],
+  ])('leaves a real sign-in from elsewhere its turn during a flood from %s', async (_name, address) => {
+    h = await harness({ passwordCheckConcurrency: 2, passwordQueueLength: 6, passwordQueueShare: 4 });
+    const server = h;
+    const order: string[] = [];
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      login(server, `inconnu-${i}@x.org`, 'faux', address(i)).then((r) => {
+        if (r.statusCode !== 503) order.push('flood');
+        return r;
+      }),
+    );
+    // Sent once the flood holds the line.
+    await new Promise((resolve) => setImmediate(resolve));
+    const real = login(server, ENQUETEUR, PASSWORD, '198.51.100.20').then((r) => {
+      order.push('real');
+      return r;
+    });
+    expect((await real).statusCode).toBe(200);
+    await Promise.all(flood);
+    // Its check ran right after those already running: at most the two running and two more ended first.
+    expect(order.indexOf('real')).toBeLessThanOrEqual(4);
+    expect(order.length).toBeGreaterThan(order.indexOf('real') + 1);
   });
 });

@@ -134,6 +134,36 @@ describe.each(ENGINES)('storage on $engine', ({ open }) => {
     expect(await store.sessions.takeTicket('t3', 50)).toBeUndefined();
   });
 
+  it('starts a sign-in ticket or a console session only while the password checked is still the account’s', async () => {
+    const hash = (await store.accounts.byId(account))?.passwordHash ?? '';
+    expect(await store.sessions.createTicket('t1', account, 100, hash)).toBe(true);
+    expect(
+      await store.consoleSessions.insert({
+        tokenHash: 'c1',
+        accountId: account,
+        tenantId: null,
+        now: 1,
+        passwordHash: hash,
+      }),
+    ).toBe(true);
+    await store.people.setPasswordHash(account, `${hash}-reset`);
+    expect(await store.sessions.createTicket('t2', account, 100, hash)).toBe(false);
+    expect(
+      await store.consoleSessions.insert({
+        tokenHash: 'c2',
+        accountId: account,
+        tenantId: null,
+        now: 1,
+        passwordHash: hash,
+      }),
+    ).toBe(false);
+    expect(await store.sessions.takeTicket('t2', 50)).toBeUndefined();
+    expect(await store.consoleSessions.live('c2', 2, 100)).toBeUndefined();
+    // Ending the account's sessions takes its tickets too.
+    expect(await store.sessions.revokeAccount(account, 60)).toBe(0);
+    expect(await store.sessions.takeTicket('t1', 50)).toBeUndefined();
+  });
+
   it('stores a submission once per organisation and offlineId, its answers as sent', async () => {
     expect(await store.submissions.insert(tenant, account, submission('s1'), 'r1', '0.1.0')).toBe(true);
     expect(

@@ -42,6 +42,7 @@ import {
 } from '../core/providers/forms-provider';
 import { notSentLines } from '../core/providers/sync-messages';
 import { DraftList, useSurveyOpener } from './home-drafts';
+import { ChangePasswordButton } from './home-password';
 import { SignOutButton, UnownedOffer } from './home-sign-out';
 import { SessionExpired } from './session-expired';
 import './home-screen.css';
@@ -329,6 +330,7 @@ export function HomeScreen(): ReactElement {
           </IonTitle>
           <IonButtons slot="end">
             <SyncControl pending={pending} onOpen={openSync} />
+            <ChangePasswordButton />
             <SignOutButton />
           </IonButtons>
         </IonToolbar>

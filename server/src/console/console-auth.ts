@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { ROLE_ADMIN, ROLE_SUPERVISOR } from '@quorvel/api';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody, type ServerContext } from '../server-context.ts';
-import type { ConsoleSessionRow } from '../storage/index.ts';
+import type { ConsoleSessionRow, Repositories } from '../storage/index.ts';
 import { newToken, sameSecret, tokenHash } from '../tokens.ts';
 
 export const CONSOLE_API_PREFIX = '/api/console';
@@ -73,14 +73,21 @@ export async function startConsoleSession(
   reply: FastifyReply,
   accountId: string,
   tenantId: string | null,
-): Promise<{ token: string; csrfToken: string }> {
+  options: {
+    repositories?: Pick<Repositories, 'consoleSessions'>;
+    /** The password just checked: no session when it was reset meanwhile. */
+    passwordHash?: string;
+  } = {},
+): Promise<{ token: string; csrfToken: string } | null> {
   const token = newToken();
-  await ctx.store.consoleSessions.insert({
+  const started = await (options.repositories ?? ctx.store).consoleSessions.insert({
     tokenHash: tokenHash(token),
     accountId,
     tenantId,
     now: ctx.settings.clock(),
+    ...(options.passwordHash === undefined ? {} : { passwordHash: options.passwordHash }),
   });
+  if (!started) return null;
   void reply.header('set-cookie', cookie(ctx, reply.request, token, null));
   return { token, csrfToken: csrfTokenFor(token) };
 }

@@ -29,9 +29,10 @@ export function consoleRoutes(ctx: ServerContext) {
 
     sessionRoutes(app, ctx);
 
-    // Everything past sign-in: a live session in an organisation.
+    // Everything past sign-in: a live session in an organisation, checked with its CSRF token before the
+    // body is read, so that nobody without them makes the server take in an upload.
     await app.register(async (api) => {
-      api.addHook('preValidation', requireConsoleUser(ctx));
+      api.addHook('onRequest', requireConsoleUser(ctx));
       formRoutes(api, ctx);
       peopleRoutes(api, ctx);
       submissionRoutes(api, ctx);

@@ -195,7 +195,8 @@ export function adminRoutes(ctx: ServerContext, adminToken: string) {
             ? await store.accounts.byId(req.body.accountId)
             : await store.accounts.byEmail((req.body.email ?? '').trim().toLowerCase());
         if (account === undefined) return reply.code(404).send(errorBody('not_found', 'Unknown account'));
-        const revoked = await store.sessions.revokeAccount(account.id, settings.clock());
+        // The app's sessions and the console's: whoever holds the token stops being this person everywhere.
+        const revoked = await store.people.revokeSessions(account.id, null, settings.clock());
         req.log.info(
           { event: 'sessions_revoked', who: 'admin token', address: req.ip, accountId: account.id, revoked },
           'every session of the account ended',

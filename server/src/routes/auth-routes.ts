@@ -1,4 +1,7 @@
 import {
+  type ChangePasswordReply,
+  type ChangePasswordRequest,
+  changePasswordRequest,
   type ErrorAnswer,
   type LoginReply,
   type LoginRequest,
@@ -14,8 +17,9 @@ import {
   selectOrgRequest,
 } from '@quorvel/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { verifyAgainstDummy, verifyPassword } from '../password.ts';
+import { changeOwnPassword } from '../own-password.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
+import { checkSignIn } from '../sign-in-check.ts';
 import { unlessDiskFull } from '../storage/disk-full.ts';
 import type { AccountRow, Organisation, Repositories } from '../storage/index.ts';
 import { bearerToken, newToken, openSuccessor, sealSuccessor, type TokenPair, tokenHash } from '../tokens.ts';
@@ -24,7 +28,7 @@ import { bearerToken, newToken, openSuccessor, sealSuccessor, type TokenPair, to
 const QUEUE_RETRY_AFTER_S = 2;
 
 export function authRoutes(ctx: ServerContext) {
-  const { settings, store, accountLimiter, addressLimiter, attempts } = ctx;
+  const { settings, store, addressLimiter, attempts } = ctx;
   const bodyLimit = settings.authBodyLimitBytes;
 
   function tooMany(
@@ -106,36 +110,15 @@ export function authRoutes(ctx: ServerContext) {
       '/auth/mt/login',
       { bodyLimit, schema: { body: loginRequest } },
       async (req, reply) => {
-        const email = req.body.email.trim().toLowerCase();
-        const accountKey = `account:${email}`;
-        const addressKey = `address:${req.ip}`;
-        const password = req.body.password;
-        const admitted = await attempts.run([accountKey, addressKey], async () => {
-          const wait = Math.max(
-            await accountLimiter.retryAfterMs(accountKey),
-            await addressLimiter.retryAfterMs(addressKey),
-          );
-          if (wait > 0) return { refused: 'limited', wait } as const;
-          const account = await store.accounts.byEmail(email);
-          const check = ctx.passwordQueue.tryRun(() =>
-            account === undefined
-              ? verifyAgainstDummy(password)
-              : verifyPassword(password, account.passwordHash),
-          );
-          if (check === null) return { refused: 'busy' } as const;
-          // Counted before the slow check, so parallel guesses cannot all slip under the limit.
-          const accountAttempt = await accountLimiter.recordFailure(accountKey);
-          const addressAttempt = await addressLimiter.recordFailure(addressKey);
-          return { refused: null, account, check, accountAttempt, addressAttempt } as const;
-        });
-        if (admitted.refused === 'limited') {
+        const checked = await checkSignIn(ctx, req.ip, req.body.email, req.body.password);
+        if (!checked.ok && checked.reason === 'limited') {
           req.log.warn({ event: 'login_limited' }, 'sign-in refused by the rate limit');
           return reply
-            .header('retry-after', String(Math.ceil(admitted.wait / 1000)))
+            .header('retry-after', String(Math.ceil(checked.retryAfterMs / 1000)))
             .code(429)
             .send(errorBody('too_many_attempts', 'Too many failed sign-ins; try again later'));
         }
-        if (admitted.refused === 'busy') {
+        if (!checked.ok && checked.reason === 'busy') {
           req.log.warn(
             { event: 'login_queue_full', address: req.ip },
             'sign-in refused: password checks busy',
@@ -145,22 +128,32 @@ export function authRoutes(ctx: ServerContext) {
             .code(503)
             .send(errorBody('busy', 'Too many sign-ins at once; try again in a moment'));
         }
-        const { account, accountAttempt, addressAttempt } = admitted;
-        const ok = await admitted.check;
-        if (account === undefined || !ok) {
+        if (!checked.ok) {
           req.log.info(
-            { event: 'login_failed', accountId: account?.id ?? null, address: req.ip },
+            { event: 'login_failed', accountId: checked.accountId, address: req.ip },
             'sign-in refused',
           );
           return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
         }
-        await accountLimiter.recordSuccess(accountKey, accountAttempt);
-        await addressLimiter.recordSuccess(addressKey, addressAttempt);
+        const { account } = checked;
         const now = settings.clock();
-        await unlessDiskFull(store.accounts.setLastLogin(account.id, now), req.log, 'last sign-in time');
-        // The organisation choice takes this ticket, once: the account's identifier is no key to it.
+        // The organisation choice takes this ticket, once: the account's identifier is no key to it. A
+        // password reset while the old one was being checked leaves no ticket.
         const ticket = newToken();
-        await store.sessions.createTicket(tokenHash(ticket), account.id, now + settings.selectOrgWindowMs);
+        const issued = await store.sessions.createTicket(
+          tokenHash(ticket),
+          account.id,
+          now + settings.selectOrgWindowMs,
+          account.passwordHash,
+        );
+        if (!issued) {
+          req.log.info(
+            { event: 'login_failed', accountId: account.id, address: req.ip },
+            'sign-in refused: the password changed meanwhile',
+          );
+          return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
+        }
+        await unlessDiskFull(store.accounts.setLastLogin(account.id, now), req.log, 'last sign-in time');
         req.log.info({ event: 'login_succeeded', accountId: account.id, address: req.ip }, 'signed in');
         return {
           globalUserId: ticket,
@@ -179,15 +172,33 @@ export function authRoutes(ctx: ServerContext) {
         const addressKey = `address:${req.ip}`;
         const checked = await attempts.run([addressKey], async () => {
           const wait = await addressLimiter.retryAfterMs(addressKey);
-          if (wait > 0) return { wait, account: undefined };
-          const accountId = await store.sessions.takeTicket(tokenHash(req.body.globalUserId), now);
-          const account = accountId === undefined ? undefined : await store.accounts.byId(accountId);
-          if (account === undefined) await addressLimiter.recordFailure(addressKey);
-          return { wait: 0, account };
+          if (wait > 0) return { wait, outcome: null };
+          // One transaction from the ticket to the session: a revocation of the account's sessions either
+          // comes first and takes the ticket with it, or comes after and ends the new session too.
+          const outcome = await store.transaction(async (tx) => {
+            const accountId = await tx.sessions.takeTicket(tokenHash(req.body.globalUserId), now);
+            const account = accountId === undefined ? undefined : await tx.accounts.byId(accountId);
+            if (account === undefined) return { kind: 'no_ticket' } as const;
+            const membership = await tx.organisations.membership(account.id, req.body.tenantId);
+            if (membership === undefined) return { kind: 'not_a_member' } as const;
+            const pair = { accessToken: newToken(), refreshToken: newToken() };
+            await tx.sessions.create({
+              accountId: account.id,
+              tenantId: membership.tenantId,
+              accessHash: tokenHash(pair.accessToken),
+              refreshHash: tokenHash(pair.refreshToken),
+              createdAt: now,
+              accessExpiresAt: now + settings.accessTokenTtlMs,
+              refreshExpiresAt: now + settings.refreshTokenTtlMs,
+            });
+            return { kind: 'started', account, membership, pair } as const;
+          });
+          if (outcome.kind === 'no_ticket') await addressLimiter.recordFailure(addressKey);
+          return { wait: 0, outcome };
         });
-        if (checked.wait > 0) return tooMany(req, reply, checked.wait);
-        const { account } = checked;
-        if (account === undefined) {
+        if (checked.outcome === null) return tooMany(req, reply, checked.wait);
+        const { outcome } = checked;
+        if (outcome.kind === 'no_ticket') {
           req.log.info(
             { event: 'select_org_refused', address: req.ip },
             'unknown, used or stale sign-in ticket',
@@ -196,22 +207,12 @@ export function authRoutes(ctx: ServerContext) {
             .code(401)
             .send(errorBody('login_required', 'Sign in again before choosing an organisation'));
         }
-        const membership = await store.organisations.membership(account.id, req.body.tenantId);
-        if (membership === undefined) {
+        if (outcome.kind === 'not_a_member') {
           return reply
             .code(403)
             .send(errorBody('not_a_member', 'This account does not belong to that organisation'));
         }
-        const pair = { accessToken: newToken(), refreshToken: newToken() };
-        await store.sessions.create({
-          accountId: account.id,
-          tenantId: membership.tenantId,
-          accessHash: tokenHash(pair.accessToken),
-          refreshHash: tokenHash(pair.refreshToken),
-          createdAt: now,
-          accessExpiresAt: now + settings.accessTokenTtlMs,
-          refreshExpiresAt: now + settings.refreshTokenTtlMs,
-        });
+        const { account, membership, pair } = outcome;
         req.log.info(
           { event: 'session_started', accountId: account.id, tenantId: membership.tenantId, address: req.ip },
           'organisation chosen',
@@ -269,6 +270,53 @@ export function authRoutes(ctx: ServerContext) {
         const token = bearerToken(req.headers.authorization);
         if (token !== null && token !== '') await store.sessions.revoke(tokenHash(token), settings.clock());
         return reply.code(204).send();
+      },
+    );
+
+    // The caller's own password: this session goes on with a new pair, every other one (phones, console) ends.
+    app.post<{ Body: ChangePasswordRequest; Reply: ChangePasswordReply }>(
+      '/auth/mt/change-password',
+      { bodyLimit, schema: { body: changePasswordRequest } },
+      async (req, reply) => {
+        const token = bearerToken(req.headers.authorization);
+        const session =
+          token === null || token === ''
+            ? undefined
+            : await store.sessions.active(tokenHash(token), settings.clock());
+        if (session === undefined) {
+          return reply.code(401).send(errorBody('unauthorized', 'Missing, invalid or expired access token'));
+        }
+        const changed = await changeOwnPassword(
+          ctx,
+          req.ip,
+          session.accountId,
+          req.body.currentPassword,
+          req.body.newPassword,
+          async (tx, now) => {
+            const pair = { accessToken: newToken(), refreshToken: newToken() };
+            await tx.sessions.create({
+              accountId: session.accountId,
+              tenantId: session.tenantId,
+              accessHash: tokenHash(pair.accessToken),
+              refreshHash: tokenHash(pair.refreshToken),
+              createdAt: now,
+              accessExpiresAt: now + settings.accessTokenTtlMs,
+              refreshExpiresAt: now + settings.refreshTokenTtlMs,
+            });
+            return pair;
+          },
+        );
+        if (!changed.ok) {
+          if (changed.status === 429) {
+            void reply.header('retry-after', String(Math.ceil(changed.retryAfterMs / 1000)));
+          }
+          return reply.code(changed.status).send(errorBody(changed.error, changed.message));
+        }
+        req.log.info(
+          { event: 'password_changed', accountId: session.accountId, address: req.ip },
+          'own password changed',
+        );
+        return { ...tokenAnswer(changed.value), tenantId: session.tenantId };
       },
     );
   };

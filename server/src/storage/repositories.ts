@@ -1,6 +1,9 @@
 // What the routes ask of the database, engine by engine the same: each repository a few async functions.
 // Adapters: sqlite/ (one process, the default) and postgres/ (several instances on one database). The rules
 // made of several of these calls (the seed load, a form's versions) live above them, in forms/.
+import type { RecentFailures } from '../rate-limiter.ts';
+
+export type { RecentFailures } from '../rate-limiter.ts';
 
 export interface AccountRow {
   id: string;
@@ -157,18 +160,33 @@ export interface AccountsRepository {
 export interface SessionsRepository {
   /** The new session's id. */
   create(s: NewSession): Promise<number>;
-  /** Locks the row until the end of the transaction where the engine can, so two renewals queue. */
+  /**
+   * In a transaction: locks the row until its end where the engine can, so two renewals queue, and holds the
+   * account against a revocation of its sessions (which waits, or is waited for).
+   */
   byRefresh(refreshHash: string): Promise<RefreshRow | undefined>;
   markRotated(id: number, now: number, successorSealed: string): Promise<boolean>;
   revokeFamily(familyId: number, now: number): Promise<number>;
   familyRevoked(familyId: number): Promise<boolean>;
-  /** Every session of the account, on every device, ends now. */
+  /** Every session of the account, on every device, ends now, and its sign-in tickets go. */
   revokeAccount(accountId: string, now: number): Promise<number>;
   active(accessHash: string, now: number): Promise<SessionInfo | undefined>;
   /** Ends the session of that access token and every renewal of it. */
   revoke(accessHash: string, now: number): Promise<boolean>;
-  createTicket(ticketHash: string, accountId: string, expiresAt: number): Promise<void>;
-  /** The ticket's account, once: the ticket is gone after this call, whether it was still good or not. */
+  /**
+   * False, and no ticket, when `passwordHash` is given and the account's password is no longer that one (it
+   * was reset while the password was being checked).
+   */
+  createTicket(
+    ticketHash: string,
+    accountId: string,
+    expiresAt: number,
+    passwordHash?: string,
+  ): Promise<boolean>;
+  /**
+   * The ticket's account, once: the ticket is gone after this call, whether it was still good or not. In a
+   * transaction, the account is held against a revocation until its end, as for a renewal.
+   */
   takeTicket(ticketHash: string, now: number): Promise<string | undefined>;
   /** Expired sessions and tickets go; the number of sessions removed. */
   purgeExpired(now: number): Promise<number>;
@@ -275,7 +293,17 @@ export interface ConsoleSessionRow {
 }
 
 export interface ConsoleSessionsRepository {
-  insert(s: { tokenHash: string; accountId: string; tenantId: string | null; now: number }): Promise<void>;
+  /**
+   * False, and no session, when `passwordHash` is given and is no longer the account's (a reset while the
+   * password was being checked).
+   */
+  insert(s: {
+    tokenHash: string;
+    accountId: string;
+    tenantId: string | null;
+    now: number;
+    passwordHash?: string;
+  }): Promise<boolean>;
   /** The session of a cookie, if not revoked and seen within the last idleMs. */
   live(tokenHash: string, now: number, idleMs: number): Promise<ConsoleSessionRow | undefined>;
   touch(id: number, now: number): Promise<void>;
@@ -334,7 +362,8 @@ export interface PeopleRepository {
   setPasswordHash(accountId: string, hash: string): Promise<void>;
   /**
    * Ends every session of the account, the app's and the console's; within one organisation when tenantId
-   * is given (a console session before its choice of organisation goes too). How many were live.
+   * is given (a console session before its choice of organisation goes too). Its sign-in tickets go, in
+   * every organisation. How many sessions were live.
    */
   revokeSessions(accountId: string, tenantId: string | null, now: number): Promise<number>;
 }
@@ -484,8 +513,10 @@ export interface FailureCounter {
   retryAfterMs(key: string): Promise<number>;
   /** Counts an attempt as failed; returns its time, so a success can take it back. */
   recordFailure(key: string): Promise<number>;
-  /** The attempt counted at `at` succeeded: it is no failure, and the run of failures ends. */
-  recordSuccess(key: string, at: number): Promise<void>;
+  /** What the key failed within the last hour, and since its last success. */
+  recent(key: string): Promise<RecentFailures>;
+  /** The run of failures ends; the attempt counted at `at`, if given, succeeded: it is no failure. */
+  recordSuccess(key: string, at?: number): Promise<void>;
   clear(): Promise<void>;
 }
 

@@ -54,6 +54,11 @@ export class AuthNotifier {
     this.store.set(authStateAtom, this.state.copyWith(user));
   }
 
+  /** The account's own new password; this session goes on, every other one of the account ends. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.service.changePassword(currentPassword, newPassword);
+  }
+
   /** Ends the session; the state turns signed out only once the local session is cleared. */
   async logout(): Promise<void> {
     await this.service.logout();

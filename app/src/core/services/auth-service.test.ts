@@ -354,3 +354,32 @@ describe('logout', () => {
     expect(await authRows()).toEqual({});
   });
 });
+
+describe('changing the password', () => {
+  it('stores the new pair, ends the other sessions, and leaves everything as it was on a refusal', async () => {
+    const here = await service.loginDirect(ONE_ORG, PASSWORD);
+    const elsewhere = await fetch(`${server.apiRoot}/auth/mt/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: ONE_ORG, password: PASSWORD }),
+    }).then((r) => r.json() as Promise<{ globalUserId: string }>);
+    const otherToken = await fetch(`${server.apiRoot}/auth/mt/select-org`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ globalUserId: elsewhere.globalUserId, tenantId: 'tenant-sahel' }),
+    }).then(async (r) => ((await r.json()) as { accessToken: string }).accessToken);
+
+    const refused = await failureOf(service.changePassword('faux', 'Brousse-2027!'));
+    expect(errorText(refused)).toContain('403');
+    expect(await service.getToken()).toBe(here.accessToken);
+
+    await service.changePassword(PASSWORD, 'Brousse-2027!');
+    const token = await service.getToken();
+    expect(token).not.toBe(here.accessToken);
+    expect(await serverAccepts(token ?? '', 'tenant-sahel')).toBe(true);
+    expect(await serverAccepts(here.accessToken as string, 'tenant-sahel')).toBe(false);
+    expect(await serverAccepts(otherToken, 'tenant-sahel')).toBe(false);
+    await service.renewSession();
+    expect(await serverAccepts((await service.getToken()) ?? '', 'tenant-sahel')).toBe(true);
+  });
+});

@@ -1,4 +1,5 @@
 import type {
+  ChangePasswordRequest,
   LoginAnswer,
   LoginRequest,
   Organisation,
@@ -71,6 +72,8 @@ function ownerId(user: JsonValue | undefined): string {
 export class AuthService {
   private readonly db: DatabaseHelper;
   private readonly http: HttpClient;
+  /** The server checks the current password and then derives the new one: twice a sign-in's work. */
+  private readonly slowHttp: HttpClient;
   private readonly cipher: TokenCipher;
 
   constructor(options: AuthServiceOptions = {}) {
@@ -78,6 +81,11 @@ export class AuthService {
     this.http = new HttpClient({
       baseUrl: apiConfig.apiRoot,
       receiveTimeoutMs: options.timeoutMs ?? apiConfig.authTimeoutMs,
+      nativeBuild: apiConfig.nativeBuild,
+    });
+    this.slowHttp = new HttpClient({
+      baseUrl: apiConfig.apiRoot,
+      receiveTimeoutMs: 2 * (options.timeoutMs ?? apiConfig.authTimeoutMs),
       nativeBuild: apiConfig.nativeBuild,
     });
     this.cipher = new TokenCipher(options.keyStore ?? defaultKeyStore());
@@ -197,6 +205,40 @@ export class AuthService {
       await this.cipher.seal(newRefresh),
     );
     // Signed out (or in again) meanwhile: this renewal belongs to a session that is gone.
+    if (!replaced) throw new SessionExpiredError();
+  }
+
+  /**
+   * Changes the account's own password: the server ends every other session of the account and answers
+   * this one a new pair, stored at once. An expired access token is renewed once first.
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const body = { currentPassword, newPassword } satisfies ChangePasswordRequest;
+    const send = async () =>
+      this.slowHttp.post('/auth/mt/change-password', {
+        body,
+        headers: { Authorization: `Bearer ${(await this.getToken()) ?? ''}` },
+      });
+    let answer: JsonValue;
+    try {
+      answer = await send();
+    } catch (e) {
+      if (!(e instanceof HttpError && e.statusCode === 401)) throw e;
+      await this.renewSession();
+      answer = await send();
+    }
+    const what = 'The password change answer';
+    const response = requireObject(answer, what);
+    const accessToken = requireString<RefreshAnswer>(response, 'accessToken', what);
+    const refreshToken = requireString<RefreshAnswer>(response, 'refreshToken', what);
+    const stored = await this.db.getAuthData('refresh_token');
+    const replaced =
+      stored !== undefined &&
+      (await this.db.replaceAuthTokens(
+        stored,
+        await this.cipher.seal(accessToken),
+        await this.cipher.seal(refreshToken),
+      ));
     if (!replaced) throw new SessionExpiredError();
   }
 

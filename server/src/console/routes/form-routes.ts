@@ -61,7 +61,7 @@ export function formRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.post<{ Querystring: UploadQuery; Reply: UploadReply }>(
     '/forms',
-    { preHandler: requireAdmin, bodyLimit: settings.importMaxBytes, schema: { querystring: uploadQuery } },
+    { onRequest: requireAdmin, bodyLimit: settings.importMaxBytes, schema: { querystring: uploadQuery } },
     async (req, reply) => {
       const u = userOf(req);
       try {
@@ -142,7 +142,7 @@ export function formRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.post<{ Params: VersionParams; Reply: FormChangeReply }>(
     '/forms/:formId/versions/:version/publish',
-    { preHandler: requireAdmin, schema: { params: versionParams } },
+    { onRequest: requireAdmin, schema: { params: versionParams } },
     async (req, reply) => {
       const u = userOf(req);
       const version = Number(req.params.version);
@@ -164,7 +164,7 @@ export function formRoutes(api: FastifyInstance, ctx: ServerContext): void {
   ] as const) {
     api.post<{ Params: FormParams; Reply: FormChangeReply }>(
       `/forms/:formId/${path}`,
-      { preHandler: requireAdmin, schema: { params: formParams } },
+      { onRequest: requireAdmin, schema: { params: formParams } },
       async (req, reply) => {
         const u = userOf(req);
         if (!(await store.consoleForms.setArchived(u.tenantId, req.params.formId, archived))) {

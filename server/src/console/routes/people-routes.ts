@@ -53,7 +53,7 @@ type Target = FastifyRequest<{ Params: PersonParams }>;
 export function peopleRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { store, settings } = ctx;
   const audit = auditTrail(ctx);
-  const admin = { preHandler: requireAdmin };
+  const admin = { onRequest: requireAdmin };
 
   /** The member as it is now; one gone meanwhile (another administrator) is unknown. */
   const current = async (tenantId: string, accountId: string) => {

@@ -1,11 +1,14 @@
 // Sign-in to the console: the session cookie, the choice of organisation, the session's view, sign-out.
 import {
+  type ChangePasswordRequest,
+  type ConsoleChangePasswordReply,
   type ConsoleLoginReply,
   type ConsoleLoginRequest,
   type ConsoleLogoutReply,
   type ConsoleSelectOrgReply,
   type ConsoleSelectOrgRequest,
   type ConsoleSessionReply,
+  changePasswordRequest,
   consoleLoginRequest,
   consoleSelectOrgRequest,
   noBody,
@@ -13,8 +16,10 @@ import {
   type SessionView,
 } from '@quorvel/api';
 import type { FastifyInstance } from 'fastify';
+import { changeOwnPassword } from '../../own-password.ts';
 import { errorBody, type ServerContext } from '../../server-context.ts';
 import { checkSignIn } from '../../sign-in-check.ts';
+import { unlessDiskFull } from '../../storage/disk-full.ts';
 import {
   clearConsoleCookie,
   csrfOk,
@@ -60,7 +65,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/auth/login',
     { bodyLimit: settings.authBodyLimitBytes, schema: { body: consoleLoginRequest } },
     async (req, reply) => {
-      const check = await checkSignIn(ctx, req.ip, req.body.email, req.body.password, req.log);
+      const check = await checkSignIn(ctx, req.ip, req.body.email, req.body.password);
       if (!check.ok && check.reason === 'limited') {
         return reply
           .header('retry-after', String(Math.ceil(check.retryAfterMs / 1000)))
@@ -76,6 +81,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!check.ok) {
         return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
       }
+      await unlessDiskFull(
+        ctx.store.accounts.setLastLogin(check.account.id, settings.clock()),
+        req.log,
+        'last sign-in time',
+      );
       const orgs = await organisationsFor(ctx, check.account.id);
       if (orgs.length === 0) {
         return reply
@@ -85,8 +95,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const previous = await currentSession(ctx, req);
       if (previous !== null) await endConsoleSession(ctx, previous);
       const tenantId = orgs.length === 1 ? (orgs[0]?.tenantId ?? null) : null;
-      const { csrfToken } = await startConsoleSession(ctx, reply, check.account.id, tenantId);
-      return reply.code(200).send(await sessionView(ctx, check.account.id, tenantId, csrfToken));
+      const started = await startConsoleSession(ctx, reply, check.account.id, tenantId, {
+        passwordHash: check.account.passwordHash,
+      });
+      if (started === null) {
+        // The password was reset while it was being checked.
+        return reply.code(401).send(errorBody('invalid_credentials', 'Invalid e-mail or password'));
+      }
+      return reply.code(200).send(await sessionView(ctx, check.account.id, tenantId, started.csrfToken));
     },
   );
 
@@ -106,8 +122,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
           .send(errorBody('not_a_member', 'This account has no console access in that organisation'));
       }
       await endConsoleSession(ctx, session);
-      const { csrfToken } = await startConsoleSession(ctx, reply, accountId, org.tenantId);
-      return reply.code(200).send(await sessionView(ctx, accountId, org.tenantId, csrfToken));
+      const started = await startConsoleSession(ctx, reply, accountId, org.tenantId);
+      if (started === null) return reply.code(401).send(errorBody('unauthorized', 'Sign in to the console'));
+      return reply.code(200).send(await sessionView(ctx, accountId, org.tenantId, started.csrfToken));
     },
   );
 
@@ -129,6 +146,39 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (session !== null) await endConsoleSession(ctx, session);
       clearConsoleCookie(ctx, reply);
       return reply.code(204).send();
+    },
+  );
+
+  // The caller's own password; every other session of the account ends, this one goes on with a new cookie.
+  app.post<{ Body: ChangePasswordRequest; Reply: ConsoleChangePasswordReply }>(
+    '/auth/change-password',
+    { bodyLimit: settings.authBodyLimitBytes, schema: { body: changePasswordRequest } },
+    async (req, reply) => {
+      const session = await currentSession(ctx, req);
+      if (session === null) return reply.code(401).send(errorBody('unauthorized', 'Sign in to the console'));
+      if (!csrfOk(req, session))
+        return reply.code(403).send(errorBody('csrf', 'Missing or wrong CSRF token'));
+      const { accountId, tenantId } = session.row;
+      const changed = await changeOwnPassword(
+        ctx,
+        req.ip,
+        accountId,
+        req.body.currentPassword,
+        req.body.newPassword,
+        async (tx) => {
+          const started = await startConsoleSession(ctx, reply, accountId, tenantId, { repositories: tx });
+          if (started === null) throw new Error('console session refused right after the password change');
+          return started;
+        },
+      );
+      if (!changed.ok) {
+        if (changed.status === 429) {
+          void reply.header('retry-after', String(Math.ceil(changed.retryAfterMs / 1000)));
+        }
+        return reply.code(changed.status).send(errorBody(changed.error, changed.message));
+      }
+      req.log.info({ event: 'password_changed', accountId, address: req.ip }, 'own password changed');
+      return reply.code(200).send(await sessionView(ctx, accountId, tenantId, changed.value.csrfToken));
     },
   );
 }

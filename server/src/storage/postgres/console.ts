@@ -10,7 +10,7 @@ import type {
   SubmissionFilter,
   SubmissionSummary,
 } from '../repositories.ts';
-import { changes, first, type Queryable, rows } from './queries.ts';
+import { changes, first, holdAccount, type Queryable, rows } from './queries.ts';
 
 type ConsoleRepositories = Pick<
   Repositories,
@@ -87,13 +87,19 @@ export function consoleRepositoriesOf(
 
   return {
     consoleSessions: {
-      insert: async (s) => {
-        await db.query(
-          `INSERT INTO console_sessions (token_hash, account_id, tenant_id, created_at, last_seen_at)
-           VALUES ($1, $2, $3, $4, $4)`,
-          [s.tokenHash, s.accountId, s.tenantId, s.now],
-        );
-      },
+      // Held against a revocation of the account's sessions, as a renewal is.
+      insert: (s) =>
+        inTransaction(async (tx) => {
+          await holdAccount(tx, s.accountId, false);
+          return (
+            (await changes(
+              tx,
+              `INSERT INTO console_sessions (token_hash, account_id, tenant_id, created_at, last_seen_at)
+               SELECT $1, id, $3, $4, $4 FROM accounts WHERE id = $2 AND ($5::text IS NULL OR password_hash = $5)`,
+              [s.tokenHash, s.accountId, s.tenantId, s.now, s.passwordHash ?? null],
+            )) === 1
+          );
+        }),
       live: (tokenHash, now, idleMs) =>
         first<ConsoleSessionRow>(
           db,
@@ -181,6 +187,9 @@ export function consoleRepositoriesOf(
       },
       revokeSessions: (accountId, tenantId, now) =>
         inTransaction(async (tx) => {
+          await holdAccount(tx, accountId, true);
+          // A ticket taken before opens nothing afterwards, in any organisation.
+          await tx.query('DELETE FROM sign_in_tickets WHERE account_id = $1', [accountId]);
           // A revoked session keeps no sealed successor: its renewal must not answer either.
           const app = await changes(
             tx,

@@ -18,7 +18,7 @@ import type {
 } from '../repositories.ts';
 import { consoleRepositoriesOf } from './console.ts';
 import { migrate } from './migrations.ts';
-import { changes, first, prepared, type Queryable, rows } from './queries.ts';
+import { changes, first, holdAccount, prepared, type Queryable, rows } from './queries.ts';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -149,14 +149,23 @@ function repositoriesOf(
         if (row === undefined) throw new Error('session insert returned no id');
         return row.id;
       },
-      // FOR UPDATE: two instances renewing the same token at once take turns, so only one rotates it.
+      // FOR UPDATE: two instances renewing the same token at once take turns, so only one rotates it. The
+      // account is held first: a revocation running now ends this renewal's new session too, or refuses it.
       byRefresh: async (hash) => {
+        const owner = await first<{ accountId: string }>(
+          db,
+          'SELECT account_id AS "accountId" FROM sessions WHERE refresh_hash = $1',
+          [hash],
+        );
+        if (owner === undefined) return undefined;
+        await holdAccount(db, owner.accountId, false);
         const row = await first<Omit<RefreshRow, 'member'> & { member: boolean }>(
           db,
           `SELECT s.id, s.family_id AS "familyId", s.account_id AS "accountId", s.tenant_id AS "tenantId",
                   s.revoked_at AS "revokedAt", s.rotated_at AS "rotatedAt", s.refresh_expires_at AS "refreshExpiresAt",
                   s.successor_sealed AS "successorSealed",
-                  EXISTS (SELECT 1 FROM memberships m WHERE m.account_id = s.account_id AND m.tenant_id = s.tenant_id) AS member
+                  EXISTS (SELECT 1 FROM memberships m WHERE m.account_id = s.account_id AND m.tenant_id = s.tenant_id
+                                                        AND m.deactivated_at IS NULL) AS member
            FROM sessions s WHERE s.refresh_hash = $1 FOR UPDATE OF s`,
           [hash],
         );
@@ -180,11 +189,15 @@ function repositoriesOf(
           familyId,
         ])) !== undefined,
       revokeAccount: (accountId, now) =>
-        changes(
-          db,
-          'UPDATE sessions SET revoked_at = $1, successor_sealed = NULL WHERE account_id = $2 AND revoked_at IS NULL',
-          [now, accountId],
-        ),
+        inTransaction(async (tx) => {
+          await holdAccount(tx, accountId, true);
+          await tx.query('DELETE FROM sign_in_tickets WHERE account_id = $1', [accountId]);
+          return changes(
+            tx,
+            'UPDATE sessions SET revoked_at = $1, successor_sealed = NULL WHERE account_id = $2 AND revoked_at IS NULL',
+            [now, accountId],
+          );
+        }),
       // A session is only good while the account still belongs to the tenant.
       active: async (hash, now) =>
         (
@@ -204,13 +217,26 @@ function repositoriesOf(
            WHERE family_id = (SELECT family_id FROM sessions WHERE access_hash = $2) AND revoked_at IS NULL`,
           [now, hash],
         )) > 0,
-      createTicket: async (hash, accountId, expiresAt) => {
-        await db.query(
-          'INSERT INTO sign_in_tickets (ticket_hash, account_id, expires_at) VALUES ($1, $2, $3)',
-          [hash, accountId, expiresAt],
-        );
-      },
+      createTicket: (hash, accountId, expiresAt, passwordHash) =>
+        inTransaction(async (tx) => {
+          await holdAccount(tx, accountId, false);
+          return (
+            (await changes(
+              tx,
+              `INSERT INTO sign_in_tickets (ticket_hash, account_id, expires_at)
+               SELECT $1, id, $3 FROM accounts WHERE id = $2 AND ($4::text IS NULL OR password_hash = $4)`,
+              [hash, accountId, expiresAt, passwordHash ?? null],
+            )) === 1
+          );
+        }),
       takeTicket: async (hash, now) => {
+        const owner = await first<{ accountId: string }>(
+          db,
+          'SELECT account_id AS "accountId" FROM sign_in_tickets WHERE ticket_hash = $1',
+          [hash],
+        );
+        if (owner === undefined) return undefined;
+        await holdAccount(db, owner.accountId, false);
         const row = await first<{ accountId: string; expiresAt: number }>(
           db,
           'DELETE FROM sign_in_tickets WHERE ticket_hash = $1 RETURNING account_id AS "accountId", expires_at AS "expiresAt"',
@@ -546,12 +572,28 @@ function failureCounter(pool: pg.Pool, scope: string, options: LimiterOptions): 
       );
       return now;
     },
-    async recordSuccess(key, at) {
-      await pool.query(
-        `DELETE FROM failed_attempts WHERE id = (
-           SELECT id FROM failed_attempts WHERE scope = $1 AND key = $2 AND at = $3 ORDER BY id DESC LIMIT 1)`,
-        [scope, key, at],
+    async recent(key) {
+      const row = await first<{ failures: number; lastFailureAt: number | null; streak: number | null }>(
+        pool,
+        `SELECT count(*)::int AS failures, max(at) AS "lastFailureAt",
+                (SELECT consecutive FROM attempt_streaks WHERE scope = $1 AND key = $2) AS streak
+         FROM failed_attempts WHERE scope = $1 AND key = $2 AND at > $3`,
+        [scope, key, clock() - HOUR],
       );
+      return {
+        failures: row?.failures ?? 0,
+        streak: row?.streak ?? 0,
+        lastFailureAt: row?.lastFailureAt ?? null,
+      };
+    },
+    async recordSuccess(key, at) {
+      if (at !== undefined) {
+        await pool.query(
+          `DELETE FROM failed_attempts WHERE id = (
+             SELECT id FROM failed_attempts WHERE scope = $1 AND key = $2 AND at = $3 ORDER BY id DESC LIMIT 1)`,
+          [scope, key, at],
+        );
+      }
       await pool.query('UPDATE attempt_streaks SET consecutive = 0 WHERE scope = $1 AND key = $2', [
         scope,
         key,

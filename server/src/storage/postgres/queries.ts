@@ -28,3 +28,17 @@ export async function first<T>(db: Queryable, sql: string, params: unknown[] = [
 export async function changes(db: Queryable, sql: string, params: unknown[] = []): Promise<number> {
   return (await db.query(sql, params)).rowCount ?? 0;
 }
+
+/**
+ * Within a transaction: the account's revocations (exclusive) and whatever starts or renews one of its
+ * sessions (shared) take turns, on every instance. Taken before any row lock, so that the two never wait
+ * on each other's rows.
+ */
+export async function holdAccount(db: Queryable, accountId: string, exclusive: boolean): Promise<void> {
+  await db.query(
+    exclusive
+      ? "SELECT pg_advisory_xact_lock(hashtextextended('quorvel.account-sessions:' || $1, 0))"
+      : "SELECT pg_advisory_xact_lock_shared(hashtextextended('quorvel.account-sessions:' || $1, 0))",
+    [accountId],
+  );
+}

@@ -105,7 +105,7 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
   const q = {
     insertSession: db.prepare(
       `INSERT INTO console_sessions (token_hash, account_id, tenant_id, created_at, last_seen_at)
-       VALUES (?, ?, ?, ?, ?)`,
+       SELECT ?, id, ?, ?, ? FROM accounts WHERE id = ? AND (? IS NULL OR password_hash = ?)`,
     ),
     liveSession: db.prepare<[string, number], ConsoleSessionRow>(
       `SELECT id, account_id AS accountId, tenant_id AS tenantId, last_seen_at AS lastSeenAt
@@ -125,6 +125,7 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
     revokeAppSessionsOf: db.prepare(
       'UPDATE sessions SET revoked_at = ?, successor_sealed = NULL WHERE account_id = ? AND revoked_at IS NULL',
     ),
+    deleteTicketsOf: db.prepare('DELETE FROM sign_in_tickets WHERE account_id = ?'),
     revokeConsoleSessionsOf: db.prepare(
       `UPDATE console_sessions SET revoked_at = ?
        WHERE account_id = ? AND (? IS NULL OR tenant_id = ? OR tenant_id IS NULL) AND revoked_at IS NULL`,
@@ -251,7 +252,10 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
   return {
     consoleSessions: {
       insert: async (s) => {
-        q.insertSession.run(s.tokenHash, s.accountId, s.tenantId, s.now, s.now);
+        const hash = s.passwordHash ?? null;
+        return (
+          q.insertSession.run(s.tokenHash, s.tenantId, s.now, s.now, s.accountId, hash, hash).changes === 1
+        );
       },
       live: async (tokenHash, now, idleMs) => q.liveSession.get(tokenHash, now - idleMs),
       touch: async (id, now) => {
@@ -298,6 +302,8 @@ export function consoleRepositoriesOf(db: Db): ConsoleRepositories {
               ? q.revokeAppSessionsOf.run(now, accountId).changes
               : q.revokeAppSessionsIn.run(now, accountId, tenantId).changes;
           const console = q.revokeConsoleSessionsOf.run(now, accountId, tenantId, tenantId).changes;
+          // A ticket taken before opens nothing afterwards, in any organisation.
+          q.deleteTicketsOf.run(accountId);
           return app + console;
         }),
     },

@@ -85,7 +85,8 @@ function sessionsOf(db: Db): SessionsRepository {
     `SELECT s.id, s.family_id AS familyId, s.account_id AS accountId, s.tenant_id AS tenantId,
               s.revoked_at AS revokedAt, s.rotated_at AS rotatedAt, s.refresh_expires_at AS refreshExpiresAt,
               s.successor_sealed AS successorSealed,
-              EXISTS (SELECT 1 FROM memberships m WHERE m.account_id = s.account_id AND m.tenant_id = s.tenant_id) AS member
+              EXISTS (SELECT 1 FROM memberships m WHERE m.account_id = s.account_id AND m.tenant_id = s.tenant_id
+                                                    AND m.deactivated_at IS NULL) AS member
        FROM sessions s WHERE s.refresh_hash = ?`,
   );
   // The renewed pair's access token takes over at once; the old one ends.
@@ -105,9 +106,12 @@ function sessionsOf(db: Db): SessionsRepository {
   const revokeAccount = db.prepare<[number, string]>(
     'UPDATE sessions SET revoked_at = ?, successor_sealed = NULL WHERE account_id = ? AND revoked_at IS NULL',
   );
-  const insertTicket = db.prepare<[string, string, number]>(
-    'INSERT INTO sign_in_tickets (ticket_hash, account_id, expires_at) VALUES (?, ?, ?)',
+  // No ticket when the password checked is no longer the account's (reset meanwhile).
+  const insertTicket = db.prepare<[string, number, string, string | null, string | null]>(
+    `INSERT INTO sign_in_tickets (ticket_hash, account_id, expires_at)
+     SELECT ?, id, ? FROM accounts WHERE id = ? AND (? IS NULL OR password_hash = ?)`,
   );
+  const deleteTicketsOf = db.prepare<[string]>('DELETE FROM sign_in_tickets WHERE account_id = ?');
   const takeTicket = db.prepare<[string], { accountId: string; expiresAt: number }>(
     'DELETE FROM sign_in_tickets WHERE ticket_hash = ? RETURNING account_id AS accountId, expires_at AS expiresAt',
   );
@@ -142,14 +146,19 @@ function sessionsOf(db: Db): SessionsRepository {
     markRotated: async (id, now, sealed) => markRotated.run(now, sealed, now, id).changes === 1,
     revokeFamily: async (familyId, now) => revokeFamily.run(now, familyId).changes,
     familyRevoked: async (familyId) => familyRevoked.get(familyId) !== undefined,
-    revokeAccount: async (accountId, now) => revokeAccount.run(now, accountId).changes,
+    revokeAccount: async (accountId, now) =>
+      db.transaction(() => {
+        deleteTicketsOf.run(accountId);
+        return revokeAccount.run(now, accountId).changes;
+      })(),
     active: async (hash, now) => activeSession.get(hash, now),
     revoke: async (hash, now) => {
       const family = familyOfAccess.get(hash);
       return family !== undefined && family !== null && revokeFamily.run(now, family).changes > 0;
     },
-    createTicket: async (hash, accountId, expiresAt) => {
-      insertTicket.run(hash, accountId, expiresAt);
+    createTicket: async (hash, accountId, expiresAt, passwordHash) => {
+      const checked = passwordHash ?? null;
+      return insertTicket.run(hash, expiresAt, accountId, checked, checked).changes === 1;
     },
     takeTicket: async (hash, now) => {
       const row = takeTicket.get(hash);
@@ -489,6 +498,7 @@ export function openSqliteStorage(path: string): Storage {
       return {
         retryAfterMs: async (key) => limiter.retryAfterMs(key),
         recordFailure: async (key) => limiter.recordFailure(key),
+        recent: async (key) => limiter.recent(key),
         recordSuccess: async (key, at) => limiter.recordSuccess(key, at),
         clear: async () => limiter.clear(),
       };
