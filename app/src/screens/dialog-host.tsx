@@ -26,7 +26,7 @@ interface DialogCommon {
   readonly onClosed?: (answer: DialogAnswer) => void;
 }
 
-export type DialogSpec = DialogCommon &
+export type DialogRequest = DialogCommon &
   (
     | {
         readonly kind: 'alert';
@@ -51,7 +51,7 @@ export type DialogSpec = DialogCommon &
 
 interface Entry {
   readonly id: number;
-  readonly spec: DialogSpec;
+  readonly request: DialogRequest;
   /** The app asked it to close (its screen went away, or stopped asking). */
   readonly closeAsked: boolean;
 }
@@ -69,16 +69,16 @@ function publish(next: readonly Entry[]): void {
 function settle(id: number, answer: DialogAnswer): void {
   if (answered.has(id)) return;
   answered.add(id);
-  entries.find((e) => e.id === id)?.spec.onClosed?.(answer);
+  entries.find((e) => e.id === id)?.request.onClosed?.(answer);
 }
 
 /**
  * Opens a dialog; the function returned closes it (without an answer from the surveyor) unless it
  * was already answered.
  */
-export function openDialog(spec: DialogSpec): () => void {
+export function openDialog(request: DialogRequest): () => void {
   const id = nextId++;
-  publish([...entries, { id, spec, closeAsked: false }]);
+  publish([...entries, { id, request, closeAsked: false }]);
   return () => {
     if (answered.has(id)) return;
     publish(entries.map((e) => (e.id === id ? { ...e, closeAsked: true } : e)));
@@ -90,7 +90,7 @@ export function openDialog(spec: DialogSpec): () => void {
  * the control that opens it opens nothing more), and one still waiting closes with the component.
  * Returns a function that opens a dialog and says whether it did.
  */
-export function useDialog(): (spec: DialogSpec) => boolean {
+export function useDialog(): (request: DialogRequest) => boolean {
   const current = useRef<{ close: () => void; waiting: boolean } | undefined>(undefined);
   useEffect(
     () => () => {
@@ -99,14 +99,14 @@ export function useDialog(): (spec: DialogSpec) => boolean {
     },
     [],
   );
-  const open = useRef((spec: DialogSpec): boolean => {
+  const open = useRef((request: DialogRequest): boolean => {
     if (current.current?.waiting === true) return false;
     const mine: { close: () => void; waiting: boolean } = { close: () => undefined, waiting: true };
     mine.close = openDialog({
-      ...spec,
+      ...request,
       onClosed: (answer) => {
         mine.waiting = false;
-        spec.onClosed?.(answer);
+        request.onClosed?.(answer);
       },
     });
     current.current = mine;
@@ -142,7 +142,7 @@ export function DialogHost(): ReactElement {
 type OverlayEvent = CustomEvent<{ role?: string; data?: unknown }>;
 
 function HostedDialog({ entry }: { entry: Entry }): ReactElement {
-  const { id, spec, closeAsked } = entry;
+  const { id, request, closeAsked } = entry;
   const overlay = useRef<(HTMLElement & { componentOnReady?: () => Promise<unknown> }) | null>(null);
   const presented = useRef(false);
   // Asked to close before the toolkit had even started to show it: it never will, and so never says
@@ -183,26 +183,31 @@ function HostedDialog({ entry }: { entry: Entry }): ReactElement {
       setTimeout(() => drop(id), 0);
     },
   };
-  switch (spec.kind) {
+  switch (request.kind) {
     case 'alert':
       return (
         <IonAlert
           {...common}
-          header={spec.header}
-          message={spec.message}
-          buttons={spec.buttons}
-          backdropDismiss={spec.backdropDismiss ?? true}
-          cssClass={spec.cssClass}
+          header={request.header}
+          message={request.message}
+          buttons={request.buttons}
+          backdropDismiss={request.backdropDismiss ?? true}
+          cssClass={request.cssClass}
         />
       );
     case 'sheet':
       return (
-        <IonActionSheet {...common} header={spec.header} subHeader={spec.subHeader} buttons={spec.buttons} />
+        <IonActionSheet
+          {...common}
+          header={request.header}
+          subHeader={request.subHeader}
+          buttons={request.buttons}
+        />
       );
     case 'modal':
       return (
-        <IonModal {...common} className={spec.className}>
-          {spec.children}
+        <IonModal {...common} className={request.className}>
+          {request.children}
         </IonModal>
       );
   }
