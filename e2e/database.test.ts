@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { SCHEMA_VERSION } from '../app/src/core/database/ensure-database-schema';
 import { runContractCase, SCHEMA_CASE, SQL_CONNECTION_CONTRACT } from '../app/test/sql-connection-contract';
 import { consoleOutput, expect, type PageDatabase, pageDatabase, test, waitForDatabase } from './fixtures';
 
@@ -101,7 +102,7 @@ test.describe('local database in the browser', () => {
     await page.reload();
     await waitForDatabase(page);
     expect(await allRows(db)).toEqual(before);
-    expect(await db.userVersion()).toBe(2);
+    expect(await db.userVersion()).toBe(SCHEMA_VERSION);
   });
 
   test('a file of a later version is refused with a full-screen message, and nothing is changed', async ({

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { BrowserContext, Page } from '@playwright/test';
+import { SCHEMA_VERSION } from '../app/src/core/database/ensure-database-schema';
 import {
   answerTagged,
   browserProcesses,
@@ -321,9 +322,16 @@ test('the browser killed during the very first start: the next start opens a who
       await openAppWhenFree(page);
       const db = pageDatabase(page);
       expect(await db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-      expect(await db.userVersion()).toBe(2);
+      expect(await db.userVersion()).toBe(SCHEMA_VERSION);
       const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-      expect(tables.map((t) => t.name)).toEqual(['app_state', 'auth', 'drafts', 'forms', 'submissions']);
+      expect(tables.map((t) => t.name)).toEqual([
+        'app_state',
+        'auth',
+        'drafts',
+        'form_files',
+        'forms',
+        'submissions',
+      ]);
       expect(await db.query('SELECT COUNT(*) AS n FROM submissions')).toEqual([{ n: 0 }]);
       await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
       log.push(`first start ${i}: killed ${delay} ms after the navigation`);
@@ -355,7 +363,7 @@ test('a file pool cut off while the very first start made it: the next start com
 
   await openAppWhenFree(page, 10_000);
   expect(await db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-  expect(await db.userVersion()).toBe(2);
+  expect(await db.userVersion()).toBe(SCHEMA_VERSION);
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
   // Writes need the journal's file as well: the pool has room for it.
   await signIn(page);
