@@ -1,7 +1,9 @@
 // One phone, two accounts and two organisations: each sees its organisation's forms and its own
 // work only, a push sends only its own rows, and a database of the first version keeps everything.
+
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { SCHEMA_VERSION } from '../app/src/core/database/ensure-database-schema';
 import { openSyncScreen, syncNow } from './fault-helpers';
 import { expect, test, waitForDatabase } from './fixtures';
 import { ROOT_DIR } from './support/test-build';
@@ -133,7 +135,7 @@ test('a database of the first version is migrated with nothing lost; a colleague
         sql,
       ),
   };
-  expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+  expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   expect(await db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   expect(await db.query("SELECT COUNT(*) AS n FROM forms WHERE tenant_id = 'tenant-sahel'")).toEqual([
     { n: 6 },
