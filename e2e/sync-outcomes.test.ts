@@ -231,7 +231,8 @@ test.describe('the automatic push', () => {
     await context.setOffline(false);
     await expect.poll(() => pendingIds(db)).toEqual([]);
     expect(await syncPaths(server)).toEqual(['/sync/submissions']);
-    await expect(page.getByText(/^Question 1 \/ \d+$/)).toBeVisible();
+    // The survey's own counter: the draft's card on home, kept under the survey, reads the same.
+    await expect(page.locator('.qv-survey-counter')).toHaveText(/^Question 1 \/ \d+$/);
     await expect(page.getByRole('radio', { name: 'Enseignant' })).toBeChecked();
   });
 
