@@ -83,6 +83,8 @@ test.describe('question inputs', () => {
     page,
     db,
   }) => {
+    // Some forty screens walked one by one: on a machine busy with other browsers it needs room.
+    test.setTimeout(60_000);
     await signInWithForms(page, db, [typesForm]);
     await openForm(page, 'Tous les types');
 
