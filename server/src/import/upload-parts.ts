@@ -2,8 +2,8 @@
 // files), or the files of a multipart upload, read within the import's byte bound.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerSettings } from '../settings.ts';
-import type { UploadedFile } from './form-upload.ts';
+import { importLimits, type ServerSettings } from '../settings.ts';
+import { type ImportedUpload, importFormUpload, type UploadedFile } from './form-upload.ts';
 import { XlsFormImportError } from './xlsform-import.ts';
 
 /** Lets the routes of `app` take multipart uploads, bounded as the import's body is. */
@@ -48,4 +48,29 @@ export async function uploadParts(req: FastifyRequest, maxBytes: number): Promis
     if (content.length > 0) out.push({ name: part.filename ?? '', content });
   }
   return out.length === 0 ? null : out;
+}
+
+/** What a request without a file is told, on either route that takes a form. */
+export const NO_UPLOAD = 'Send the .xlsx file (or a .zip of it and its CSV files) as the request body';
+
+/** The form of an upload, read and checked; null when the request carries no file at all. */
+export async function importRequest(
+  req: FastifyRequest,
+  settings: ServerSettings,
+  fallbackFormId: string | undefined,
+): Promise<ImportedUpload | null> {
+  const parts = await uploadParts(req, settings.importMaxBytes);
+  if (parts === null) return null;
+  return importFormUpload(parts, {
+    limits: importLimits(settings),
+    ...(fallbackFormId === undefined ? {} : { fallbackFormId }),
+  });
+}
+
+/** A refused upload is 413 when the file is past the size limits, 400 for any fault of the sheet. */
+export function refusalStatus(e: XlsFormImportError): 400 | 413 {
+  const tooLarge = e.issues.some(
+    (i) => i.sheet === 'file' && /larger than|unpacks to more|too large to read/.test(i.message),
+  );
+  return tooLarge ? 413 : 400;
 }

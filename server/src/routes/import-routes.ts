@@ -9,11 +9,9 @@ import {
 } from '@quorvel/api';
 import type { FastifyInstance } from 'fastify';
 import { saveImportedForm } from '../forms/form-versions.ts';
-import { importFormUpload } from '../import/form-upload.ts';
-import { acceptMultipart, uploadParts } from '../import/upload-parts.ts';
+import { acceptMultipart, importRequest, NO_UPLOAD, refusalStatus } from '../import/upload-parts.ts';
 import { describeIssue, XlsFormImportError } from '../import/xlsform-import.ts';
 import { errorBody, type ServerContext } from '../server-context.ts';
-import { importLimits } from '../settings.ts';
 import { recordAdminEvent } from './admin-audit.ts';
 
 /** Registers the import inside the admin routes' scope (their token check applies). */
@@ -39,21 +37,8 @@ export async function registerFormImport(app: FastifyInstance, ctx: ServerContex
       if (!(await store.organisations.exists(tenantId)))
         return reply.code(404).send(errorBody('not_found', 'Unknown organisation'));
       try {
-        const parts = await uploadParts(req, settings.importMaxBytes);
-        if (parts === null) {
-          return reply
-            .code(400)
-            .send(
-              errorBody(
-                'invalid_sheet',
-                'Send the .xlsx file (or a .zip of it and its CSV files) as the request body',
-              ),
-            );
-        }
-        const sheet = await importFormUpload(parts, {
-          limits: importLimits(settings),
-          ...(req.query.formId === undefined ? {} : { fallbackFormId: req.query.formId }),
-        });
+        const sheet = await importRequest(req, settings, req.query.formId);
+        if (sheet === null) return reply.code(400).send(errorBody('invalid_sheet', NO_UPLOAD));
         const draft = req.query.draft === '1' || req.query.draft === 'true';
         const saved = await saveImportedForm(store, tenantId, sheet, {
           draft,
@@ -70,10 +55,7 @@ export async function registerFormImport(app: FastifyInstance, ctx: ServerContex
           .send({ form: saved, warnings: sheet.warnings.map((w) => ({ ...w, text: describeIssue(w) })) });
       } catch (e) {
         if (!(e instanceof XlsFormImportError)) throw e;
-        const tooLarge = e.issues.some(
-          (i) => i.sheet === 'file' && /larger than|unpacks to more|too large to read/.test(i.message),
-        );
-        return reply.code(tooLarge ? 413 : 400).send({
+        return reply.code(refusalStatus(e)).send({
           ...errorBody('invalid_sheet', e.issues.map(describeIssue).join('\n')),
           issues: e.issues,
         });

@@ -18,11 +18,9 @@ import {
 } from '@quorvel/api';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { publishVersion, saveImportedForm } from '../../forms/form-versions.ts';
-import { importFormUpload } from '../../import/form-upload.ts';
-import { uploadParts } from '../../import/upload-parts.ts';
+import { importRequest, NO_UPLOAD, refusalStatus } from '../../import/upload-parts.ts';
 import { describeIssue, XlsFormImportError } from '../../import/xlsform-import.ts';
 import { errorBody, type ServerContext } from '../../server-context.ts';
-import { importLimits } from '../../settings.ts';
 import type { ConsoleForm as ConsoleFormRow } from '../../storage/index.ts';
 import { requireAdmin, userOf } from '../console-auth.ts';
 import { previewQuestions } from '../console-forms.ts';
@@ -65,21 +63,8 @@ export function formRoutes(api: FastifyInstance, ctx: ServerContext): void {
     async (req, reply) => {
       const u = userOf(req);
       try {
-        const parts = await uploadParts(req, settings.importMaxBytes);
-        if (parts === null) {
-          return reply
-            .code(400)
-            .send(
-              errorBody(
-                'invalid_sheet',
-                'Send the .xlsx file (or a .zip of it and its CSV files) as the request body',
-              ),
-            );
-        }
-        const sheet = await importFormUpload(parts, {
-          limits: importLimits(settings),
-          ...(req.query.formId === undefined ? {} : { fallbackFormId: req.query.formId }),
-        });
+        const sheet = await importRequest(req, settings, req.query.formId);
+        if (sheet === null) return reply.code(400).send(errorBody('invalid_sheet', NO_UPLOAD));
         const saved = await saveImportedForm(ctx.store, u.tenantId, sheet, { draft: true, now: nowIso(ctx) });
         await audit(req, 'form.upload', saved.id, { version: saved.version, title: saved.title });
         return reply
@@ -87,10 +72,7 @@ export function formRoutes(api: FastifyInstance, ctx: ServerContext): void {
           .send({ form: saved, warnings: sheet.warnings.map((w) => ({ ...w, text: describeIssue(w) })) });
       } catch (e) {
         if (!(e instanceof XlsFormImportError)) throw e;
-        const tooLarge = e.issues.some(
-          (i) => i.sheet === 'file' && /larger than|unpacks to more|too large to read/.test(i.message),
-        );
-        return reply.code(tooLarge ? 413 : 400).send({
+        return reply.code(refusalStatus(e)).send({
           ...errorBody('invalid_sheet', 'The sheet was not imported; nothing changed'),
           issues: e.issues.map((i) => ({ ...i, text: describeIssue(i) })),
         });
