@@ -2,8 +2,7 @@
 // that would otherwise hold every other request of the server, and a heap of its own bounds the memory
 // one file can take, whatever it holds.
 import { Worker } from 'node:worker_threads';
-import type { ThreadAnswer, ThreadJob } from './import-thread.ts';
-import type { ConvertOptions, ImportedSheet, ImportIssue } from './xlsform-import.ts';
+import type { ConvertOptions, ImportedSheet, ImportIssue, ThreadAnswer, ThreadJob } from './import-types.ts';
 import type { ReadLimits } from './xlsx-reader.ts';
 
 export interface ThreadLimits {

@@ -15,17 +15,12 @@ import {
   type XlsFormSchema,
   type XlsQuestion,
 } from '@quorvel/form-logic';
+import type { ConvertOptions, ImportedSheet, ImportIssue } from './import-types.ts';
 import { importInThread, type ThreadLimits } from './import-worker.ts';
-import { columnLetter, type ReadLimits, readWorkbook, type Sheet, type SheetRow } from './xlsx-reader.ts';
 
-export interface ImportIssue {
-  /** survey, choices, settings, or file for the file itself. */
-  sheet: string;
-  row: number | null;
-  /** Column letter and header, e.g. "F (relevant)". */
-  column: string | null;
-  message: string;
-}
+export type { ConvertOptions, ImportedSheet, ImportIssue } from './import-types.ts';
+
+import { columnLetter, type ReadLimits, readWorkbook, type Sheet, type SheetRow } from './xlsx-reader.ts';
 
 /** A sheet that cannot become a form; `issues` lists every error found. */
 export class XlsFormImportError extends Error {
@@ -42,14 +37,6 @@ export function describeIssue(i: ImportIssue): string {
   if (i.row !== null) where.push(`row ${i.row}`);
   if (i.column !== null) where.push(`column ${i.column}`);
   return `${where.join(', ')}: ${i.message}`;
-}
-
-export interface ImportedSheet {
-  schema: XlsFormSchema;
-  /** settings form_id (else the file name): names the form within its organisation. */
-  formId: string;
-  title: string;
-  warnings: ImportIssue[];
 }
 
 /** Where each member of a row came from, to name the column of a fault. */
@@ -293,16 +280,6 @@ function parseParameters(text: string): Record<string, string> {
     if (k !== undefined && k !== '' && v !== undefined) out[k] = v;
   }
   return out;
-}
-
-export interface ConvertOptions {
-  /** Used when the settings sheet gives no form_id (the file's name without extension). */
-  fallbackFormId?: string;
-  /**
-   * The names of the files uploaded with the sheet: a file the form reads and is not among them is an
-   * error at the row naming it. Left out, the sheet alone is judged.
-   */
-  files?: readonly string[];
 }
 
 /** Converts read sheets; throws XlsFormImportError with every error found. */
